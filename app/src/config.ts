@@ -1,0 +1,56 @@
+// Every setting of the app in one place. The company host is the only value that differs between
+// the local stack and production; it is read at build time from EXPO_PUBLIC_PELLIQ_HOST.
+import { defaultHost } from './platform/default_host';
+
+function readHost(): string {
+  const configured = (process.env.EXPO_PUBLIC_PELLIQ_HOST ?? '').trim();
+  return configured !== '' ? configured : defaultHost();
+}
+
+/** Host name or address of the company server (account service, OpenIM and LiveKit share it). */
+export const host: string = readHost();
+
+export const ports = {
+  account: 10010,
+  imApi: 10002,
+  imWs: 10001,
+  rtc: 17880,
+} as const;
+
+/** Platform number reported to the IM server (Android). */
+export const platformID = 2;
+
+export const accountBaseURL = `http://${host}:${ports.account}`;
+export const imApiAddr = `http://${host}:${ports.imApi}`;
+export const imWsAddr = `ws://${host}:${ports.imWs}`;
+export const rtcDefaultURL = `ws://${host}:${ports.rtc}`;
+
+/**
+ * Time limits (milliseconds) and retry counts. Tests may shorten them through `setLimits`;
+ * the app itself never changes them.
+ */
+export const limits = {
+  bootInitMs: 20_000,
+  bootLoginMs: 20_000,
+  signInInitMs: 30_000,
+  signInLoginMs: 20_000,
+  accountConnectMs: 10_000,
+  accountReceiveMs: 10_000,
+  probeConnectMs: 5_000,
+  probeReceiveMs: 5_000,
+  syncWaitTries: 12,
+  syncWaitStepMs: 800,
+  refreshAttempts: 5,
+  refreshRetryMs: 800,
+  callNoAnswerMs: 30_000,
+  callRingMs: 30_000,
+  callTickMs: 1_000,
+  voiceMaxMs: 60_000,
+  toastMs: 2_000,
+};
+
+export type Limits = typeof limits;
+
+export function setLimits(changes: Partial<Limits>): void {
+  Object.assign(limits, changes);
+}

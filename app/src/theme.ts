@@ -1,0 +1,100 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const colors = {
+  primary: '#3B87F5',
+  error: '#F53F3F',
+  title: '#1D2129',
+  unselected: '#86909C',
+  divider: '#EEEEEE',
+  page: '#FFFFFF',
+} as const;
+
+export const dividerThickness = 0.5;
+
+export interface AppTheme {
+  /** Material 3 theme for the Paper controls. */
+  paper: MD3Theme;
+  /** Colours of the navigator (page background, header). */
+  navigation: NavigationTheme;
+  /** App bar of every stack page: white, no shadow, centred 18/600 title. */
+  appBar: NativeStackNavigationOptions;
+  /** Bottom navigation: fixed, always labelled, 12 px labels. */
+  bottomNav: BottomTabNavigationOptions;
+}
+
+function materialSchemeFromSeed(seed: string): Partial<MD3Theme['colors']> {
+  const s = themeFromSourceColor(argbFromHex(seed)).schemes.light;
+  const h = hexFromArgb;
+  return {
+    primary: seed,
+    onPrimary: h(s.onPrimary),
+    primaryContainer: h(s.primaryContainer),
+    onPrimaryContainer: h(s.onPrimaryContainer),
+    secondary: h(s.secondary),
+    onSecondary: h(s.onSecondary),
+    secondaryContainer: h(s.secondaryContainer),
+    onSecondaryContainer: h(s.onSecondaryContainer),
+    tertiary: h(s.tertiary),
+    onTertiary: h(s.onTertiary),
+    tertiaryContainer: h(s.tertiaryContainer),
+    onTertiaryContainer: h(s.onTertiaryContainer),
+    outline: h(s.outline),
+    outlineVariant: h(s.outlineVariant),
+    inverseSurface: h(s.inverseSurface),
+    inverseOnSurface: h(s.inverseOnSurface),
+    inversePrimary: h(s.inversePrimary),
+    surfaceVariant: h(s.surfaceVariant),
+    onSurfaceVariant: h(s.onSurfaceVariant),
+    onSurface: h(s.onSurface),
+    onBackground: h(s.onBackground),
+  };
+}
+
+/** Builds the app theme: Material 3 seeded from the brand blue, white pages and app bar. */
+export function buildAppTheme(): AppTheme {
+  const paper: MD3Theme = {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      ...materialSchemeFromSeed(colors.primary),
+      error: colors.error,
+      background: colors.page,
+      surface: colors.page,
+    },
+  };
+  const navigation: NavigationTheme = {
+    ...NavigationDefaultTheme,
+    colors: {
+      ...NavigationDefaultTheme.colors,
+      primary: colors.primary,
+      background: colors.page,
+      card: colors.page,
+      text: colors.title,
+      border: colors.divider,
+      notification: colors.error,
+    },
+  };
+  const appBar: NativeStackNavigationOptions = {
+    headerTitleAlign: 'center',
+    headerShadowVisible: false,
+    headerStyle: { backgroundColor: colors.page },
+    headerTintColor: colors.title,
+    headerTitleStyle: { fontSize: 18, fontWeight: '600', color: colors.title },
+    contentStyle: { backgroundColor: colors.page },
+  };
+  const bottomNav: BottomTabNavigationOptions = {
+    headerShown: false,
+    tabBarActiveTintColor: colors.primary,
+    tabBarInactiveTintColor: colors.unselected,
+    tabBarShowLabel: true,
+    tabBarLabelPosition: 'below-icon',
+    // With the CJK font a 12 px label needs an explicit line height or it is cut off.
+    tabBarLabelStyle: { fontSize: 12, lineHeight: 16 },
+    tabBarStyle: { backgroundColor: colors.page, borderTopColor: colors.divider, borderTopWidth: dividerThickness },
+  };
+  return { paper, navigation, appBar, bottomNav };
+}

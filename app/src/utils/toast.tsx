@@ -1,0 +1,87 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import { Snackbar } from 'react-native-paper';
+import { limits } from '../config';
+import { Observable, useObservable } from './observable';
+
+/**
+ * The app's one toast queue. A toast asked for while another shows waits for it, then shows for
+ * its own full time. The queue belongs to the app, so a toast outlives the page that asked for it.
+ */
+export class ToastQueue extends Observable {
+  static readonly instance = new ToastQueue();
+
+  /** The text on screen now, or null. */
+  current: string | null = null;
+  private _waiting: string[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(text: string): void {
+    if (this.current === null) this._present(text);
+    else this._waiting.push(text);
+  }
+
+  get pending(): readonly string[] {
+    return this._waiting;
+  }
+
+  /** Drops everything without drawing (used between tests, after the pages are gone). */
+  clear(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._waiting = [];
+    this.current = null;
+  }
+
+  private _present(text: string): void {
+    this.current = text;
+    this.notify();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      const next = this._waiting.shift();
+      if (next !== undefined) this._present(next);
+      else {
+        this.current = null;
+        this.notify();
+      }
+    }, limits.toastMs);
+  }
+}
+
+/** Shows a toast from code that has no page (services, hooks). */
+export function showToast(text: string): void {
+  ToastQueue.instance.show(text);
+}
+
+/**
+ * `_toast` for a page: shows the text through the app queue, but only while the page that asks is
+ * still mounted; a page that has already ended shows none.
+ */
+export function useToast(): (text: string) => void {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback((text: string) => {
+    if (mounted.current) ToastQueue.instance.show(text);
+  }, []);
+}
+
+/** Rendered once at the root, above the navigator, so the snack bar shows on whatever page is current. */
+export function Toaster(): React.JSX.Element {
+  const queue = useObservable(ToastQueue.instance);
+  const text = queue.current;
+  return (
+    <Snackbar
+      visible={text !== null}
+      onDismiss={() => undefined}
+      // The queue times each toast itself; the snack bar only draws it.
+      duration={Number.MAX_SAFE_INTEGER}
+      wrapperStyle={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}
+    >
+      {text ?? ''}
+    </Snackbar>
+  );
+}

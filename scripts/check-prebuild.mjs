@@ -1,0 +1,40 @@
+// Generates the Android project from app.json into a throw-away folder and checks that the manifest
+// carries what the app needs on a device: network, microphone, audio routing and plain-http access
+// to the company servers.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const work = fs.mkdtempSync(path.join(root, '.tmp-prebuild-'));
+try {
+  for (const f of ['app.json', 'package.json', 'index.ts', 'tsconfig.json', 'plugins']) {
+    fs.cpSync(path.join(root, 'app', f), path.join(work, f), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'));
+  const template = path.join(root, 'node_modules', 'expo-template-bare-minimum');
+  const args = ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'];
+  // Pin the bare template of our SDK version instead of the newer one bundled with the CLI.
+  const packed = execFileSync('npm', ['pack', template, '--pack-destination', work, '--silent'], { encoding: 'utf8' });
+  args.push('--template', path.join(work, packed.trim().split('\n').pop()));
+  execFileSync('npx', args, {
+    cwd: work,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+  const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const wanted = [
+    'android.permission.INTERNET',
+    'android.permission.RECORD_AUDIO',
+    'android.permission.MODIFY_AUDIO_SETTINGS',
+    'android:usesCleartextTraffic="true"',
+  ];
+  const missing = wanted.filter((w) => !manifest.includes(w));
+  if (missing.length > 0) {
+    console.error(`prebuild manifest lacks: ${missing.join(', ')}`);
+    process.exit(1);
+  }
+  console.log(`prebuild manifest has ${wanted.join(', ')}`);
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}

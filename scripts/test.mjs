@@ -1,0 +1,99 @@
+// The project's one test command: type checks, lint, every package's tests and the Android
+// manifest check, then one closing line "N passed, N failed" over all of them.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd: opts.cwd ?? root,
+      env: { ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      process.stdout.write(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+      process.stderr.write(d);
+    });
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+/** A check that counts as one test: passes when the command exits 0. */
+async function check(name, cmd, args, opts) {
+  console.log(`\n=== ${name}`);
+  const { code } = await run(cmd, args, opts);
+  if (code === 0) passed++;
+  else {
+    failed++;
+    failures.push(name);
+  }
+}
+
+/** A node:test suite: its own pass/fail counts. */
+async function nodeTests(name, workspace) {
+  console.log(`\n=== ${name}`);
+  const { code, out } = await run('npm', ['test', '-w', workspace, '--silent']);
+  const p = [...out.matchAll(/^(?:#|ℹ) pass (\d+)/gm)].reduce((a, m) => a + Number(m[1]), 0);
+  const f = [...out.matchAll(/^(?:#|ℹ) fail (\d+)/gm)].reduce((a, m) => a + Number(m[1]), 0);
+  passed += p;
+  failed += f;
+  if (code !== 0 || f > 0) {
+    if (f === 0) failed++;
+    failures.push(name);
+  }
+}
+
+/** The app's Jest suites, counted from Jest's JSON report. */
+async function jestTests(name, extraArgs = []) {
+  console.log(`\n=== ${name}`);
+  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-jest-')), 'report.json');
+  const { code } = await run('npm', ['test', '-w', 'app', '--silent', '--', '--ci', '--json', `--outputFile=${report}`, ...extraArgs]);
+  let counted = false;
+  if (fs.existsSync(report)) {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    counted = true;
+    if (r.numFailedTests > 0 || r.numRuntimeErrorTestSuites > 0) failures.push(name);
+    if (r.numRuntimeErrorTestSuites > 0) failed += r.numRuntimeErrorTestSuites;
+  }
+  if (code !== 0 && (!counted || !failures.includes(name))) {
+    failed++;
+    failures.push(name);
+  }
+}
+
+const steps = {
+  typecheck: async () => {
+    for (const ws of ['app', 'account-service', 'local-stack']) {
+      await check(`typecheck ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
+    }
+  },
+  lint: () => check('lint', 'npx', ['eslint', '--max-warnings=0', '.']),
+  'local-stack': () => nodeTests('local-stack tests', 'local-stack'),
+  'account-service': () => nodeTests('account-service tests', 'account-service'),
+  app: () => jestTests('app tests'),
+  prebuild: () => check('android prebuild manifest', 'node', ['scripts/check-prebuild.mjs']),
+};
+
+for (const [name, step] of Object.entries(steps)) {
+  if (only.length === 0 || only.includes(name)) await step();
+}
+
+console.log('');
+if (failures.length > 0) console.log(`failing: ${failures.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || failures.length > 0 ? 1 : 0);
