@@ -2,7 +2,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 import { navigatorKey, type RootStackParamList } from './nav';
@@ -39,7 +44,23 @@ export function PelliqApp(): React.JSX.Element {
           theme={theme.navigation}
           documentTitle={{ formatter: () => 'Pelliq' }}
         >
-          <Stack.Navigator initialRouteName="SplashGate" screenOptions={theme.appBar}>
+          <Stack.Navigator
+            initialRouteName="SplashGate"
+            screenOptions={({ navigation }): NativeStackNavigationOptions => ({
+              ...theme.appBar,
+              // The toolkit's back button speaks English ("Go back"); ours says 返回.
+              headerLeft: navigation.canGoBack()
+                ? ({ tintColor }) => (
+                    <HeaderBackButton
+                      accessibilityLabel="返回"
+                      displayMode="minimal"
+                      tintColor={tintColor}
+                      onPress={() => navigation.goBack()}
+                    />
+                  )
+                : undefined,
+            })}
+          >
             <Stack.Screen name="SplashGate" component={SplashGate} options={{ headerShown: false }} />
             <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false }} />
             <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
