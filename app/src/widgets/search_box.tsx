@@ -1,0 +1,68 @@
+import React, { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+export interface SearchBoxProps {
+  /** Called after every edit with the field's text, trimmed at both ends. */
+  onChanged: (text: string) => void;
+}
+
+const grey = '#86909C';
+
+/**
+ * The search field of the messages and contacts tabs. It owns the typed text and reports every edit
+ * at once; the owner filters its own list.
+ */
+export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
+  // The raw text decides only whether the placeholder shows; the field itself stays uncontrolled so
+  // input-method composition is never disturbed by a re-render.
+  const [raw, setRaw] = useState('');
+  return (
+    <View style={styles.box}>
+      <TextInput
+        testID="search_box.input"
+        style={styles.field}
+        accessibilityLabel="搜索"
+        keyboardType="default"
+        returnKeyType="search"
+        autoCorrect={false}
+        underlineColorAndroid="transparent"
+        onChangeText={(text) => {
+          setRaw(text);
+          onChanged(text.trim());
+        }}
+      />
+      {raw.length === 0 && (
+        <View testID="search_box.placeholder" style={styles.placeholder} pointerEvents="none">
+          <MaterialIcons name="search" size={18} color={grey} />
+          <Text style={styles.placeholderText}>搜索</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginHorizontal: 12, marginVertical: 8, height: 36, justifyContent: 'center' },
+  field: {
+    height: 36,
+    borderRadius: 8,
+    backgroundColor: '#F2F3F5',
+    paddingHorizontal: 12,
+    paddingVertical: 0,
+    fontSize: 14,
+    color: '#1D2129',
+    borderWidth: 0,
+  },
+  placeholder: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  placeholderText: { marginLeft: 4, fontSize: 14, color: grey },
+});

@@ -1,0 +1,105 @@
+// The loading, failure, empty and offline views of the conversation list. They draw fixed texts and
+// run the action they are given; the list decides when each one shows.
+
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { colors } from '../theme';
+
+const grey = '#86909C';
+
+function CentredColumn({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return <View style={styles.centre}>{children}</View>;
+}
+
+function Texts({ main, second }: { main: string; second: string }): React.JSX.Element {
+  return (
+    <>
+      <Text style={styles.main}>{main}</Text>
+      <Text style={styles.second}>{second}</Text>
+    </>
+  );
+}
+
+export function LoadingConversations(): React.JSX.Element {
+  return (
+    <CentredColumn>
+      <ActivityIndicator testID="state.loading.spinner" color={colors.primary} size={32} />
+      <Texts main="正在加载" second="消息马上就好，请稍等" />
+    </CentredColumn>
+  );
+}
+
+export interface ErrorConversationsProps {
+  onRetry: () => void;
+}
+
+export function ErrorConversations({ onRetry }: ErrorConversationsProps): React.JSX.Element {
+  return (
+    <CentredColumn>
+      <MaterialIcons name="error-outline" size={48} color={grey} />
+      <Texts main="消息没加载出来" second="检查一下网络，再点重试" />
+      <Button mode="outlined" onPress={onRetry} style={styles.button} textColor={colors.primary}>
+        重试
+      </Button>
+    </CentredColumn>
+  );
+}
+
+export interface EmptyConversationsProps {
+  onGoToContacts: () => void;
+}
+
+export function EmptyConversations({ onGoToContacts }: EmptyConversationsProps): React.JSX.Element {
+  return (
+    <CentredColumn>
+      <MaterialCommunityIcons name="chat-outline" size={48} color={grey} />
+      <Texts main="还没有消息" second="去通讯录找同事聊聊吧" />
+      <Button
+        mode="contained"
+        onPress={onGoToContacts}
+        style={styles.button}
+        buttonColor={colors.primary}
+        textColor="#FFFFFF"
+      >
+        去找同事
+      </Button>
+    </CentredColumn>
+  );
+}
+
+export function OfflineBanner(): React.JSX.Element {
+  return (
+    <View style={styles.banner} testID="state.offline_banner">
+      <MaterialIcons name="error" size={16} color="#FFFFFF" />
+      <Text style={styles.bannerText}>当前网络不可用，请检查网络连接</Text>
+    </View>
+  );
+}
+
+export function OfflineFooter(): React.JSX.Element {
+  return (
+    <View style={styles.footer} testID="state.offline_footer">
+      <Text style={styles.footerText}>老消息还能看，新消息联网后自动收到</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  main: { marginTop: 16, fontSize: 16, fontWeight: '500', color: colors.title, textAlign: 'center' },
+  second: { marginTop: 6, fontSize: 13, color: grey, textAlign: 'center' },
+  button: { marginTop: 20, minWidth: 120 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#4E5969',
+  },
+  bannerText: { marginLeft: 8, fontSize: 13, color: '#FFFFFF', flexShrink: 1 },
+  footer: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 16 },
+  footerText: { fontSize: 12, color: grey, textAlign: 'center' },
+});
