@@ -1,0 +1,39 @@
+// The small file-system surface the IM session needs: the documents directory, creating the
+// SDK's data directory, appending to its log and reading the log's tail. Each platform supplies
+// one store; tests may put a store over a temporary directory in its place.
+
+export interface FileEntry {
+  path: string;
+  isFile: boolean;
+  /** Last modification, milliseconds since the epoch (0 when the platform does not tell). */
+  modifiedMs: number;
+  size: number;
+}
+
+export interface FileStore {
+  /** The app's documents directory without a trailing slash, or null when the platform has none. */
+  documentsDir(): string | null;
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  makeDirs(path: string): void;
+  dirExists(path: string): boolean;
+  /** Every entry below `dir`, at any depth. */
+  listTree(dir: string): FileEntry[];
+  /** Up to `length` bytes from `start`; the file is closed again whatever happens. */
+  readBytes(path: string, start: number, length: number): Uint8Array;
+  appendText(path: string, text: string): void;
+}
+
+let override: FileStore | null = null;
+
+/** Tests point the app at a store of their own (null restores the platform's). */
+export function setFileStoreForTest(store: FileStore | null): void {
+  override = store;
+}
+
+export function fileStoreOverride(): FileStore | null {
+  return override;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}

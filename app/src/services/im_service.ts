@@ -1,0 +1,350 @@
+// The app's one IM session: starts the SDK, logs in and out, turns the SDK's callbacks into state
+// and event streams, and keeps the sorted conversation list.
+import { imApiAddr, imWsAddr, limits, platformID } from '../config';
+import { Broadcast, Observable } from '../utils/observable';
+import { fileStore } from '../platform/files';
+import { joinPath } from '../platform/files_common';
+import { createOpenIMSdk } from '../platform/im/openim';
+import {
+  ContentType,
+  type ConnectionListener,
+  type ConversationInfo,
+  type IMSdk,
+  type IMSettings,
+  type MessageItem,
+  type SelfUserInfo,
+} from '../platform/im/types';
+
+export type ConnectStatus = 'idle' | 'connecting' | 'success' | 'failed';
+export const ConnectStatus = {
+  idle: 'idle',
+  connecting: 'connecting',
+  success: 'success',
+  failed: 'failed',
+} as const satisfies Record<ConnectStatus, ConnectStatus>;
+
+/** Addresses of the IM server; tests point them at a server of their own. */
+export interface IMServiceOptions {
+  apiAddr?: string;
+  wsAddr?: string;
+}
+
+const logTailBytes = 2048;
+// The terminal colour codes the SDK writes into its log.
+// eslint-disable-next-line no-control-regex
+const colourCodes = /\x1B\[[0-9;]*m/g;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Pinned first; within each group the newest latest message first (no time counts as 0). */
+export function sortConversations(list: readonly ConversationInfo[]): ConversationInfo[] {
+  return [...list].sort((a, b) => {
+    const pin = Number(b.isPinned === true) - Number(a.isPinned === true);
+    if (pin !== 0) return pin;
+    return (b.latestMsgSendTime || 0) - (a.latestMsgSendTime || 0);
+  });
+}
+
+export class IMService extends Observable {
+  private static _instance: IMService | null = null;
+
+  /** The process-wide service, created on first use with the OpenIM adapter. */
+  static get instance(): IMService {
+    if (IMService._instance === null) IMService._instance = new IMService(createOpenIMSdk());
+    return IMService._instance;
+  }
+
+  /**
+   * Makes a fresh service over the given SDK and installs it as `instance`, so that code reaching
+   * the singleton talks to it.
+   */
+  static createForTest(sdk: IMSdk, options: IMServiceOptions = {}): IMService {
+    IMService._instance = new IMService(sdk, options);
+    return IMService._instance;
+  }
+
+  /** Forgets the singleton; the next `instance` builds a new one. */
+  static resetForTest(): void {
+    IMService._instance = null;
+  }
+
+  initialized = false;
+  connectStatus: ConnectStatus = 'idle';
+  connectError: string | null = null;
+  dataDir: string | null = null;
+  loggedIn = false;
+  syncing = true;
+  syncFailed = false;
+  synced = false;
+  conversations: ConversationInfo[] = [];
+  selfInfo: SelfUserInfo | null = null;
+  userID: string | null = null;
+  imToken: string | null = null;
+  onForceLogout: (() => void | Promise<void>) | null = null;
+  initStep = '还没开始';
+
+  private _initFuture: Promise<void> | null = null;
+  private readonly _newMessage = new Broadcast<MessageItem>();
+  private readonly _messageRevoked = new Broadcast<string>();
+  private readonly _signaling = new Broadcast<MessageItem>();
+
+  private constructor(
+    private readonly _sdk: IMSdk,
+    private readonly _options: IMServiceOptions = {},
+  ) {
+    super();
+  }
+
+  /** The SDK this service drives; screens use it for one-shot queries and actions. */
+  get sdk(): IMSdk {
+    return this._sdk;
+  }
+
+  /** Stored messages, online or offline, of every content type. */
+  get onNewMessage(): Broadcast<MessageItem> {
+    return this._newMessage;
+  }
+
+  /** Client message IDs of revoked messages. */
+  get onMessageRevoked(): Broadcast<string> {
+    return this._messageRevoked;
+  }
+
+  /** Online-only custom messages (content type 110): the call signals. */
+  get onSignaling(): Broadcast<MessageItem> {
+    return this._signaling;
+  }
+
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    if (this._initFuture !== null) return this._initFuture;
+    const future: Promise<void> = this._doInit().finally(() => {
+      if (!this.initialized && this._initFuture === future) this._initFuture = null;
+    });
+    this._initFuture = future;
+    return future;
+  }
+
+  async _doInit(): Promise<void> {
+    this.initStep = '① 获取存储目录';
+    const files = fileStore();
+    const docs = files.documentsDir();
+    this.dataDir = docs === null ? null : joinPath(docs, 'openim');
+
+    this.initStep = '② 创建数据目录';
+    if (this.dataDir !== null) files.makeDirs(this.dataDir);
+
+    this.initStep = '③ 启动消息组件内核';
+    const settings: IMSettings = {
+      platformID,
+      apiAddr: this._options.apiAddr ?? imApiAddr,
+      wsAddr: this._options.wsAddr ?? imWsAddr,
+      dataDir: this.dataDir ?? '',
+      logLevel: 6,
+      isCompression: false,
+      isEncryption: false,
+      isLogStandardOutput: true,
+      logFilePath: this.dataDir ?? '',
+    };
+    const result = await this._sdk.start(settings, this._connectionListener());
+
+    this.initStep = `④ 内核已返回（结果：${result === true ? 'true' : result === false ? 'false' : 'null'}）`;
+    this.initialized = result === true;
+    this._setBusinessListeners();
+    this.notify();
+  }
+
+  private _connectionListener(): ConnectionListener {
+    return {
+      onConnecting: () => {
+        this.connectStatus = 'connecting';
+        this.notify();
+      },
+      onConnectSuccess: () => {
+        this.connectStatus = 'success';
+        this.connectError = null;
+        this.notify();
+      },
+      onConnectFailed: (errCode, errMsg) => {
+        this.connectStatus = 'failed';
+        this.connectError = `${errCode ?? 'null'} ${errMsg ?? 'null'}`;
+        this.notify();
+      },
+      onKickedOffline: () => this._forceLogout(),
+      onUserTokenExpired: () => this._forceLogout(),
+      onUserTokenInvalid: () => this._forceLogout(),
+    };
+  }
+
+  async login(userID: string, token: string): Promise<void> {
+    await this.init();
+    if (!this.initialized) throw new Error('消息组件初始化失败');
+    const self = await this._sdk.login(userID, token, () => ({ userID }));
+    this.userID = userID;
+    this.imToken = token;
+    this.selfInfo = self;
+    this.loggedIn = true;
+    this.notify();
+    await this._waitSyncThenRefresh();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._sdk.logout();
+    } catch {
+      // Signing out must work even when the server cannot be reached.
+    }
+    this._resetLoginState();
+  }
+
+  async _waitSyncThenRefresh(): Promise<void> {
+    for (let i = 0; i < limits.syncWaitTries && !this.synced; i++) {
+      await sleep(limits.syncWaitStepMs);
+    }
+    await this.refreshConversations();
+  }
+
+  _forceLogout(): void {
+    this._resetLoginState();
+    const hook = this.onForceLogout;
+    if (hook !== null) {
+      try {
+        void Promise.resolve(hook()).catch(() => undefined);
+      } catch {
+        // The hook's own failure must not break the SDK callback that led here.
+      }
+    }
+  }
+
+  _resetLoginState(): void {
+    this.loggedIn = false;
+    this.userID = null;
+    this.imToken = null;
+    this.selfInfo = null;
+    this.conversations = [];
+    this.synced = false;
+    this.syncing = true;
+    this.syncFailed = false;
+    this.notify();
+  }
+
+  _setBusinessListeners(): void {
+    const refresh = () => {
+      void this.refreshConversations();
+    };
+    const changed = () => this.notify();
+    this._sdk.setListeners({
+      conversation: {
+        onConversationChanged: refresh,
+        onNewConversation: refresh,
+        onTotalUnreadMessageCountChanged: changed,
+        onSyncServerStart: () => {
+          this.syncing = true;
+          this.syncFailed = false;
+          this.notify();
+        },
+        onSyncServerFinish: () => {
+          this.syncing = false;
+          this.synced = true;
+          refresh();
+        },
+        onSyncServerFailed: () => {
+          this.syncing = false;
+          this.syncFailed = true;
+          this.notify();
+        },
+      },
+      message: {
+        onRecvNewMessage: (message) => this._newMessage.emit(message),
+        onRecvOfflineNewMessage: (message) => this._newMessage.emit(message),
+        onRecvOnlineOnlyMessage: (message) => {
+          if (message.contentType === ContentType.custom) this._signaling.emit(message);
+        },
+        onNewRecvMessageRevoked: (info) => {
+          if (typeof info.clientMsgID === 'string' && info.clientMsgID !== '') {
+            this._messageRevoked.emit(info.clientMsgID);
+          }
+        },
+      },
+      friendship: {
+        onFriendAdded: changed,
+        onFriendDeleted: changed,
+        onFriendInfoChanged: changed,
+        onFriendApplicationAdded: changed,
+        onFriendApplicationAccepted: changed,
+        onFriendApplicationRejected: changed,
+      },
+      group: {
+        onGroupInfoChanged: changed,
+        onJoinedGroupAdded: changed,
+        onJoinedGroupDeleted: changed,
+      },
+    });
+  }
+
+  async refreshConversations(): Promise<void> {
+    if (!this.loggedIn) return;
+    for (let attempt = 0; attempt < limits.refreshAttempts; attempt++) {
+      try {
+        const list = await this._sdk.getAllConversations();
+        // A logout while the fetch was under way must not bring the old list back.
+        if (!this.loggedIn) return;
+        this.conversations = sortConversations(list);
+        this.synced = true;
+        this.notify();
+        return;
+      } catch {
+        await sleep(limits.refreshRetryMs);
+      }
+    }
+  }
+
+  async markConversationRead(conversationID: string): Promise<void> {
+    try {
+      await this._sdk.markConversationRead(conversationID);
+    } catch {
+      // Nothing to do: the badge stays until the next successful mark.
+    }
+  }
+
+  async refreshSelfInfo(): Promise<void> {
+    if (!this.loggedIn) return;
+    try {
+      const self = await this._sdk.getSelfInfo();
+      if (!this.loggedIn) return;
+      this.selfInfo = self;
+      this.notify();
+    } catch {
+      // Keep the record we have.
+    }
+  }
+
+  /** The cleaned last 2048 bytes of the newest SDK log, or "" when there is none. */
+  async sdkLogTail(): Promise<string> {
+    try {
+      const files = fileStore();
+      let dir = this.dataDir;
+      if (dir === null) {
+        const docs = files.documentsDir();
+        if (docs === null) return '';
+        dir = joinPath(docs, 'openim');
+      }
+      if (!files.dirExists(dir)) return '';
+      const logs = files
+        .listTree(dir)
+        .filter((e) => e.isFile && e.path.endsWith('.log'))
+        .sort((a, b) => b.modifiedMs - a.modifiedMs);
+      if (logs.length === 0) return '';
+      const newest = logs[0];
+      const start = newest.size > logTailBytes ? newest.size - logTailBytes : 0;
+      const bytes = files.readBytes(newest.path, start, logTailBytes);
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return text.replace(colourCodes, '').trim();
+    } catch {
+      return '';
+    }
+  }
+}
