@@ -1,0 +1,114 @@
+// Client of the company account service: checks staff number and password, hands out the IM
+// credentials and the room tokens for voice calls. Every failure leaves here as an AuthException
+// whose text the caller shows unchanged.
+import { accountBaseURL, limits, platformID, rtcDefaultURL } from '../config';
+import { HttpClient, HttpError } from '../platform/http';
+
+const BAD_DATA = '服务器返回的数据不对，请联系管理员';
+const NO_SERVER = '连不上服务器，请检查网络';
+const LOGIN_FAILED = '登录出错了，请稍后再试';
+const CALL_FAILED = '发起通话失败，请稍后再试';
+
+/** A failure with one user-facing text. */
+export class AuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+type JsonMap = Record<string, unknown>;
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a JSON value: numbers become their decimal text, null and absent the empty text. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export class AuthResult {
+  constructor(
+    readonly userID: string,
+    readonly imToken: string,
+    readonly nickname: string,
+  ) {}
+
+  static fromJson(map: JsonMap): AuthResult {
+    return new AuthResult(textOf(map.userID), textOf(map.imToken), textOf(map.nickname));
+  }
+}
+
+export interface LiveKitCredential {
+  token: string;
+  liveURL: string;
+}
+
+export class AuthApi {
+  /** Where new clients point. Only tests aim it elsewhere (a local server on a free port). */
+  static baseURL: string = accountBaseURL;
+
+  private readonly _http: HttpClient;
+
+  constructor(baseURL: string = AuthApi.baseURL) {
+    this._http = new HttpClient({
+      baseURL,
+      connectTimeoutMs: limits.accountConnectMs,
+      receiveTimeoutMs: limits.accountReceiveMs,
+    });
+  }
+
+  async login(staffNo: string, password: string): Promise<AuthResult> {
+    return this._call(LOGIN_FAILED, async () => {
+      const reply = await this._http.post('/api/login', { json: { staffNo, password, platformID } });
+      const result = AuthResult.fromJson(this._unwrap(reply.data));
+      if (result.userID === '' || result.imToken === '') throw new AuthException(BAD_DATA);
+      return result;
+    });
+  }
+
+  async getRtcToken(imToken: string, identity: string, room: string): Promise<LiveKitCredential> {
+    return this._call(CALL_FAILED, async () => {
+      const reply = await this._http.post('/api/rtc_token', {
+        json: { room, identity },
+        headers: { Authorization: `Bearer ${imToken}` },
+      });
+      const data = this._unwrap(reply.data);
+      const token = textOf(data.token);
+      if (token === '') throw new AuthException(BAD_DATA);
+      const liveURL = textOf(data.liveURL);
+      return { token, liveURL: liveURL !== '' ? liveURL : rtcDefaultURL };
+    });
+  }
+
+  /** The "data" object of a reply envelope, or the failure the envelope reports. */
+  _unwrap(body: unknown): JsonMap {
+    if (!isJsonMap(body)) throw new AuthException(BAD_DATA);
+    if (body.code === 0 && isJsonMap(body.data)) return { ...body.data };
+    const msg = textOf(body.msg);
+    throw new AuthException(msg !== '' ? msg : BAD_DATA);
+  }
+
+  /** Maps whatever went wrong to the one text the user sees. */
+  private async _call<T>(otherwise: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      if (e instanceof AuthException) throw e;
+      if (e instanceof HttpError) {
+        const body = e.reply?.data;
+        const msg = isJsonMap(body) ? textOf(body.msg) : '';
+        throw new AuthException(msg !== '' ? msg : NO_SERVER);
+      }
+      throw new AuthException(otherwise);
+    }
+  }
+}
