@@ -1,0 +1,188 @@
+// Administration of the staff directory from the command line:
+//   npm run -w account-service admin -- <command> ...
+// Passwords are never taken from the command line (shell history, process lists): add and
+// reset-password read them from standard input, an import file carries initial passwords.
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { Directory, staffNoPattern } from './directory.js';
+import { hashPassword, passwordProblem } from './passwords.js';
+import { loadDbPath, loadOpenImSettings, SettingsError } from './settings.js';
+import { OpenImClient } from './openim.js';
+import { syncDirectory } from './sync.js';
+import { ImportError, parseStaffList } from './staff_import.js';
+
+const usage = `usage: npm run -w account-service admin -- <command>
+  add <staffNo> --name <name> [--department <d>] [--title <t>]   password from standard input
+  import <file.csv|file.json> [--reset-passwords]                 add or update colleagues
+  reset-password <staffNo>                                        new password from standard input
+  disable <staffNo> | enable <staffNo>
+  friend <staffNo> <staffNo> | unfriend <staffNo> <staffNo>        directory friendships
+  list
+  sync-directory                                                  register everyone in OpenIM, friends, ex
+CSV columns: staffNo,name,department,title,password[,friends]  (friends separated by ";")
+JSON: [{"staffNo","name","department","title","password","friends":[...]}] or
+      {"staff": [...], "friendships": [["1001","1002"], ...]}`;
+
+class UsageError extends Error {}
+
+async function readSecret(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const c of stdin) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+  }
+  // Typed at a terminal: read without echo.
+  process.stderr.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let value = '';
+    const onData = (buf: Buffer) => {
+      for (const ch of buf.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') {
+          done();
+          resolve(value);
+          return;
+        }
+        if (ch === '\u0003') {
+          done();
+          reject(new UsageError('cancelled'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') value = value.slice(0, -1);
+        else value += ch;
+      }
+    };
+    const done = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function newPassword(): Promise<string> {
+  const pw = await readSecret('password: ');
+  const problem = passwordProblem(pw);
+  if (problem) throw new UsageError(problem);
+  return pw;
+}
+
+function need(args: string[], n: number): void {
+  if (args.length !== n) throw new UsageError(usage);
+}
+
+function checkStaffNo(s: string): void {
+  if (!staffNoPattern.test(s)) throw new UsageError(`"${s}" is not a valid staff number`);
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      department: { type: 'string', default: '' },
+      title: { type: 'string', default: '' },
+      'reset-passwords': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (!command || values.help) {
+    console.log(usage);
+    return;
+  }
+  const directory = new Directory(loadDbPath());
+  try {
+    switch (command) {
+      case 'add': {
+        need(args, 1);
+        checkStaffNo(args[0]);
+        const name = (values.name ?? '').trim();
+        if (name === '') throw new UsageError('--name is required');
+        if (directory.get(args[0])) throw new UsageError(`${args[0]} exists already; use import to update, reset-password for the password`);
+        const passwordHash = await hashPassword(await newPassword());
+        directory.upsert({ staffNo: args[0], name, department: values.department.trim(), title: values.title.trim(), passwordHash });
+        console.log(`added ${args[0]} ${name}`);
+        break;
+      }
+      case 'import': {
+        need(args, 1);
+        const list = parseStaffList(args[0], fs.readFileSync(args[0], 'utf8'));
+        const hashed = await Promise.all(list.staff.map(async (s) => ({ ...s, passwordHash: await hashPassword(s.password) })));
+        let added = 0;
+        directory.transaction(() => {
+          for (const s of hashed) if (directory.upsert(s, values['reset-passwords'])) added++;
+          for (const [a, b] of list.friendships) {
+            if (!directory.get(a) || !directory.get(b)) throw new ImportError(`friendship ${a}-${b}: both must be in the directory`);
+            directory.addFriendship(a, b);
+          }
+        });
+        console.log(`imported ${hashed.length} colleagues (${added} new), ${list.friendships.length} friendships`);
+        break;
+      }
+      case 'reset-password': {
+        need(args, 1);
+        if (!directory.get(args[0])) throw new UsageError(`no colleague ${args[0]}`);
+        directory.setPasswordHash(args[0], await hashPassword(await newPassword()));
+        console.log(`password of ${args[0]} reset`);
+        break;
+      }
+      case 'disable':
+      case 'enable': {
+        need(args, 1);
+        if (!directory.setDisabled(args[0], command === 'disable')) throw new UsageError(`no colleague ${args[0]}`);
+        console.log(`${args[0]} ${command}d`);
+        break;
+      }
+      case 'friend':
+      case 'unfriend': {
+        need(args, 2);
+        for (const s of args) if (!directory.get(s)) throw new UsageError(`no colleague ${s}`);
+        if (args[0] === args[1]) throw new UsageError('nobody is their own friend');
+        if (command === 'friend') directory.addFriendship(args[0], args[1]);
+        else directory.removeFriendship(args[0], args[1]);
+        console.log(`${command} ${args[0]} ${args[1]} (run sync-directory to apply in OpenIM)`);
+        break;
+      }
+      case 'list': {
+        for (const s of directory.list()) {
+          console.log([s.staffNo, s.name, s.department || '-', s.title || '-', s.disabled ? 'disabled' : 'active'].join('\t'));
+        }
+        break;
+      }
+      case 'sync-directory': {
+        const settings = loadOpenImSettings();
+        const im = new OpenImClient({
+          apiBase: settings.openimApi,
+          adminUserID: settings.openimAdminUserID,
+          adminSecret: settings.openimAdminSecret,
+          timeoutMs: settings.openimTimeoutMs,
+        });
+        const r = await syncDirectory(directory, im, (line) => console.log(line));
+        console.log(`sync done: ${r.registered} registered, ${r.friendshipsAdded} friendships added, ${r.exUpdated} friend records updated`);
+        break;
+      }
+      default:
+        throw new UsageError(usage);
+    }
+  } finally {
+    directory.close();
+  }
+}
+
+if (fs.existsSync('.env')) process.loadEnvFile('.env');
+try {
+  await run(process.argv.slice(2));
+} catch (e) {
+  if (e instanceof UsageError || e instanceof ImportError || e instanceof SettingsError) {
+    console.error(e.message);
+    process.exit(2);
+  }
+  console.error(`failed: ${(e as Error).message}`);
+  process.exit(1);
+}

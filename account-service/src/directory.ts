@@ -1,0 +1,137 @@
+// The staff directory: who may sign in, with which password, and how colleagues appear to each
+// other (department, title, who is whose friend). Only argon2id hashes are stored.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface Staff {
+  staffNo: string;
+  name: string;
+  department: string;
+  title: string;
+  disabled: boolean;
+  imRegistered: boolean;
+}
+
+interface StaffRow {
+  staff_no: string;
+  name: string;
+  department: string;
+  title: string;
+  password_hash: string;
+  disabled: number;
+  im_registered: number;
+}
+
+// OpenIM user IDs may not contain ":"; we keep staff numbers to a plain, printable set.
+export const staffNoPattern = /^[A-Za-z0-9_.-]{1,32}$/;
+
+function toStaff(r: StaffRow): Staff {
+  return {
+    staffNo: r.staff_no,
+    name: r.name,
+    department: r.department,
+    title: r.title,
+    disabled: r.disabled !== 0,
+    imRegistered: r.im_registered !== 0,
+  };
+}
+
+export class Directory {
+  private db: Database.Database;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS staff (
+        staff_no TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        department TEXT NOT NULL DEFAULT '',
+        title TEXT NOT NULL DEFAULT '',
+        password_hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        im_registered INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS friendship (
+        a TEXT NOT NULL REFERENCES staff(staff_no) ON DELETE CASCADE,
+        b TEXT NOT NULL REFERENCES staff(staff_no) ON DELETE CASCADE,
+        PRIMARY KEY (a, b),
+        CHECK (a < b)
+      );
+    `);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  get(staffNo: string): Staff | undefined {
+    const r = this.db.prepare('SELECT * FROM staff WHERE staff_no = ?').get(staffNo) as StaffRow | undefined;
+    return r && toStaff(r);
+  }
+
+  /** The stored hash, for the sign-in check only. */
+  passwordHash(staffNo: string): string | undefined {
+    const r = this.db.prepare('SELECT password_hash FROM staff WHERE staff_no = ?').get(staffNo) as { password_hash: string } | undefined;
+    return r?.password_hash;
+  }
+
+  list(): Staff[] {
+    return (this.db.prepare('SELECT * FROM staff ORDER BY staff_no').all() as StaffRow[]).map(toStaff);
+  }
+
+  /**
+   * Adds a colleague or updates name, department and title of an existing one. The hash is
+   * written only for a new colleague, or when `resetPassword` is set; returns whether it was new.
+   */
+  upsert(s: { staffNo: string; name: string; department: string; title: string; passwordHash: string }, resetPassword = false): boolean {
+    const now = Date.now();
+    const existing = this.get(s.staffNo);
+    if (!existing) {
+      this.db
+        .prepare('INSERT INTO staff (staff_no, name, department, title, password_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(s.staffNo, s.name, s.department, s.title, s.passwordHash, now);
+      return true;
+    }
+    this.db.prepare('UPDATE staff SET name = ?, department = ?, title = ?, updated_at = ? WHERE staff_no = ?').run(s.name, s.department, s.title, now, s.staffNo);
+    if (resetPassword) this.setPasswordHash(s.staffNo, s.passwordHash);
+    return false;
+  }
+
+  setPasswordHash(staffNo: string, passwordHash: string): boolean {
+    return this.db.prepare('UPDATE staff SET password_hash = ?, updated_at = ? WHERE staff_no = ?').run(passwordHash, Date.now(), staffNo).changes > 0;
+  }
+
+  setDisabled(staffNo: string, disabled: boolean): boolean {
+    return this.db.prepare('UPDATE staff SET disabled = ?, updated_at = ? WHERE staff_no = ?').run(disabled ? 1 : 0, Date.now(), staffNo).changes > 0;
+  }
+
+  markImRegistered(staffNo: string): void {
+    this.db.prepare('UPDATE staff SET im_registered = 1 WHERE staff_no = ?').run(staffNo);
+  }
+
+  addFriendship(x: string, y: string): void {
+    if (x === y) throw new Error(`${x} cannot be their own friend`);
+    const [a, b] = x < y ? [x, y] : [y, x];
+    this.db.prepare('INSERT OR IGNORE INTO friendship (a, b) VALUES (?, ?)').run(a, b);
+  }
+
+  removeFriendship(x: string, y: string): boolean {
+    const [a, b] = x < y ? [x, y] : [y, x];
+    return this.db.prepare('DELETE FROM friendship WHERE a = ? AND b = ?').run(a, b).changes > 0;
+  }
+
+  friendships(): Array<[string, string]> {
+    return (this.db.prepare('SELECT a, b FROM friendship ORDER BY a, b').all() as Array<{ a: string; b: string }>).map((r) => [r.a, r.b]);
+  }
+
+  /** Runs `fn` in one transaction: an import either lands whole or not at all. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

@@ -1,0 +1,93 @@
+// Settings of the account service, all from the environment (see .env.example). Secrets have no
+// built-in value: a deployment that forgets one fails at start, never runs with a guessable key.
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  openimApi: string;
+  openimAdminUserID: string;
+  openimAdminSecret: string;
+  openimTimeoutMs: number;
+  livekitApiKey: string;
+  livekitApiSecret: string;
+  livekitUrl: string;
+  rtcTokenTtlSeconds: number;
+  corsOrigins: string[];
+  loginWindowSeconds: number;
+  loginFailuresPerStaff: number;
+  loginFailuresPerAddress: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback?: string): string {
+  const v = (env[name] ?? '').trim();
+  if (v !== '') return v;
+  if (fallback === undefined) throw new SettingsError(`${name} must be set`);
+  return fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function url(env: Env, name: string, schemes: string[], fallback?: string): string {
+  const v = text(env, name, fallback);
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} is not an address: ${v}`);
+  }
+  if (!schemes.includes(u.protocol)) throw new SettingsError(`${name} must start with ${schemes.join(' or ')}`);
+  return v.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const corsOrigins = (env.ACCOUNT_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter((s) => s !== '');
+  return {
+    host: text(env, 'ACCOUNT_HOST', '127.0.0.1'),
+    port: int(env, 'ACCOUNT_PORT', 10010, 0, 65535),
+    dbPath: text(env, 'ACCOUNT_DB', 'data/accounts.sqlite'),
+    openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], 'http://127.0.0.1:10002'),
+    openimAdminUserID: text(env, 'OPENIM_ADMIN_USER_ID', 'imAdmin'),
+    openimAdminSecret: text(env, 'OPENIM_ADMIN_SECRET'),
+    openimTimeoutMs: int(env, 'OPENIM_TIMEOUT_MS', 5_000, 100, 60_000),
+    livekitApiKey: text(env, 'LIVEKIT_API_KEY'),
+    livekitApiSecret: text(env, 'LIVEKIT_API_SECRET'),
+    livekitUrl: url(env, 'LIVEKIT_URL', ['ws:', 'wss:']),
+    rtcTokenTtlSeconds: int(env, 'RTC_TOKEN_TTL_SECONDS', 600, 30, 86_400),
+    corsOrigins,
+    loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
+    loginFailuresPerStaff: int(env, 'LOGIN_FAILURES_PER_STAFF', 5, 1, 10_000),
+    loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
+    trustProxy: (env.ACCOUNT_TRUST_PROXY ?? '').trim() === '1',
+    logLevel: text(env, 'ACCOUNT_LOG_LEVEL', 'info'),
+  };
+}
+
+/** Settings the admin command line needs without the servers' secrets. */
+export function loadDbPath(env: Env = process.env): string {
+  return text(env, 'ACCOUNT_DB', 'data/accounts.sqlite');
+}
+
+/** The OpenIM part of the settings, for directory sync without the room-token secrets. */
+export function loadOpenImSettings(env: Env = process.env): Pick<Settings, 'openimApi' | 'openimAdminUserID' | 'openimAdminSecret' | 'openimTimeoutMs'> {
+  return {
+    openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], 'http://127.0.0.1:10002'),
+    openimAdminUserID: text(env, 'OPENIM_ADMIN_USER_ID', 'imAdmin'),
+    openimAdminSecret: text(env, 'OPENIM_ADMIN_SECRET'),
+    openimTimeoutMs: int(env, 'OPENIM_TIMEOUT_MS', 5_000, 100, 60_000),
+  };
+}
