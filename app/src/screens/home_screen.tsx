@@ -1,6 +1,64 @@
-import React from 'react';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import React, { useCallback, useMemo } from 'react';
+import { MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import { buildAppTheme } from '../theme';
+import { ContactsScreen } from './contacts_screen';
+import { ConversationListScreen } from './conversation_list_screen';
+import { MineScreen } from './mine_screen';
 
+/** The three tabs of the home page, in the order of the bottom bar. */
+export type HomeTabParamList = {
+  Messages: undefined;
+  Contacts: undefined;
+  Mine: undefined;
+};
+
+type TabName = keyof HomeTabParamList;
+
+export const homeTabs: ReadonlyArray<{ name: TabName; label: string; icon: keyof typeof MaterialIcons.glyphMap }> = [
+  { name: 'Messages', label: '消息', icon: 'chat-bubble' },
+  { name: 'Contacts', label: '通讯录', icon: 'people' },
+  { name: 'Mine', label: '我的', icon: 'person' },
+];
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+/** The messages tab, handed the home page's switch to the contacts tab. */
+function MessagesTab({ navigation }: BottomTabScreenProps<HomeTabParamList, 'Messages'>): React.JSX.Element {
+  // switchTab: shows the contacts tab with its item selected.
+  const switchTab = useCallback(() => navigation.navigate('Contacts'), [navigation]);
+  return <ConversationListScreen onGoToContacts={switchTab} />;
+}
+
+function tabOptions(index: number) {
+  const tab = homeTabs[index];
+  return {
+    title: tab.label,
+    tabBarLabel: tab.label,
+    tabBarAccessibilityLabel: tab.label,
+    tabBarIcon: ({ color, size }: { color: string; size: number }) => (
+      <MaterialIcons name={tab.icon} size={size} color={color} />
+    ),
+  };
+}
+
+/**
+ * The page a signed-in user lives on: three tabs above a bottom bar. The tab navigator's index is
+ * the shown tab (the messages tab whenever the page is created). All three pages are built with the
+ * home page and stay mounted, so each keeps its scroll position, search text and data, and runs its
+ * start-up work once; choosing a tab only changes which one is visible.
+ */
 export function HomeScreen(): React.JSX.Element {
-  return <PlaceholderPage title="首页" />;
+  const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
+  return (
+    <Tab.Navigator
+      initialRouteName="Messages"
+      backBehavior="none"
+      screenOptions={{ ...bottomNav, lazy: false, freezeOnBlur: false }}
+    >
+      <Tab.Screen name="Messages" component={MessagesTab} options={tabOptions(0)} />
+      <Tab.Screen name="Contacts" component={ContactsScreen} options={tabOptions(1)} />
+      <Tab.Screen name="Mine" component={MineScreen} options={tabOptions(2)} />
+    </Tab.Navigator>
+  );
 }

@@ -1,0 +1,204 @@
+// What the conversation list draws, derived from IMService's records without React: the search
+// filter and the per-row texts and flags. Kept free of React Native so it can be measured in Node.
+
+import type { ConversationInfo } from '../platform/im/types';
+import { FormatUtils } from '../utils/format';
+
+/** Everything one row of the conversation list shows, already formatted. */
+export interface ConversationRow {
+  readonly conversationID: string;
+  readonly name: string;
+  readonly faceURL: string | undefined;
+  readonly isGroup: boolean;
+  readonly muted: boolean;
+  readonly pinned: boolean;
+  /** Badge text ("1" … "99", "99+"), or null when there is nothing unread. */
+  readonly badge: string | null;
+  readonly preview: string;
+  readonly time: string;
+}
+
+/** OpenIM types 2 (group) and 3 (super group); everything else, notifications included, is one-to-one. */
+export function isGroupConversation(c: Pick<ConversationInfo, 'conversationType'>): boolean {
+  return c.conversationType === 2 || c.conversationType === 3;
+}
+
+/** Both "do not receive" (1) and "receive without notification" (2) count as muted. */
+export function isMutedConversation(c: Pick<ConversationInfo, 'recvMsgOpt'>): boolean {
+  return (c.recvMsgOpt ?? 0) !== 0;
+}
+
+export function unreadBadgeText(unreadCount: number | null | undefined): string | null {
+  if (unreadCount == null || !(unreadCount > 0)) return null;
+  return unreadCount > 99 ? '99+' : String(unreadCount);
+}
+
+/**
+ * Case folding for the search. `toLowerCase` uses the Unicode default mapping, never the device
+ * language (unlike `toLocaleLowerCase`, which would turn "I" into a dotless ı under Turkish).
+ * Chinese script has no case and passes through unchanged.
+ */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
+function nameOf(c: ConversationInfo): string {
+  return typeof c.showName === 'string' ? c.showName : '';
+}
+
+/** Builds the row of one conversation from scratch. */
+export function buildConversationRow(c: ConversationInfo): ConversationRow {
+  const isGroup = isGroupConversation(c);
+  return {
+    conversationID: c.conversationID,
+    name: nameOf(c),
+    faceURL: c.faceURL || undefined,
+    isGroup,
+    muted: isMutedConversation(c),
+    pinned: c.isPinned === true,
+    badge: unreadBadgeText(c.unreadCount),
+    preview: FormatUtils.messagePreview(c.latestMsg, isGroup),
+    time: FormatUtils.conversationTime(c.latestMsgSendTime),
+  };
+}
+
+/**
+ * The plain search: every record whose showName, folded, contains the folded query, in list order.
+ * An empty query keeps everything. This is the reference behaviour `ConversationRowCache` matches.
+ */
+export function filterConversations(list: readonly ConversationInfo[], query: string): ConversationInfo[] {
+  if (query === '') return list.slice();
+  const q = foldCase(query);
+  return list.filter((c) => foldCase(nameOf(c)).includes(q));
+}
+
+interface Entry {
+  // The record fields the row was built from; a record that still has them reuses the row.
+  showName: unknown;
+  faceURL: unknown;
+  conversationType: unknown;
+  recvMsgOpt: unknown;
+  unreadCount: unknown;
+  isPinned: unknown;
+  latestMsg: unknown;
+  latestMsgSendTime: unknown;
+  folded: string;
+  row: ConversationRow;
+}
+
+function localDayKey(now: Date): number {
+  return now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
+}
+
+export interface VisibleRowsOptions {
+  /** The clock to format times against; the device clock when absent. */
+  now?: Date;
+  /**
+   * A value that changes whenever the records may have changed (IMService's notification count).
+   * While it and the list object stay the same, a keystroke skips re-checking the records.
+   */
+  revision?: number;
+}
+
+/**
+ * Rows of the conversation list, kept per conversation ID between redraws.
+ *
+ * IMService hands out fresh record objects after every refresh, so identity says nothing; a row is
+ * reused when the fields it was built from are unchanged. That keeps unchanged rows the same object
+ * (memoised list cells then skip them) and keeps a keystroke from re-parsing every latest message.
+ * The filter itself still runs over the whole list on each call.
+ */
+export class ConversationRowCache {
+  private _entries = new Map<string, Entry>();
+  // Time texts ("昨天", weekdays) depend on today's date, so rows expire with the day.
+  private _dayKey = -1;
+  // The last list checked, as parallel arrays: a keystroke then only scans the folded names.
+  private _list: readonly ConversationInfo[] | null = null;
+  private _revision: number | undefined;
+  private _folded: string[] = [];
+  private _rows: ConversationRow[] = [];
+
+  /** The rows to show for `query` (already trimmed), in the order of `list`. */
+  visibleRows(list: readonly ConversationInfo[], query: string, options: VisibleRowsOptions = {}): ConversationRow[] {
+    const dayKey = localDayKey(options.now ?? new Date());
+    if (dayKey !== this._dayKey) {
+      this._entries.clear();
+      this._dayKey = dayKey;
+      this._list = null;
+    }
+    const q = query === '' ? '' : foldCase(query);
+    if (list !== this._list || options.revision === undefined || options.revision !== this._revision) {
+      this._check(list);
+      this._revision = options.revision;
+    }
+    if (q === '') return this._rows.slice();
+    const folded = this._folded;
+    const rows = this._rows;
+    const out: ConversationRow[] = [];
+    for (let i = 0; i < folded.length; i++) {
+      if (folded[i].includes(q)) out.push(rows[i]);
+    }
+    return out;
+  }
+
+  /** Number of conversations rows are kept for (for tests of the pruning). */
+  get size(): number {
+    return this._entries.size;
+  }
+
+  private _check(list: readonly ConversationInfo[]): void {
+    const folded: string[] = new Array<string>(list.length);
+    const rows: ConversationRow[] = new Array<ConversationRow>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const entry = this._entryFor(list[i]);
+      folded[i] = entry.folded;
+      rows[i] = entry.row;
+    }
+    this._list = list;
+    this._folded = folded;
+    this._rows = rows;
+    // Conversations that left the list would otherwise be kept for the life of the screen.
+    if (this._entries.size > list.length * 2 + 64) this._prune(list);
+  }
+
+  private _entryFor(c: ConversationInfo): Entry {
+    const old = this._entries.get(c.conversationID);
+    if (
+      old !== undefined &&
+      old.showName === c.showName &&
+      old.latestMsg === c.latestMsg &&
+      old.latestMsgSendTime === c.latestMsgSendTime &&
+      old.unreadCount === c.unreadCount &&
+      old.isPinned === c.isPinned &&
+      old.recvMsgOpt === c.recvMsgOpt &&
+      old.faceURL === c.faceURL &&
+      old.conversationType === c.conversationType
+    ) {
+      return old;
+    }
+    const row = buildConversationRow(c);
+    const entry: Entry = {
+      showName: c.showName,
+      faceURL: c.faceURL,
+      conversationType: c.conversationType,
+      recvMsgOpt: c.recvMsgOpt,
+      unreadCount: c.unreadCount,
+      isPinned: c.isPinned,
+      latestMsg: c.latestMsg,
+      latestMsgSendTime: c.latestMsgSendTime,
+      folded: foldCase(row.name),
+      row,
+    };
+    this._entries.set(c.conversationID, entry);
+    return entry;
+  }
+
+  private _prune(list: readonly ConversationInfo[]): void {
+    const keep = new Map<string, Entry>();
+    for (const c of list) {
+      const e = this._entries.get(c.conversationID);
+      if (e !== undefined) keep.set(c.conversationID, e);
+    }
+    this._entries = keep;
+  }
+}
