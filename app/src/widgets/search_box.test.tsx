@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SearchBox } from './search_box';
 
 async function setup() {
@@ -15,7 +16,7 @@ describe('SearchBox', () => {
   it('shows the placeholder over the empty field without catching touches', async () => {
     await setup();
     const placeholder = screen.getByTestId('search_box.placeholder');
-    expect(placeholder.props.pointerEvents).toBe('none');
+    expect(StyleSheet.flatten(placeholder.props.style).pointerEvents).toBe('none');
     expect(screen.getByText('搜索')).toBeTruthy();
     expect(screen.getByTestId('search_box.input').props.placeholder).toBeUndefined();
   });

@@ -33,7 +33,7 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         }}
       />
       {raw.length === 0 && (
-        <View testID="search_box.placeholder" style={styles.placeholder} pointerEvents="none">
+        <View testID="search_box.placeholder" style={styles.placeholder}>
           <MaterialIcons name="search" size={18} color={grey} />
           <Text style={styles.placeholderText}>搜索</Text>
         </View>
@@ -55,6 +55,8 @@ const styles = StyleSheet.create({
     borderWidth: 0,
   },
   placeholder: {
+    // Touches fall through to the field underneath.
+    pointerEvents: 'none',
     position: 'absolute',
     top: 0,
     bottom: 0,
