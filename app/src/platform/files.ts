@@ -48,6 +48,16 @@ const nativeStore: FileStore = {
     if (!file.exists) file.create({ intermediates: true });
     file.write(text, { append: true });
   },
+  fileSize: (path) => {
+    const file = new File(path);
+    return file.exists ? (file.size ?? 0) : -1;
+  },
+  moveFile: (from, to) => {
+    const target = new File(to);
+    if (target.exists) target.delete();
+    new File(from).moveSync(target);
+  },
+  readAllBytes: async (path) => new File(path).bytes(),
 };
 
 export function fileStore(): FileStore {

@@ -12,6 +12,10 @@ const webStore: FileStore = {
   listTree: noFiles,
   readBytes: noFiles,
   appendText: noFiles,
+  fileSize: () => -1,
+  moveFile: noFiles,
+  // Picked files reach the page as blob URLs.
+  readAllBytes: async (path) => new Uint8Array(await (await fetch(path)).arrayBuffer()),
 };
 
 export function fileStore(): FileStore {

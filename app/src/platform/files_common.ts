@@ -21,6 +21,14 @@ export interface FileStore {
   /** Up to `length` bytes from `start`; the file is closed again whatever happens. */
   readBytes(path: string, start: number, length: number): Uint8Array;
   appendText(path: string, text: string): void;
+  // The log rotation and media uploads need these; a store without them (a test's) simply has
+  // no rotation and cannot upload.
+  /** Size in bytes, or -1 when there is no such file. */
+  fileSize?(path: string): number;
+  /** Moves a file over `to` (replacing it). */
+  moveFile?(from: string, to: string): void;
+  /** The whole content of a local file: a path or file URI, or on the web a blob URL. */
+  readAllBytes?(path: string): Promise<Uint8Array>;
 }
 
 let override: FileStore | null = null;

@@ -44,5 +44,16 @@ export function nodeFileStore(documentsDir: string): FileStore {
       fs.mkdirSync(path.dirname(p), { recursive: true });
       fs.appendFileSync(p, text);
     },
+    fileSize: (p) => {
+      try {
+        return fs.statSync(p).size;
+      } catch {
+        return -1;
+      }
+    },
+    moveFile: (from, to) => {
+      fs.renameSync(from, to);
+    },
+    readAllBytes: async (p) => new Uint8Array(fs.readFileSync(p.startsWith('file://') ? new URL(p) : p)),
   };
 }

@@ -1,7 +1,655 @@
-// The OpenIM adapter: implements the app's IM SDK interface over @openim/client-sdk.
-import type { IMSdk } from './types';
+// The OpenIM adapter: the app's IM SDK interface over @openim/client-sdk (its modern build; the
+// other builds crash after a reconnect with a message pending).
+//
+// What this bridges: the JS SDK has no start call and takes the addresses at login; its login
+// resolves as soon as the socket opens, before the server has accepted the token; a failed login
+// leaves the instance unusable, and after kick-off or a dead token it keeps reconnecting; lists are
+// paged only; online-only messages are dropped on receipt; it writes no log file.
+import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
+import { fileStore } from '../files';
+import { addSecret, captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
+import { uploadObject } from './upload';
+import {
+  ContentType,
+  IMError,
+  type ConnectionListener,
+  type ConversationInfo,
+  type ConversationListener,
+  type FriendApplication,
+  type FriendInfo,
+  type FriendshipListener,
+  type GroupInfo,
+  type GroupListener,
+  type HistoryPage,
+  type IMSdk,
+  type IMSettings,
+  type MessageItem,
+  type MessageListener,
+  type OfflinePushInfo,
+  type PublicUserInfo,
+  type RevokedInfo,
+  type SelfUserInfo,
+} from './types';
 
-export function createOpenIMSdk(): IMSdk {
-  // Being written; until then the app cannot start an IM session.
-  throw new Error('OpenIM adapter not available yet');
+const pageSize = 100;
+const errArgs = 10002;
+
+type AnySdk = ReturnType<typeof getSDK>;
+type SdkEvent = { data?: unknown; errCode?: number; errMsg?: string };
+
+/** Internals of the SDK instance the adapter has to reach (names are stable across 0.0.11-0.0.14). */
+interface SdkInternals {
+  wsManager?: {
+    shouldReconnect: boolean;
+    connect: () => Promise<void>;
+    onMessage: (...args: unknown[]) => Promise<void>;
+    stopHeartbeat?: () => void;
+    ws?: { close?: () => void; readyState?: number };
+  };
+  messageTrigger?: {
+    triggerConversation: (msgs: Record<string, PulledMsgs>, operationID: string) => Promise<void>;
+  };
+}
+
+interface PulledMsgs {
+  Msgs?: RawMsg[];
+  msgs?: RawMsg[];
+}
+
+interface RawMsg {
+  clientMsgID?: string;
+  serverMsgID?: string;
+  sendID?: string;
+  recvID?: string;
+  groupID?: string;
+  sessionType?: number;
+  msgFrom?: number;
+  contentType?: number;
+  senderPlatformID?: number;
+  senderNickname?: string;
+  senderFaceURL?: string;
+  content?: Uint8Array | string;
+  seq?: number | string | { toNumber(): number };
+  sendTime?: number | string;
+  createTime?: number | string;
+  ex?: string;
+}
+
+/** Turns whatever the SDK rejected with (an `{errCode, errMsg}` record or an Error) into an IMError. */
+export function toIMError(e: unknown): IMError {
+  if (e instanceof IMError) return e;
+  if (typeof e === 'object' && e !== null) {
+    const r = e as { errCode?: unknown; errMsg?: unknown; message?: unknown };
+    const code = typeof r.errCode === 'number' ? r.errCode : null;
+    const msg = typeof r.errMsg === 'string' ? r.errMsg : typeof r.message === 'string' ? r.message : null;
+    return new IMError(code, msg);
+  }
+  return new IMError(null, String(e));
+}
+
+async function call<T>(p: Promise<{ data: T }>): Promise<T> {
+  try {
+    return (await p).data;
+  } catch (e) {
+    throw toIMError(e);
+  }
+}
+
+function utf8Decode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i++];
+    let cp: number;
+    if (b < 0x80) cp = b;
+    else if (b >= 0xf0) cp = ((b & 0x07) << 18) | ((bytes[i++] & 0x3f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
+    else if (b >= 0xe0) cp = ((b & 0x0f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
+    else cp = ((b & 0x1f) << 6) | (bytes[i++] & 0x3f);
+    out += String.fromCodePoint(cp);
+  }
+  return out;
+}
+
+function num(v: RawMsg['seq'] | RawMsg['sendTime']): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'object') return v.toNumber();
+  return Number(v);
+}
+
+const elemKeys: Record<number, string> = {
+  [ContentType.text]: 'textElem',
+  [ContentType.picture]: 'pictureElem',
+  [ContentType.sound]: 'soundElem',
+  [ContentType.file]: 'fileElem',
+  [ContentType.custom]: 'customElem',
+};
+
+/** A pushed message as the SDK's own message record would look. */
+export function rawToMessage(raw: RawMsg): MessageItem {
+  const contentType = raw.contentType ?? 0;
+  const content = raw.content instanceof Uint8Array ? utf8Decode(raw.content) : (raw.content ?? '');
+  const message: MessageItem = {
+    clientMsgID: raw.clientMsgID ?? '',
+    serverMsgID: raw.serverMsgID ?? '',
+    contentType,
+    sendID: raw.sendID ?? '',
+    recvID: raw.recvID ?? '',
+    groupID: raw.groupID ?? '',
+    sessionType: raw.sessionType,
+    msgFrom: raw.msgFrom,
+    senderPlatformID: raw.senderPlatformID,
+    senderNickname: raw.senderNickname ?? '',
+    senderFaceUrl: raw.senderFaceURL ?? '',
+    sendTime: num(raw.sendTime),
+    createTime: num(raw.createTime),
+    seq: 0,
+    isRead: false,
+    status: 2,
+    ex: raw.ex ?? '',
+  };
+  try {
+    message[elemKeys[contentType] ?? 'notificationElem'] = content === '' ? {} : JSON.parse(content);
+  } catch {
+    message.content = content;
+  }
+  return message;
+}
+
+function basename(path: string): string {
+  const clean = path.split(/[?#]/)[0];
+  const name = decodeURIComponent(clean.slice(clean.lastIndexOf('/') + 1));
+  return name === '' ? 'file' : name;
+}
+
+function localID(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** Loops a paged list until a page comes back short. */
+async function allPages<T>(fetchPage: (offset: number, count: number) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  for (let offset = 0; ; offset += pageSize) {
+    const page = await fetchPage(offset, pageSize);
+    out.push(...page);
+    if (page.length < pageSize) return out;
+  }
+}
+
+interface Listeners {
+  conversation: ConversationListener;
+  message: MessageListener;
+  friendship: FriendshipListener;
+  group: GroupListener;
+}
+
+interface PendingLogin {
+  resolve: () => void;
+  reject: (e: IMError) => void;
+}
+
+export interface OpenIMAdapterOptions {
+  /** Echo the SDK's log on the console too (the settings' flag decides when absent). */
+  stdout?: boolean;
+}
+
+export class OpenIMAdapter implements IMSdk {
+  private _settings: IMSettings | null = null;
+  private _connection: ConnectionListener | null = null;
+  private _listeners: Listeners | null = null;
+  private _inst: AnySdk | null = null;
+  /** The server has accepted the current instance's login. */
+  private _live = false;
+  private _pending: PendingLogin | null = null;
+
+  constructor(private readonly _options: OpenIMAdapterOptions = {}) {}
+
+  private get _sdk(): AnySdk {
+    if (this._inst === null) throw new IMError(10004, 'not logged in');
+    return this._inst;
+  }
+
+  async start(settings: IMSettings, listener: ConnectionListener): Promise<boolean | null> {
+    this._settings = settings;
+    this._connection = listener;
+    sdkLogFile.stdout = this._options.stdout ?? settings.isLogStandardOutput;
+    captureSdkLogger();
+    if (settings.dataDir !== '') fileStore().makeDirs(settings.dataDir);
+    sdkLogFile.open(settings.logFilePath);
+    logEvent(`start api=${settings.apiAddr} ws=${settings.wsAddr} platform=${settings.platformID}`);
+    return true;
+  }
+
+  setListeners(listeners: Listeners): void {
+    this._listeners = listeners;
+  }
+
+  // --- session ---
+
+  async login(userID: string, token: string, fallback: () => SelfUserInfo): Promise<SelfUserInfo> {
+    const settings = this._settings;
+    if (settings === null) throw new IMError(10004, 'SDK not started');
+    addSecret(token);
+    // A failed or finished login leaves an instance that cannot log in again: always a fresh one.
+    this._drop();
+    const inst = this._fresh();
+    const accepted = new Promise<void>((resolve, reject) => {
+      this._pending = { resolve, reject };
+    });
+    accepted.catch(() => undefined);
+    logEvent(`login user=${userID}`);
+    try {
+      await call(
+        inst.login({
+          userID,
+          token,
+          platformID: settings.platformID,
+          apiAddr: settings.apiAddr,
+          wsAddr: settings.wsAddr,
+          logLevel: loglevelFor(settings.logLevel),
+        }),
+      );
+      await accepted;
+    } catch (e) {
+      const err = toIMError(e);
+      logEvent(`login failed: ${err.message}`, 'error');
+      if (this._inst === inst) this._drop();
+      throw err;
+    } finally {
+      this._pending = null;
+    }
+    if (this._inst !== inst) throw new IMError(10101, 'login superseded');
+    this._live = true;
+    try {
+      const self = await call(inst.getSelfUserInfo());
+      if (self && typeof self.userID === 'string' && self.userID !== '') return self as SelfUserInfo;
+    } catch (e) {
+      logEvent(`own record not readable: ${toIMError(e).message}`, 'warn');
+    }
+    return fallback();
+  }
+
+  async logout(): Promise<void> {
+    const inst = this._inst;
+    if (inst === null) return;
+    try {
+      await call(inst.logout());
+    } catch (e) {
+      const err = toIMError(e);
+      // 10004: the instance is already logged out (a dead token); dropping it below is all that's left.
+      if (err.errCode !== 10004) {
+        this._drop();
+        throw err;
+      }
+    }
+    this._drop();
+    logEvent('logged out');
+  }
+
+  /** A new SDK instance with our event bridges and the online-only hook. */
+  private _fresh(): AnySdk {
+    const inst = getSDK();
+    this._inst = inst;
+    this._live = false;
+    const on = (event: string, handler: (e: SdkEvent) => void) => {
+      (inst as unknown as { on(event: string, fn: (e: SdkEvent) => void): void }).on(event, (e: SdkEvent) => {
+        if (this._inst !== inst) return;
+        try {
+          handler(e ?? {});
+        } catch (err) {
+          logEvent(`listener of ${event} failed: ${toIMError(err).message}`, 'error');
+        }
+      });
+    };
+    const list = <T>(e: SdkEvent): T[] => (Array.isArray(e.data) ? (e.data as T[]) : e.data ? [e.data as T] : []);
+    const one = <T>(e: SdkEvent): T => e.data as T;
+
+    on('OnConnecting', () => {
+      logEvent('connecting');
+      this._connection?.onConnecting();
+    });
+    on('OnConnectSuccess', () => {
+      logEvent('connected');
+      sdkLogFile.flush();
+      this._connection?.onConnectSuccess();
+      this._pending?.resolve();
+    });
+    on('OnConnectFailed', (e) => {
+      logEvent(`connect failed: ${e.errCode ?? 'null'} ${e.errMsg ?? 'null'}`, 'warn');
+      this._connection?.onConnectFailed(e.errCode, e.errMsg);
+      this._pending?.reject(new IMError(e.errCode ?? null, e.errMsg ?? null));
+    });
+    const sessionEnded = (what: string, forward: (l: ConnectionListener) => void) => (e: SdkEvent) => {
+      logEvent(`${what}: ${e.errCode ?? ''} ${e.errMsg ?? ''}`, 'warn');
+      const wasLive = this._live;
+      // The SDK would go on reconnecting with a dead token for ever.
+      this._drop();
+      if (this._pending !== null) {
+        this._pending.reject(new IMError(e.errCode ?? null, e.errMsg ?? what));
+      } else if (wasLive && this._connection !== null) {
+        forward(this._connection);
+      }
+    };
+    on('OnKickedOffline', sessionEnded('kicked offline', (l) => l.onKickedOffline()));
+    on('OnUserTokenExpired', sessionEnded('token expired', (l) => l.onUserTokenExpired()));
+    on('OnUserTokenInvalid', sessionEnded('token invalid', (l) => l.onUserTokenInvalid()));
+
+    const c = () => this._listeners?.conversation;
+    on('OnConversationChanged', (e) => c()?.onConversationChanged(list<ConversationInfo>(e)));
+    on('OnNewConversation', (e) => c()?.onNewConversation(list<ConversationInfo>(e)));
+    on('OnTotalUnreadMessageCountChanged', (e) => c()?.onTotalUnreadMessageCountChanged(Number(e.data ?? 0)));
+    on('OnSyncServerStart', () => c()?.onSyncServerStart());
+    on('OnSyncServerFinish', () => c()?.onSyncServerFinish());
+    on('OnSyncServerFailed', () => c()?.onSyncServerFailed());
+
+    const m = () => this._listeners?.message;
+    on('OnRecvNewMessage', (e) => m()?.onRecvNewMessage(one<MessageItem>(e)));
+    on('OnRecvNewMessages', (e) => list<MessageItem>(e).forEach((msg) => m()?.onRecvNewMessage(msg)));
+    on('onRecvOfflineNewMessage', (e) => m()?.onRecvOfflineNewMessage(one<MessageItem>(e)));
+    on('onRecvOfflineNewMessages', (e) => list<MessageItem>(e).forEach((msg) => m()?.onRecvOfflineNewMessage(msg)));
+    on('OnNewRecvMessageRevoked', (e) => m()?.onNewRecvMessageRevoked(one<RevokedInfo>(e) ?? {}));
+
+    const f = () => this._listeners?.friendship;
+    on('OnFriendAdded', (e) => f()?.onFriendAdded(toFriend(one(e))));
+    on('OnFriendDeleted', (e) => f()?.onFriendDeleted(toFriend(one(e))));
+    on('OnFriendInfoChanged', (e) => f()?.onFriendInfoChanged(toFriend(one(e))));
+    on('OnFriendApplicationAdded', (e) => f()?.onFriendApplicationAdded(one<FriendApplication>(e)));
+    on('OnFriendApplicationAccepted', (e) => f()?.onFriendApplicationAccepted(one<FriendApplication>(e)));
+    on('OnFriendApplicationRejected', (e) => f()?.onFriendApplicationRejected(one<FriendApplication>(e)));
+
+    const g = () => this._listeners?.group;
+    on('OnGroupInfoChanged', (e) => g()?.onGroupInfoChanged(one<GroupInfo>(e)));
+    on('OnJoinedGroupAdded', (e) => g()?.onJoinedGroupAdded(one<GroupInfo>(e)));
+    on('OnJoinedGroupDeleted', (e) => g()?.onJoinedGroupDeleted(one<GroupInfo>(e)));
+
+    this._hookOnlineOnly(inst);
+    return inst;
+  }
+
+  /**
+   * The SDK neither emits nor keeps messages without a seq (online-only ones, e.g. call signals).
+   * Take them out of each pushed batch before the SDK sees it and hand them to the app ourselves;
+   * typing notices stay, the SDK needs them.
+   */
+  private _hookOnlineOnly(inst: AnySdk): void {
+    const trigger = (inst as unknown as SdkInternals).messageTrigger;
+    if (trigger === undefined || typeof trigger.triggerConversation !== 'function') {
+      logEvent('online-only hook not installed: SDK internals changed', 'error');
+      return;
+    }
+    const original = trigger.triggerConversation;
+    trigger.triggerConversation = (batch, operationID) => {
+      const kept: Record<string, PulledMsgs> = {};
+      const onlineOnly: RawMsg[] = [];
+      for (const [conversationID, pulled] of Object.entries(batch ?? {})) {
+        const key = pulled.Msgs !== undefined ? 'Msgs' : 'msgs';
+        const msgs = pulled[key] ?? [];
+        const stored = msgs.filter((raw) => {
+          if (num(raw.seq) === 0 && raw.contentType !== ContentType.typing) {
+            onlineOnly.push(raw);
+            return false;
+          }
+          return true;
+        });
+        if (stored.length > 0) kept[conversationID] = { ...pulled, [key]: stored };
+      }
+      if (this._inst === inst) {
+        for (const raw of onlineOnly) {
+          try {
+            this._listeners?.message.onRecvOnlineOnlyMessage(rawToMessage(raw));
+          } catch (err) {
+            logEvent(`online-only listener failed: ${toIMError(err).message}`, 'error');
+          }
+        }
+      }
+      return original(kept, operationID);
+    };
+  }
+
+  /** Ends the current instance for good: no reconnecting, no events, no stray socket. */
+  private _drop(): void {
+    const inst = this._inst;
+    this._inst = null;
+    this._live = false;
+    if (inst === null) return;
+    const internals = inst as unknown as SdkInternals;
+    const ws = internals.wsManager;
+    if (ws !== undefined) {
+      ws.shouldReconnect = false;
+      // A reconnect already scheduled would still call connect().
+      ws.connect = () => Promise.reject(new Error('session ended'));
+      ws.onMessage = async () => undefined;
+      try {
+        ws.stopHeartbeat?.();
+        ws.ws?.close?.();
+      } catch {
+        // The socket may already be gone.
+      }
+    }
+    const resetting = (inst as unknown as { reset?: () => Promise<unknown> }).reset;
+    if (typeof resetting === 'function') {
+      Promise.resolve()
+        .then(() => resetting())
+        .catch(() => undefined);
+    }
+  }
+
+  // --- conversations ---
+
+  async getAllConversations(): Promise<ConversationInfo[]> {
+    const sdk = this._sdk;
+    return allPages((offset, count) => call(sdk.getConversationListSplit({ offset, count })) as Promise<ConversationInfo[]>);
+  }
+
+  async getOneConversation(sourceID: string, sessionType: number): Promise<ConversationInfo> {
+    return (await call(this._sdk.getOneConversation({ sourceID, sessionType }))) as ConversationInfo;
+  }
+
+  async markConversationRead(conversationID: string): Promise<void> {
+    try {
+      await call(this._sdk.markConversationMessageAsRead(conversationID));
+    } catch (e) {
+      // 10002: nothing unread, which is the state we wanted.
+      if (toIMError(e).errCode !== errArgs) throw toIMError(e);
+    }
+  }
+
+  // --- messages ---
+
+  async createTextMessage(text: string): Promise<MessageItem> {
+    return (await call(this._sdk.createTextMessage(text))) as MessageItem;
+  }
+
+  async createCustomMessage(data: string): Promise<MessageItem> {
+    return (await call(this._sdk.createCustomMessage({ data, extension: '', description: '' }))) as MessageItem;
+  }
+
+  // Media messages carry the local path until they are sent; the upload happens in sendMessage, so
+  // a failed upload is a failed send that can be retried with the same message.
+  async createImageMessage(imagePath: string): Promise<MessageItem> {
+    const name = basename(imagePath);
+    const pic = { uuid: localID(), type: name.split('.').pop() ?? '', size: 0, width: 0, height: 0, url: '' };
+    return (await call(
+      this._sdk.createImageMessageByURL({
+        sourcePath: imagePath,
+        sourcePicture: pic,
+        bigPicture: { ...pic },
+        snapshotPicture: { ...pic },
+      }),
+    )) as MessageItem;
+  }
+
+  async createSoundMessage(soundPath: string, durationSeconds: number): Promise<MessageItem> {
+    return (await call(
+      this._sdk.createSoundMessageByURL({
+        uuid: localID(),
+        soundPath,
+        sourceUrl: '',
+        dataSize: 0,
+        duration: durationSeconds,
+        soundType: basename(soundPath).split('.').pop() ?? '',
+      }),
+    )) as MessageItem;
+  }
+
+  async createFileMessage(filePath: string, fileName: string): Promise<MessageItem> {
+    return (await call(
+      this._sdk.createFileMessageByURL({
+        filePath,
+        fileName,
+        uuid: localID(),
+        sourceUrl: '',
+        fileSize: 0,
+        fileType: fileName.split('.').pop() ?? '',
+      }),
+    )) as MessageItem;
+  }
+
+  /** Uploads the local file of a media message (if not done yet) and fills in its addresses. */
+  private async _withUploadedMedia(message: MessageItem): Promise<MessageItem> {
+    const settings = this._settings;
+    const sdk = this._sdk as unknown as { userID?: string; token?: string };
+    const upload = async (path: string, name: string) => {
+      if (settings === null) throw new IMError(10004, 'SDK not started');
+      const files = fileStore();
+      if (files.readAllBytes === undefined) throw new IMError(10200, 'no file access');
+      const bytes = await files.readAllBytes(path);
+      const url = await uploadObject({
+        apiAddr: settings.apiAddr,
+        token: sdk.token ?? '',
+        userID: sdk.userID ?? '',
+        name,
+        bytes,
+      });
+      return { url, size: bytes.length };
+    };
+    try {
+      if (message.contentType === ContentType.picture && message.pictureElem && !message.pictureElem.sourcePicture?.url) {
+        const elem = message.pictureElem;
+        const path = elem.sourcePath ?? '';
+        const { url, size } = await upload(path, `${localID()}_${basename(path)}`);
+        const base = elem.sourcePicture ?? {};
+        return {
+          ...message,
+          pictureElem: {
+            ...elem,
+            sourcePicture: { ...base, url, size },
+            bigPicture: { ...(elem.bigPicture ?? base), url, size },
+            snapshotPicture: { ...(elem.snapshotPicture ?? base), url: `${url}?type=image&width=640&height=640`, width: 640, height: 640 },
+          },
+        };
+      }
+      if (message.contentType === ContentType.sound && message.soundElem && !message.soundElem.sourceUrl) {
+        const path = message.soundElem.soundPath ?? '';
+        const { url, size } = await upload(path, `${localID()}_${basename(path)}`);
+        return { ...message, soundElem: { ...message.soundElem, sourceUrl: url, dataSize: size } };
+      }
+      if (message.contentType === ContentType.file && message.fileElem && !message.fileElem.sourceUrl) {
+        const elem = message.fileElem;
+        const { url, size } = await upload(elem.filePath ?? '', `${localID()}_${elem.fileName || basename(elem.filePath ?? '')}`);
+        return { ...message, fileElem: { ...elem, sourceUrl: url, fileSize: size } };
+      }
+    } catch (e) {
+      logEvent(`upload failed: ${toIMError(e).message}`, 'error');
+      throw toIMError(e);
+    }
+    return message;
+  }
+
+  async sendMessage(args: {
+    message: MessageItem;
+    offlinePushInfo: OfflinePushInfo;
+    recvID: string;
+    groupID: string;
+    onlineOnly: boolean;
+  }): Promise<MessageItem> {
+    const message = await this._withUploadedMedia(args.message);
+    const params = {
+      message: message as never,
+      recvID: args.recvID,
+      groupID: args.groupID,
+      // Always given: the SDK would otherwise fill in a default push title.
+      offlinePushInfo: { ...args.offlinePushInfo, signalInfo: '' } as never,
+      isOnlineOnly: args.onlineOnly,
+    };
+    // Media is uploaded already, so every message goes the no-upload way.
+    return (await call(this._sdk.sendMessageNotOss(params))) as MessageItem;
+  }
+
+  async getHistoryMessages(conversationID: string, startClientMsgID: string | null, count: number): Promise<HistoryPage> {
+    const sdk = this._sdk;
+    if (startClientMsgID !== null && startClientMsgID !== '') {
+      // The SDK keeps one paging cursor and ignores startClientMsgID while it stays in the same
+      // conversation; a call for no conversation resets it (answered locally, no request).
+      await call(sdk.getAdvancedHistoryMessageList({ conversationID: '', startClientMsgID: '', count: 1 })).catch(() => undefined);
+    }
+    const result = await call(
+      sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: startClientMsgID ?? '', count }),
+    );
+    const messages = ((result?.messageList ?? []) as MessageItem[])
+      .filter((msg) => typeof msg.clientMsgID === 'string' && msg.clientMsgID !== '')
+      .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0) || a.sendTime - b.sendTime);
+    return { messages, isEnd: result?.isEnd === true };
+  }
+
+  // --- friends, groups, users ---
+
+  async getFriendList(): Promise<FriendInfo[]> {
+    const sdk = this._sdk;
+    const raw = await allPages((offset, count) => call(sdk.getFriendListPage({ offset, count })) as Promise<unknown[]>);
+    return raw.map((r) => toFriend(r));
+  }
+
+  async getApplicationsToMe(): Promise<FriendApplication[]> {
+    const sdk = this._sdk;
+    return allPages(
+      (offset, count) => call(sdk.getFriendApplicationListAsRecipient({ offset, count })) as Promise<FriendApplication[]>,
+    );
+  }
+
+  async getApplicationsFromMe(): Promise<FriendApplication[]> {
+    const sdk = this._sdk;
+    return allPages(
+      (offset, count) => call(sdk.getFriendApplicationListAsApplicant({ offset, count })) as Promise<FriendApplication[]>,
+    );
+  }
+
+  async acceptApplication(fromUserID: string, handleMsg: string): Promise<void> {
+    await call(this._sdk.acceptFriendApplication({ toUserID: fromUserID, handleMsg }));
+  }
+
+  async refuseApplication(fromUserID: string, handleMsg: string): Promise<void> {
+    await call(this._sdk.refuseFriendApplication({ toUserID: fromUserID, handleMsg }));
+  }
+
+  async addFriend(userID: string, reqMsg: string): Promise<void> {
+    await call(this._sdk.addFriend({ toUserID: userID, reqMsg }));
+  }
+
+  async getJoinedGroups(): Promise<GroupInfo[]> {
+    const sdk = this._sdk;
+    return allPages((offset, count) => call(sdk.getJoinedGroupListPage({ offset, count })) as Promise<GroupInfo[]>);
+  }
+
+  async getSelfInfo(): Promise<SelfUserInfo> {
+    return (await call(this._sdk.getSelfUserInfo())) as SelfUserInfo;
+  }
+
+  async setSelfNickname(nickname: string): Promise<void> {
+    await call(this._sdk.setSelfInfo({ nickname }));
+  }
+
+  async getUsersInfo(userIDs: string[]): Promise<PublicUserInfo[]> {
+    if (userIDs.length === 0) return [];
+    return (await call(this._sdk.getUsersInfo(userIDs))) as PublicUserInfo[];
+  }
+}
+
+/** The SDK's friend record names the friend `userID`; the app reads `friendUserID`. */
+function toFriend(raw: unknown): FriendInfo {
+  const r = (raw ?? {}) as Record<string, unknown>;
+  const id = typeof r.friendUserID === 'string' && r.friendUserID !== '' ? r.friendUserID : String(r.userID ?? '');
+  return { ...r, userID: id, friendUserID: id } as FriendInfo;
+}
+
+export function createOpenIMSdk(options?: OpenIMAdapterOptions): IMSdk {
+  return new OpenIMAdapter(options);
 }
