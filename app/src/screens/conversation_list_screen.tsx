@@ -128,11 +128,11 @@ const _conversationTile = memo(function ConversationTile({ row, onOpen }: TilePr
     >
       {_avatarWithBadge(row)}
       <View style={styles.texts}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+        <Text testID="conversation.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
           {row.name}
         </Text>
         <View style={styles.previewLine}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.preview}>
+          <Text testID="conversation.preview" numberOfLines={1} ellipsizeMode="tail" style={styles.preview}>
             {row.preview}
           </Text>
           {row.muted && (
@@ -140,7 +140,9 @@ const _conversationTile = memo(function ConversationTile({ row, onOpen }: TilePr
           )}
         </View>
       </View>
-      <Text style={styles.time}>{row.time}</Text>
+      <Text testID="conversation.time" style={styles.time}>
+        {row.time}
+      </Text>
     </Pressable>
   );
 });

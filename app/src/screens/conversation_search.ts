@@ -91,8 +91,6 @@ function localDayKey(now: Date): number {
 }
 
 export interface VisibleRowsOptions {
-  /** The clock to format times against; the device clock when absent. */
-  now?: Date;
   /**
    * A value that changes whenever the records may have changed (IMService's notification count).
    * While it and the list object stay the same, a keystroke skips re-checking the records.
@@ -120,7 +118,7 @@ export class ConversationRowCache {
 
   /** The rows to show for `query` (already trimmed), in the order of `list`. */
   visibleRows(list: readonly ConversationInfo[], query: string, options: VisibleRowsOptions = {}): ConversationRow[] {
-    const dayKey = localDayKey(options.now ?? new Date());
+    const dayKey = localDayKey(new Date());
     if (dayKey !== this._dayKey) {
       this._entries.clear();
       this._dayKey = dayKey;

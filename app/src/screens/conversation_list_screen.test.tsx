@@ -1,0 +1,370 @@
+import React from 'react';
+import { Pressable, Text as RNText, View } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { navigatorKey, type RootStackParamList } from '../nav';
+import { setLimits } from '../config';
+import { setFileStoreForTest, type FileStore } from '../platform/files_common';
+import type { ConversationInfo } from '../platform/im/types';
+import { IMService } from '../services/im_service';
+import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
+import { ConversationListScreen } from './conversation_list_screen';
+
+// FlashList measures its native views; in Jest it gets a fixed window and fixed rows instead.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...actual,
+    measureParentSize: jest.fn().mockImplementation(box(400, 900)),
+    measureFirstChildLayout: jest.fn().mockImplementation(box(400, 900)),
+    measureItemLayout: jest.fn().mockImplementation(box(400, 72)),
+  };
+});
+
+// The screen only ever meets the fake SDK.
+jest.mock('../platform/im/openim', () => ({
+  createOpenIMSdk: () => {
+    throw new Error('the real SDK is not used here');
+  },
+}));
+
+// Counts how often each avatar is drawn, to see which rows a redraw rebuilt.
+const avatarDraws: string[] = [];
+jest.mock('../widgets/avatar', () => {
+  const actual = jest.requireActual('../widgets/avatar');
+  const React = jest.requireActual('react');
+  return {
+    ...actual,
+    NameAvatar: (props: { name: string }) => {
+      avatarDraws.push(props.name);
+      return React.createElement(actual.NameAvatar, props);
+    },
+  };
+});
+
+const noFiles: FileStore = {
+  documentsDir: () => null,
+  makeDirs: () => undefined,
+  dirExists: () => false,
+  listTree: () => [],
+  readBytes: () => new Uint8Array(),
+  appendText: () => undefined,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const goToContacts = jest.fn();
+let chatParams: ConversationInfo | null = null;
+
+function HomeStandIn(): React.JSX.Element {
+  return <ConversationListScreen onGoToContacts={goToContacts} />;
+}
+
+function ChatStandIn({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'ChatScreen'>): React.JSX.Element {
+  chatParams = route.params.conversation;
+  return (
+    <View>
+      <RNText>chat page {route.params.conversation.showName}</RNText>
+      <Pressable onPress={() => navigation.goBack()}>
+        <RNText>leave chat</RNText>
+      </Pressable>
+    </View>
+  );
+}
+
+function AddFriendStandIn({ navigation }: NativeStackScreenProps<RootStackParamList, 'AddFriendScreen'>): React.JSX.Element {
+  return (
+    <Pressable onPress={() => navigation.goBack()}>
+      <RNText>add friend page</RNText>
+    </Pressable>
+  );
+}
+
+async function renderScreen(): Promise<void> {
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PaperProvider>
+        <NavigationContainer ref={navigatorKey()}>
+          <Stack.Navigator initialRouteName="HomeScreen">
+            <Stack.Screen name="HomeScreen" component={HomeStandIn} options={{ headerShown: false }} />
+            <Stack.Screen name="ChatScreen" component={ChatStandIn} />
+            <Stack.Screen name="AddFriendScreen" component={AddFriendStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => undefined);
+}
+
+let fake: FakeIMSdk;
+
+type SyncEvent = 'start' | 'finish' | 'failed';
+interface ServiceState {
+  /** Logged in with these conversations after a finished sync; absent: never logged in. */
+  conversations?: Array<Partial<ConversationInfo>>;
+  /** Sync callbacks raised after the login. */
+  after?: SyncEvent[];
+  connect?: 'idle' | 'connecting' | 'success' | 'failed';
+}
+
+async function startService({ conversations, after = [], connect = 'success' }: ServiceState): Promise<IMService> {
+  fake = new FakeIMSdk();
+  const service = IMService.createForTest(fake);
+  await service.init();
+  if (conversations !== undefined) {
+    fake.conversations = conversations.map((c) => makeConversation(c));
+    fake.emitSyncFinish();
+    await service.login('me', 'token');
+  }
+  for (const e of after) {
+    if (e === 'start') fake.emitSyncStart();
+    else if (e === 'failed') fake.emitSyncFailed();
+    else fake.emitSyncFinish();
+  }
+  if (connect === 'success') fake.emitConnectSuccess();
+  else if (connect === 'connecting') fake.emitConnecting();
+  else if (connect === 'failed') fake.emitConnectFailed(1001, 'unreachable');
+  return service;
+}
+
+function typeQuery(text: string): void {
+  fireEvent.changeText(screen.getByTestId('search_box.input'), text);
+}
+
+beforeAll(() => {
+  setFileStoreForTest(noFiles);
+  setLimits({ syncWaitStepMs: 1, refreshRetryMs: 1 });
+});
+afterAll(() => setFileStoreForTest(null));
+beforeEach(() => {
+  avatarDraws.length = 0;
+  goToContacts.mockClear();
+  chatParams = null;
+});
+
+
+function shownNames(): string[] {
+  return screen.queryAllByTestId('conversation.name').map((n) => String(n.props.children));
+}
+
+async function settle(): Promise<void> {
+  // Refreshes run over a few resolved promises and 1 ms retry sleeps.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+function textMessage(fields: Record<string, unknown>): string {
+  return JSON.stringify({ contentType: 101, sendID: 'other', senderNickname: 'Nick', ...fields });
+}
+
+describe('content area', () => {
+  const alice = { showName: 'Alice' };
+  it.each<[string, ServiceState, string, string[], string[]]>([
+    ['loading before the first sync', {}, '', ['正在加载'], ['还没有消息', '消息没加载出来']],
+    ['loading while the connection failed, under the banner', { connect: 'failed' }, '', ['正在加载', '当前网络不可用，请检查网络连接'], []],
+    ['loading also with a search text', {}, 'abc', ['正在加载'], ['没有找到相关会话']],
+    ['error after a failed sync', { conversations: [], after: ['start', 'failed'] }, '', ['消息没加载出来', '重试'], ['还没有消息']],
+    ['error even with a search text', { conversations: [], after: ['start', 'failed'] }, 'abc', ['消息没加载出来'], ['没有找到相关会话']],
+    ['empty view with no conversations', { conversations: [] }, '', ['还没有消息', '去找同事'], ['没有找到相关会话']],
+    ['no hits for a search text', { conversations: [alice] }, 'zzz', ['没有找到相关会话'], ['还没有消息', 'Alice']],
+    ['the list while a new sync runs', { conversations: [alice], after: ['start'] }, '', ['Alice'], ['正在加载']],
+    ['the list after a failed sync that kept conversations', { conversations: [alice], after: ['start', 'failed'] }, '', ['Alice'], ['消息没加载出来']],
+  ])('%s', async (_case, state, query, shown, hidden) => {
+    await startService(state);
+    await renderScreen();
+    if (query !== '') typeQuery(query);
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('retry asks IMService for a refresh on every press, and an empty result keeps the error view', async () => {
+    await startService({ conversations: [], after: ['start', 'failed'] });
+    await renderScreen();
+    const before = fake.countOf('getAllConversations');
+    fireEvent.press(screen.getByText('重试'));
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(fake.countOf('getAllConversations')).toBe(before + 2);
+    expect(screen.getByText('消息没加载出来')).toBeTruthy();
+  });
+
+  it("the empty view's button runs onGoToContacts", async () => {
+    await startService({ conversations: [] });
+    await renderScreen();
+    fireEvent.press(screen.getByText('去找同事'));
+    expect(goToContacts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('search', () => {
+  // IMService sorts by time: newest first.
+  const list: Array<Partial<ConversationInfo>> = [
+    { showName: 'ALICE Wang', latestMsgSendTime: 40 },
+    { showName: '王小明', latestMsgSendTime: 30 },
+    { showName: 'Bob', userID: 'bob123', latestMsgSendTime: 20, latestMsg: textMessage({ textElem: { content: 'ask alice' } }) },
+    { showName: 'Anna', latestMsgSendTime: 10 },
+  ];
+  it.each<[string, string[]]>([
+    ['', ['ALICE Wang', '王小明', 'Bob', 'Anna']],
+    ['alice', ['ALICE Wang']],
+    ['ALI', ['ALICE Wang']],
+    ['  alice wang ', ['ALICE Wang']],
+    ['a', ['ALICE Wang', 'Anna']],
+    ['王', ['王小明']],
+    ['小明', ['王小明']],
+    ['bob123', []],
+  ])('%j shows %j', async (query, names) => {
+    await startService({ conversations: list });
+    await renderScreen();
+    typeQuery(query);
+    expect(shownNames()).toEqual(names);
+  });
+});
+
+describe('rows', () => {
+  const red = '#F53F3F';
+  const grey = '#86909C';
+  it.each<[string, number, number | undefined, string | null, string | null, boolean]>([
+    ['99 unread', 99, 0, '99', red, false],
+    ['100 unread', 100, 0, '99+', red, false],
+    ['nothing unread', 0, 0, null, null, false],
+    ['nothing unread, muted', 0, 2, null, null, true],
+    ['receive without notification', 5, 2, '5', grey, true],
+    ['do not receive', 5, 1, '5', grey, true],
+    ['no receive option', 5, undefined, '5', red, false],
+  ])('%s', async (_case, unreadCount, recvMsgOpt, badge, colour, bell) => {
+    await startService({ conversations: [{ showName: 'C', unreadCount, recvMsgOpt: recvMsgOpt as number }] });
+    await renderScreen();
+    const badges = screen.queryAllByTestId('conversation.badge');
+    if (badge === null) expect(badges).toHaveLength(0);
+    else {
+      expect(badges).toHaveLength(1);
+      expect(within(badges[0]).getByText(badge)).toBeTruthy();
+      expect(badges[0]).toHaveStyle({ backgroundColor: colour ?? undefined });
+    }
+    expect(screen.queryAllByTestId('conversation.muted')).toHaveLength(bell ? 1 : 0);
+  });
+
+  it.each<[number, boolean, string]>([
+    [1, false, 'hi'],
+    [2, true, 'Nick: hi'],
+    [3, true, 'Nick: hi'],
+    [4, false, 'hi'],
+  ])('conversation type %i: group avatar %s, preview %j', async (conversationType, group, preview) => {
+    await startService({
+      conversations: [{ showName: 'C', conversationType, latestMsg: textMessage({ textElem: { content: 'hi' } }) }],
+    });
+    await renderScreen();
+    expect(screen.queryAllByTestId('avatar.group')).toHaveLength(group ? 1 : 0);
+    expect(screen.getByTestId('conversation.preview')).toHaveTextContent(preview);
+  });
+
+  it('shows the conversation time and a grey background when pinned', async () => {
+    await startService({
+      conversations: [
+        { conversationID: 'pinned', showName: 'P', isPinned: true, latestMsgSendTime: new Date(2020, 0, 2, 8, 0).getTime() },
+        { conversationID: 'plain', showName: 'Q', latestMsgSendTime: 0 },
+      ],
+    });
+    await renderScreen();
+    const times = screen.getAllByTestId('conversation.time');
+    expect(times[0]).toHaveTextContent('2020年1月2日');
+    expect(times[1]).toHaveTextContent('');
+    expect(screen.getByTestId('conversation.pinned')).toHaveStyle({ backgroundColor: '#F5F6F7' });
+    expect(screen.getByTestId('conversation.plain')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+  });
+});
+
+describe('offline banner and footer', () => {
+  it.each<['idle' | 'connecting' | 'success' | 'failed', boolean]>([
+    ['idle', true],
+    ['connecting', true],
+    ['failed', true],
+    ['success', false],
+  ])('connection %s: shown %s', async (connect, shown) => {
+    await startService({ conversations: [{ showName: 'A' }, { showName: 'B' }], connect });
+    await renderScreen();
+    expect(screen.queryAllByText('当前网络不可用，请检查网络连接')).toHaveLength(shown ? 1 : 0);
+    expect(screen.queryAllByText('老消息还能看，新消息联网后自动收到')).toHaveLength(shown ? 1 : 0);
+  });
+});
+
+describe('redraws', () => {
+  it('one notification rebuilds only the row that changed', async () => {
+    const service = await startService({
+      conversations: [
+        { conversationID: 'a', showName: 'A', latestMsgSendTime: 2 },
+        { conversationID: 'b', showName: 'B', latestMsgSendTime: 1 },
+      ],
+    });
+    await renderScreen();
+    expect(avatarDraws).toEqual(expect.arrayContaining(['A', 'B']));
+    avatarDraws.length = 0;
+    fake.conversations[1].unreadCount = 3;
+    const before = service.conversations;
+    fake.emitConversationChanged();
+    await settle();
+    // Every record is a fresh object after the refresh.
+    expect(service.conversations).not.toBe(before);
+    expect(service.conversations[0]).not.toBe(before[0]);
+    expect(screen.getByTestId('conversation.badge')).toHaveTextContent('3');
+    expect(avatarDraws).toContain('B');
+    expect(avatarDraws).not.toContain('A');
+  });
+});
+
+describe('navigation', () => {
+  it('opens the chat with the record IMService holds and refreshes once when it closes', async () => {
+    const service = await startService({ conversations: [{ showName: 'Alice' }, { showName: 'Bob' }] });
+    await renderScreen();
+    fireEvent.press(screen.getByText('Bob'));
+    await settle();
+    expect(screen.getByText('chat page Bob')).toBeTruthy();
+    expect(chatParams).toBe(service.conversations[1]);
+    const before = fake.countOf('getAllConversations');
+    await settle();
+    expect(fake.countOf('getAllConversations')).toBe(before);
+
+    fireEvent.press(screen.getByText('leave chat'));
+    await settle();
+    expect(screen.queryByText('chat page Bob')).toBeNull();
+    expect(fake.countOf('getAllConversations')).toBe(before + 1);
+
+    // Each chat opened from the list gets its own single refresh.
+    fireEvent.press(screen.getByText('Alice'));
+    await settle();
+    fireEvent.press(screen.getByText('leave chat'));
+    await settle();
+    expect(fake.countOf('getAllConversations')).toBe(before + 2);
+  });
+
+  it('the add button opens a sheet whose entry opens the add-colleague page; closing it refreshes nothing', async () => {
+    await startService({ conversations: [{ showName: 'Alice' }] });
+    await renderScreen();
+    fireEvent.press(screen.getByLabelText('添加'));
+    fireEvent.press(screen.getByText('添加同事'));
+    await settle();
+    expect(screen.queryByText('添加同事')).toBeNull();
+    expect(screen.getByText('add friend page')).toBeTruthy();
+    const before = fake.countOf('getAllConversations');
+    fireEvent.press(screen.getByText('add friend page'));
+    await settle();
+    expect(screen.queryByText('add friend page')).toBeNull();
+    expect(fake.countOf('getAllConversations')).toBe(before);
+  });
+
+  it('dismissing the sheet opens nothing', async () => {
+    await startService({ conversations: [{ showName: 'Alice' }] });
+    await renderScreen();
+    fireEvent.press(screen.getByLabelText('添加'));
+    fireEvent.press(screen.getByTestId('conversation_list.sheet_backdrop'));
+    await settle();
+    expect(screen.queryByText('添加同事')).toBeNull();
+    expect(screen.queryByText('add friend page')).toBeNull();
+  });
+});
