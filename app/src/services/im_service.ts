@@ -86,6 +86,8 @@ export class IMService extends Observable {
   initStep = '还没开始';
 
   private _initFuture: Promise<void> | null = null;
+  /** Moves on at every reset, so answers fetched for an ended session are thrown away. */
+  private _session = 0;
   private readonly _newMessage = new Broadcast<MessageItem>();
   private readonly _messageRevoked = new Broadcast<string>();
   private readonly _signaling = new Broadcast<MessageItem>();
@@ -219,6 +221,7 @@ export class IMService extends Observable {
   }
 
   _resetLoginState(): void {
+    this._session++;
     this.loggedIn = false;
     this.userID = null;
     this.imToken = null;
@@ -286,11 +289,12 @@ export class IMService extends Observable {
 
   async refreshConversations(): Promise<void> {
     if (!this.loggedIn) return;
+    const session = this._session;
     for (let attempt = 0; attempt < limits.refreshAttempts; attempt++) {
       try {
         const list = await this._sdk.getAllConversations();
         // A logout while the fetch was under way must not bring the old list back.
-        if (!this.loggedIn) return;
+        if (session !== this._session) return;
         this.conversations = sortConversations(list);
         this.synced = true;
         this.notify();
@@ -311,9 +315,10 @@ export class IMService extends Observable {
 
   async refreshSelfInfo(): Promise<void> {
     if (!this.loggedIn) return;
+    const session = this._session;
     try {
       const self = await this._sdk.getSelfInfo();
-      if (!this.loggedIn) return;
+      if (session !== this._session) return;
       this.selfInfo = self;
       this.notify();
     } catch {

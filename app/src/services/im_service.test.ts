@@ -1,0 +1,431 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { setFileStoreForTest, type FileStore } from '../platform/files_common';
+import { nodeFileStore } from '../platform/files_node';
+import { IMError, type MessageItem } from '../platform/im/types';
+import { FakeIMSdk, makeConversation, makeMessage } from '../../test/fakes/fake_im_sdk';
+import { IMService, sortConversations } from './im_service';
+
+let tmp: string;
+let sdk: FakeIMSdk;
+let im: IMService;
+let notifications: number;
+
+function fresh(options = {}): IMService {
+  sdk = new FakeIMSdk();
+  im = IMService.createForTest(sdk, options);
+  notifications = 0;
+  im.addListener(() => notifications++);
+  return im;
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'im-service-'));
+  setFileStoreForTest(nodeFileStore(tmp));
+  fresh();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setFileStoreForTest(null);
+  IMService.resetForTest();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Logs in with the server sync reported right away, so no waiting is involved. */
+async function loggedIn(): Promise<void> {
+  await im.init();
+  sdk.hold('login');
+  const login = im.login('u1', 'tok1');
+  await Promise.resolve();
+  sdk.emitSyncFinish();
+  sdk.release('login');
+  await login;
+}
+
+describe('init', () => {
+  test('starts the SDK once for concurrent callers, with the fixed settings', async () => {
+    fresh({ apiAddr: 'http://127.0.0.1:1', wsAddr: 'ws://127.0.0.1:2' });
+    await Promise.all([im.init(), im.init()]);
+    await im.init();
+    expect(sdk.countOf('start')).toBe(1);
+    expect(im.initialized).toBe(true);
+    expect(im.initStep).toBe('④ 内核已返回（结果：true）');
+    const dataDir = path.join(tmp, 'openim');
+    expect(im.dataDir).toBe(dataDir);
+    expect(fs.statSync(dataDir).isDirectory()).toBe(true);
+    expect(sdk.settings).toEqual({
+      platformID: 2,
+      apiAddr: 'http://127.0.0.1:1',
+      wsAddr: 'ws://127.0.0.1:2',
+      dataDir,
+      logLevel: 6,
+      isCompression: false,
+      isEncryption: false,
+      isLogStandardOutput: true,
+      logFilePath: dataDir,
+    });
+    expect(sdk.countOf('setListeners')).toBe(1);
+  });
+
+  test.each([
+    [false, '④ 内核已返回（结果：false）'],
+    [null, '④ 内核已返回（结果：null）'],
+  ])('a start answering %p is retried by the next init', async (result, step) => {
+    sdk.startResult = result;
+    await im.init();
+    expect(im.initialized).toBe(false);
+    expect(im.initStep).toBe(step);
+    // The business listeners are registered whatever the result.
+    expect(sdk.countOf('setListeners')).toBe(1);
+    sdk.startResult = true;
+    await im.init();
+    expect(sdk.countOf('start')).toBe(2);
+    expect(im.initialized).toBe(true);
+  });
+
+  const broken = (part: Partial<FileStore>) => () => setFileStoreForTest({ ...nodeFileStore(tmp), ...part });
+  test.each([
+    ['① 获取存储目录', broken({ documentsDir: () => { throw new Error('no docs'); } })],
+    ['② 创建数据目录', broken({ makeDirs: () => { throw new Error('read-only'); } })],
+    ['③ 启动消息组件内核', () => { sdk.fail('start', new Error('boom')); }],
+  ])('a failure in step %s names the step and lets the next init retry', async (step, breakIt) => {
+    breakIt();
+    await expect(im.init()).rejects.toThrow();
+    expect(im.initStep).toBe(step);
+    expect(im.initialized).toBe(false);
+    setFileStoreForTest(nodeFileStore(tmp));
+    await im.init();
+    expect(im.initialized).toBe(true);
+  });
+
+  test('without a documents directory (web) the SDK starts with no data directory', async () => {
+    setFileStoreForTest({ ...nodeFileStore(tmp), documentsDir: () => null });
+    await im.init();
+    expect(im.dataDir).toBeNull();
+    expect(sdk.settings?.dataDir).toBe('');
+    expect(im.initialized).toBe(true);
+  });
+});
+
+describe('connection listener', () => {
+  test.each([
+    ['connecting', () => sdk.emitConnecting(), 'connecting', 'old'],
+    ['success clears the error', () => sdk.emitConnectSuccess(), 'success', null],
+    ['failed', () => sdk.emitConnectFailed(1502, 'token invalid'), 'failed', '1502 token invalid'],
+    ['failed without code or text', () => sdk.emitConnectFailed(undefined, null), 'failed', 'null null'],
+  ])('%s', async (_name, raise, status, error) => {
+    await im.init();
+    im.connectError = 'old';
+    const before = notifications;
+    raise();
+    expect(im.connectStatus).toBe(status);
+    expect(im.connectError).toBe(error);
+    expect(notifications).toBe(before + 1);
+  });
+
+  test.each([
+    ['kicked offline', () => sdk.emitKickedOffline()],
+    ['token expired', () => sdk.emitTokenExpired()],
+    ['token invalid', () => sdk.emitTokenInvalid()],
+  ])('%s resets the session and runs onForceLogout', async (_name, raise) => {
+    await loggedIn();
+    sdk.conversations = [makeConversation()];
+    await im.refreshConversations();
+    const hook = jest.fn();
+    im.onForceLogout = hook;
+    raise();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null, selfInfo: null, synced: false, syncing: true, syncFailed: false });
+    expect(im.conversations).toEqual([]);
+    // The SDK stays started.
+    expect(im.initialized).toBe(true);
+  });
+
+  test('a kick-off while logged out still resets and runs the hook; a failing hook is contained', async () => {
+    await im.init();
+    im.onForceLogout = jest.fn(() => Promise.reject(new Error('hook failed')));
+    sdk.emitKickedOffline();
+    expect(im.onForceLogout).toHaveBeenCalledTimes(1);
+    expect(im.loggedIn).toBe(false);
+  });
+});
+
+describe('login and logout', () => {
+  test('fails with the start-up text when the SDK did not start, without logging in', async () => {
+    sdk.startResult = false;
+    await expect(im.login('u1', 'tok')).rejects.toThrow('消息组件初始化失败');
+    expect(sdk.countOf('login')).toBe(0);
+  });
+
+  test('sets the session fields and completes after the first conversation fetch', async () => {
+    sdk.selfInfo = { userID: 'u1', nickname: '张三' };
+    sdk.conversations = [makeConversation({ latestMsgSendTime: 1 }), makeConversation({ latestMsgSendTime: 2 })];
+    await loggedIn();
+    expect(sdk.callsOf('login')[0].slice(0, 2)).toEqual(['u1', 'tok1']);
+    expect(im).toMatchObject({ loggedIn: true, userID: 'u1', imToken: 'tok1', selfInfo: { nickname: '张三' }, synced: true });
+    expect(im.conversations.map((c) => c.latestMsgSendTime)).toEqual([2, 1]);
+  });
+
+  test('the fallback record holds only the user ID', async () => {
+    await loggedIn();
+    expect(im.selfInfo).toEqual({ userID: 'u1' });
+  });
+
+  test('with the sync never finishing, waits 12 × 800 ms and then fetches', async () => {
+    jest.useFakeTimers();
+    await im.init();
+    let done = false;
+    const login = im.login('u1', 'tok').then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(9_599);
+    expect(done).toBe(false);
+    expect(sdk.countOf('getAllConversations')).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await login;
+    expect(sdk.countOf('getAllConversations')).toBe(1);
+  });
+
+  test('an SDK login error is passed on and leaves the fields as they were', async () => {
+    await im.init();
+    const err = new IMError(10102, 'login repeat');
+    sdk.fail('login', err);
+    await expect(im.login('u1', 'tok')).rejects.toBe(err);
+    expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null, selfInfo: null });
+  });
+
+  test.each([
+    ['answers', false],
+    ['cannot be reached', true],
+  ])('logout clears the session when the SDK %s', async (_name, failing) => {
+    await loggedIn();
+    if (failing) sdk.fail('logout', new Error('network down'));
+    await expect(im.logout()).resolves.toBeUndefined();
+    expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null });
+    expect(sdk.countOf('logout')).toBe(1);
+  });
+
+  test('a new login after a logout reuses the started SDK', async () => {
+    await loggedIn();
+    await im.logout();
+    await loggedIn();
+    expect(sdk.countOf('start')).toBe(1);
+    expect(im.loggedIn).toBe(true);
+  });
+});
+
+describe('conversations', () => {
+  test('sort: pinned first, then newest; a missing time counts as 0', () => {
+    const c = (isPinned: boolean, latestMsgSendTime: number | undefined, showName: string) =>
+      makeConversation({ isPinned, latestMsgSendTime: latestMsgSendTime as number, showName });
+    const sorted = sortConversations([c(false, 20, 'u20'), c(true, 5, 'p5'), c(false, undefined, 'none'), c(true, 9, 'p9'), c(true, undefined, 'pnone')]);
+    expect(sorted.map((x) => x.showName)).toEqual(['p9', 'p5', 'pnone', 'u20', 'none']);
+  });
+
+  test('does nothing while logged out', async () => {
+    await im.init();
+    sdk.emitConversationChanged();
+    await im.refreshConversations();
+    expect(sdk.countOf('getAllConversations')).toBe(0);
+  });
+
+  test('five failed attempts 800 ms apart keep the old list and report nothing', async () => {
+    await loggedIn();
+    const before = im.conversations;
+    jest.useFakeTimers();
+    sdk.fail('getAllConversations', new Error('down'), Infinity);
+    let done = false;
+    const refresh = im.refreshConversations().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(3_999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await refresh;
+    expect(sdk.countOf('getAllConversations')).toBe(1 + 5);
+    expect(im.conversations).toBe(before);
+  });
+
+  test('a failed attempt is followed by another one that stores the list', async () => {
+    await loggedIn();
+    jest.useFakeTimers();
+    sdk.conversations = [makeConversation({ showName: 'fresh' })];
+    sdk.fail('getAllConversations', new Error('down'), 2);
+    const refresh = im.refreshConversations();
+    await jest.advanceTimersByTimeAsync(1_600);
+    await refresh;
+    expect(im.conversations.map((c) => c.showName)).toEqual(['fresh']);
+  });
+
+  test('a logout while a fetch is under way does not bring the old list back', async () => {
+    await loggedIn();
+    sdk.conversations = [makeConversation()];
+    sdk.hold('getAllConversations');
+    const refresh = im.refreshConversations();
+    await im.logout();
+    sdk.release('getAllConversations');
+    await refresh;
+    expect(im.conversations).toEqual([]);
+  });
+
+  test('sync flags follow the SDK; a finish while logged out changes the flags silently', async () => {
+    await im.init();
+    const before = notifications;
+    sdk.emitSyncFailed();
+    expect(im).toMatchObject({ syncing: false, syncFailed: true });
+    sdk.emitSyncStart();
+    expect(im).toMatchObject({ syncing: true, syncFailed: false });
+    expect(notifications).toBe(before + 2);
+    sdk.emitSyncFinish();
+    await Promise.resolve();
+    expect(im).toMatchObject({ syncing: false, synced: true });
+    expect(notifications).toBe(before + 2);
+  });
+
+  test('friendship, group and unread callbacks notify', async () => {
+    await im.init();
+    const before = notifications;
+    sdk.emitFriendAdded({ friendUserID: 'x' });
+    sdk.emitFriendDeleted({ friendUserID: 'x' });
+    sdk.emitFriendInfoChanged({ friendUserID: 'x' });
+    const app = { fromUserID: 'a', toUserID: 'b', handleResult: 0, createTime: 0 };
+    sdk.emitApplicationAdded(app);
+    sdk.emitApplicationAccepted(app);
+    sdk.emitApplicationRejected(app);
+    const group = { groupID: 'g', groupName: 'G', memberCount: 1 };
+    sdk.emitGroupInfoChanged(group);
+    sdk.emitJoinedGroupAdded(group);
+    sdk.emitJoinedGroupDeleted(group);
+    sdk.emitTotalUnread(3);
+    expect(notifications).toBe(before + 10);
+  });
+});
+
+describe('event streams', () => {
+  function collect() {
+    const got = { newMessage: [] as MessageItem[], revoked: [] as string[], signaling: [] as MessageItem[] };
+    im.onNewMessage.subscribe((m) => got.newMessage.push(m));
+    im.onMessageRevoked.subscribe((id) => got.revoked.push(id));
+    im.onSignaling.subscribe((m) => got.signaling.push(m));
+    return got;
+  }
+
+  const text = makeMessage({ contentType: 101 });
+  const custom = makeMessage({ contentType: 110, customElem: { data: '{}' } });
+  test.each([
+    ['stored text', () => sdk.emitNewMessage(text), [text], [], []],
+    ['offline message', () => sdk.emitOfflineMessage(text), [text], [], []],
+    ['stored custom reaches onNewMessage only', () => sdk.emitNewMessage(custom), [custom], [], []],
+    ['online-only custom', () => sdk.emitOnlineOnlyMessage(custom), [], [], [custom]],
+    ['online-only text is dropped', () => sdk.emitOnlineOnlyMessage(text), [], [], []],
+    ['revocation', () => sdk.emitRevoked({ clientMsgID: 'm1' }), [], ['m1'], []],
+    ['revocation without an ID is dropped', () => sdk.emitRevoked({ revokerID: 'x' }), [], [], []],
+  ])('%s', async (_name, raise, newMessage, revoked, signaling) => {
+    await im.init();
+    const got = collect();
+    raise();
+    expect(got).toEqual({ newMessage, revoked, signaling });
+  });
+
+  test('subscribers get only what is raised after they subscribe, in order', async () => {
+    await im.init();
+    const early: string[] = [];
+    im.onNewMessage.subscribe((m) => early.push(m.clientMsgID));
+    sdk.emitNewMessage(makeMessage({ clientMsgID: 'a' }));
+    const late: string[] = [];
+    const stop = im.onNewMessage.subscribe((m) => late.push(m.clientMsgID));
+    sdk.emitNewMessage(makeMessage({ clientMsgID: 'b' }));
+    stop();
+    sdk.emitNewMessage(makeMessage({ clientMsgID: 'c' }));
+    expect(early).toEqual(['a', 'b', 'c']);
+    expect(late).toEqual(['b']);
+  });
+});
+
+describe('small operations', () => {
+  test('markConversationRead ignores errors', async () => {
+    await loggedIn();
+    sdk.fail('markConversationRead');
+    await expect(im.markConversationRead('si_a_b')).resolves.toBeUndefined();
+    expect(sdk.callsOf('markConversationRead')).toEqual([['si_a_b']]);
+  });
+
+  test('refreshSelfInfo stores the record, keeps it on failure and does nothing logged out', async () => {
+    await loggedIn();
+    sdk.selfInfo = { userID: 'u1', nickname: '新名字' };
+    await im.refreshSelfInfo();
+    expect(im.selfInfo?.nickname).toBe('新名字');
+    sdk.fail('getSelfInfo');
+    await im.refreshSelfInfo();
+    expect(im.selfInfo?.nickname).toBe('新名字');
+    await im.logout();
+    const calls = sdk.countOf('getSelfInfo');
+    await im.refreshSelfInfo();
+    expect(sdk.countOf('getSelfInfo')).toBe(calls);
+    expect(im.selfInfo).toBeNull();
+  });
+});
+
+describe('sdkLogTail', () => {
+  const logDir = () => path.join(tmp, 'openim');
+  function write(rel: string, content: string | Buffer, mtimeSec?: number): void {
+    const p = path.join(logDir(), rel);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, content);
+    if (mtimeSec !== undefined) fs.utimesSync(p, mtimeSec, mtimeSec);
+  }
+
+  test('a small file comes back whole, a large one as its last 2048 bytes', async () => {
+    write('a.log', 'x'.repeat(100));
+    expect(await im.sdkLogTail()).toBe('x'.repeat(100));
+    write('a.log', 'h'.repeat(5000 - 2048) + 't'.repeat(2048));
+    expect(await im.sdkLogTail()).toBe('t'.repeat(2048));
+  });
+
+  test('the newest .log file at any depth wins; other names are never used', async () => {
+    write('one/old.log', 'old', 1_000);
+    write('two/deeper/new.log', 'new', 2_000);
+    write('newest.log.1', 'rotated', 3_000);
+    write('newest.txt', 'text', 3_000);
+    expect(await im.sdkLogTail()).toBe('new');
+  });
+
+  test('colour codes and surrounding white space go; codes and blanks alone give ""', async () => {
+    write('a.log', '  \x1B[31mred\x1B[0m and \x1B[1;32mgreen\x1B[m \n');
+    expect(await im.sdkLogTail()).toBe('red and green');
+    write('a.log', ' \x1B[0m\n\t\x1B[33m ');
+    expect(await im.sdkLogTail()).toBe('');
+  });
+
+  test('bytes become characters one to one, without UTF-8 decoding', async () => {
+    write('a.log', Buffer.from('中', 'utf8'));
+    expect(await im.sdkLogTail()).toBe('\u00e4\u00b8\u00ad');
+  });
+
+  test.each([
+    ['no log directory', () => undefined],
+    ['no .log file', () => write('notes.txt', 'x')],
+    ['no documents directory', () => setFileStoreForTest({ ...nodeFileStore(tmp), documentsDir: () => null })],
+    [
+      'a listing that fails',
+      () => {
+        write('a.log', 'x');
+        setFileStoreForTest({ ...nodeFileStore(tmp), listTree: () => { throw new Error('EACCES'); } });
+      },
+    ],
+  ])('%s gives ""', async (_name, arrange) => {
+    arrange();
+    expect(await im.sdkLogTail()).toBe('');
+  });
+
+  test('uses dataDir once the start-up has set it', async () => {
+    await im.init();
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'im-other-'));
+    try {
+      im.dataDir = other;
+      fs.writeFileSync(path.join(other, 'sdk.log'), 'from dataDir');
+      write('a.log', 'from documents');
+      expect(await im.sdkLogTail()).toBe('from dataDir');
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
