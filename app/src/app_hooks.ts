@@ -1,7 +1,26 @@
 // The two app-wide hooks the root installs into the services before the first page is drawn.
-let installed = false;
+import { pushPage, resetTo } from './nav';
+import { LoginScreen } from './screens/login_screen';
+import { CallService } from './services/call_service';
+import { IMService } from './services/im_service';
 
+/** The IM server ended the session: forget the saved login, then sign-in is the only page. */
+async function onForceLogout(): Promise<void> {
+  try {
+    await LoginScreen.clearCredential();
+  } finally {
+    // Even when the store fails the user must not stay on pages of a session that has ended.
+    resetTo('LoginScreen');
+  }
+}
+
+/** An invitation rings: the call page goes above whatever shows, as a full-screen dialog. */
+function onIncoming(): void {
+  pushPage('CallScreen');
+}
+
+/** Installs both hooks; running it again changes nothing. */
 export function installAppHooks(): void {
-  if (installed) return;
-  installed = true;
+  IMService.instance.onForceLogout = onForceLogout;
+  CallService.instance.onIncoming = onIncoming;
 }

@@ -1,0 +1,176 @@
+import { boot } from './boot';
+import { limits, setLimits } from './config';
+import { CallService } from './services/call_service';
+import { IMService } from './services/im_service';
+import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
+
+jest.mock('./platform/secure_store', () => {
+  const values = new Map<string, string>();
+  const faults: { get?: Error; del?: Error } = {};
+  return {
+    values,
+    faults,
+    secureStore: {
+      getItem: async (k: string) => {
+        if (faults.get) throw faults.get;
+        return values.get(k) ?? null;
+      },
+      setItem: async (k: string, v: string) => {
+        values.set(k, v);
+      },
+      deleteItem: async (k: string) => {
+        if (faults.del) throw faults.del;
+        values.delete(k);
+      },
+    },
+  };
+});
+const store = jest.requireMock('./platform/secure_store') as {
+  values: Map<string, string>;
+  faults: { get?: Error; del?: Error };
+};
+
+const saved = { ...limits };
+let sdk: FakeIMSdk;
+let pages: string[];
+let mounted: boolean;
+
+function runBoot(): Promise<void> {
+  return boot({ isMounted: () => mounted, replaceWith: (p) => pages.push(p) });
+}
+
+function saveLogin(entries: Record<string, string>): void {
+  for (const [k, v] of Object.entries(entries)) store.values.set(k, v);
+}
+
+beforeEach(() => {
+  store.values.clear();
+  store.faults.get = undefined;
+  store.faults.del = undefined;
+  sdk = new FakeIMSdk();
+  IMService.createForTest(sdk);
+  // The fake answers the conversation fetch at once; no need to wait for a server sync here.
+  setLimits({ syncWaitTries: 0 });
+  pages = [];
+  mounted = true;
+});
+
+afterEach(() => {
+  setLimits(saved);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('boot gate without a usable saved login', () => {
+  it.each<[string, Record<string, string>]>([
+    ['nothing saved', {}],
+    ['only the user ID', { login_userID: 'u1' }],
+    ['an empty token', { login_userID: 'u1', login_token: '', login_nickname: 'x' }],
+    ['an empty user ID', { login_userID: '', login_token: 't' }],
+  ])('%s: shows the login screen and clears nothing', async (_n, entries) => {
+    saveLogin(entries);
+    await runBoot();
+    expect(pages).toEqual(['LoginScreen']);
+    expect(Object.fromEntries(store.values)).toEqual(entries);
+    expect(sdk.countOf('start')).toBe(0);
+  });
+
+  it('a store that fails to read: login screen, nothing cleared, no IM start', async () => {
+    saveLogin({ login_userID: 'u1', login_token: 't1' });
+    store.faults.get = new Error('keystore broken');
+    await runBoot();
+    expect(pages).toEqual(['LoginScreen']);
+    expect(store.values.get('login_token')).toBe('t1');
+    expect(sdk.countOf('start')).toBe(0);
+  });
+});
+
+describe('boot gate resuming a saved login', () => {
+  beforeEach(() => saveLogin({ login_userID: 'u1', login_token: 't1', login_nickname: '' }));
+
+  it('starts the IM session, logs in, starts the call service and opens the home screen', async () => {
+    const callStart = jest.spyOn(CallService.instance, 'start');
+    await runBoot();
+    expect(sdk.countOf('start')).toBe(1);
+    expect(sdk.callsOf('login')[0].slice(0, 2)).toEqual(['u1', 't1']);
+    expect(callStart).toHaveBeenCalledTimes(1);
+    expect(pages).toEqual(['HomeScreen']);
+    expect(store.values.get('login_token')).toBe('t1');
+  });
+
+  it.each<[string, (sdk: FakeIMSdk) => void]>([
+    ['the SDK fails to start', (s) => s.fail('start', new Error('no native module'))],
+    ['the SDK start returns false', (s) => (s.startResult = false)],
+    ['the SDK start returns nothing', (s) => (s.startResult = null)],
+    ['the SDK refuses the login', (s) => s.fail('login')],
+  ])('%s: clears the saved login and shows the login screen', async (_n, arrange) => {
+    arrange(sdk);
+    await runBoot();
+    expect(pages).toEqual(['LoginScreen']);
+    expect(store.values.size).toBe(0);
+  });
+
+  it('gives up on a start-up still running after 20 s, and a later init joins it', async () => {
+    jest.useFakeTimers();
+    sdk.hold('start');
+    const done = runBoot();
+    await jest.advanceTimersByTimeAsync(limits.bootInitMs - 1);
+    expect(pages).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(pages).toEqual(['LoginScreen']);
+    expect(store.values.size).toBe(0);
+
+    // The start-up goes on; a sign-in started now waits for the same one.
+    const again = IMService.instance.init();
+    sdk.release('start');
+    await again;
+    expect(sdk.countOf('start')).toBe(1);
+    expect(IMService.instance.initialized).toBe(true);
+  });
+
+  it('counts the login limit from the login itself, not from the start of the boot', async () => {
+    jest.useFakeTimers();
+    sdk.hold('start');
+    sdk.hold('login');
+    const done = runBoot();
+    await jest.advanceTimersByTimeAsync(limits.bootInitMs - 1_000);
+    sdk.release('start');
+    await jest.advanceTimersByTimeAsync(limits.bootLoginMs - 1_000);
+    sdk.release('login');
+    await jest.advanceTimersByTimeAsync(0);
+    await done;
+    expect(pages).toEqual(['HomeScreen']);
+  });
+
+  it('gives up on an IM login still running after 20 s', async () => {
+    jest.useFakeTimers();
+    sdk.hold('login');
+    const done = runBoot();
+    await jest.advanceTimersByTimeAsync(limits.bootLoginMs);
+    await done;
+    expect(pages).toEqual(['LoginScreen']);
+    expect(store.values.size).toBe(0);
+  });
+
+  it('still leaves the splash page when clearing the saved login fails', async () => {
+    sdk.fail('login');
+    store.faults.del = new Error('keystore broken');
+    await runBoot();
+    expect(pages).toEqual(['LoginScreen']);
+  });
+
+  it.each<[string, (sdk: FakeIMSdk) => void]>([
+    ['success', () => undefined],
+    ['failure', (s) => s.fail('login')],
+  ])('navigates nowhere once the splash page has gone (%s)', async (_n, arrange) => {
+    arrange(sdk);
+    sdk.hold('login');
+    const done = runBoot();
+    await Promise.resolve();
+    mounted = false;
+    sdk.release('login');
+    await done;
+    expect(pages).toEqual([]);
+  });
+});
