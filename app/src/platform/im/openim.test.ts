@@ -1,0 +1,288 @@
+/** @jest-environment node */
+// The adapter's bridging against a scripted SDK instance; the real SDK against a real server is
+// covered by the integration tests.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { setFileStoreForTest } from '../files_common';
+import { nodeFileStore } from '../files_node';
+import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
+import { formatLogArgs, redact, addSecret, sdkLogFile, sdkLogFileName } from './sdk_log';
+import { IMError, type ConnectionListener, type IMSettings, type MessageItem } from './types';
+
+type Handler = (e: unknown) => void;
+
+class MockInstance {
+  handlers = new Map<string, Handler[]>();
+  wsManager = {
+    shouldReconnect: true,
+    connect: jest.fn(async () => undefined),
+    onMessage: jest.fn(async () => undefined),
+    stopHeartbeat: jest.fn(),
+    ws: { close: jest.fn() },
+  };
+  triggered: unknown[] = [];
+  messageTrigger = {
+    triggerConversation: jest.fn(async (msgs: unknown) => {
+      this.triggered.push(msgs);
+    }),
+  };
+  pages: Record<string, unknown[][]> = {};
+  ok = <T>(data: T) => Promise.resolve({ data });
+  login = jest.fn(() => (mockNext.loginError ? Promise.reject(mockNext.loginError) : this.ok(null)));
+  logout = jest.fn(() => this.ok(null));
+  reset = jest.fn(() => this.ok(null));
+  getSelfUserInfo = jest.fn((): Promise<{ data: unknown }> => this.ok({ userID: 'u1', nickname: '自己' }));
+  markConversationMessageAsRead = jest.fn((): Promise<unknown> => this.ok(null));
+  getAdvancedHistoryMessageList = jest.fn((_p: unknown) => this.ok({ isEnd: false, messageList: [] as MessageItem[] }));
+  paged = (name: string) =>
+    jest.fn(({ offset, count }: { offset: number; count: number }) => {
+      const all = (this.pages[name] ?? []).flat();
+      return this.ok(all.slice(offset, offset + count));
+    });
+  getConversationListSplit = this.paged('conversations');
+  getFriendListPage = this.paged('friends');
+  on(event: string, fn: Handler) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+  }
+  emit(event: string, payload: unknown = {}) {
+    for (const fn of this.handlers.get(event) ?? []) fn(payload);
+  }
+}
+
+const mockInstances: MockInstance[] = [];
+const mockNext: { loginError: unknown } = { loginError: null };
+jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
+  getSDK: () => {
+    const inst = new MockInstance();
+    mockInstances.push(inst);
+    return inst;
+  },
+}));
+
+let tmp: string;
+const settings = (dir: string): IMSettings => ({
+  platformID: 2,
+  apiAddr: 'http://127.0.0.1:1',
+  wsAddr: 'ws://127.0.0.1:2',
+  dataDir: dir,
+  logLevel: 6,
+  isCompression: false,
+  isEncryption: false,
+  isLogStandardOutput: false,
+  logFilePath: dir,
+});
+
+function connectionSpy(): jest.Mocked<ConnectionListener> {
+  return {
+    onConnecting: jest.fn(),
+    onConnectSuccess: jest.fn(),
+    onConnectFailed: jest.fn(),
+    onKickedOffline: jest.fn(),
+    onUserTokenExpired: jest.fn(),
+    onUserTokenInvalid: jest.fn(),
+  };
+}
+
+async function started() {
+  const adapter = new OpenIMAdapter({ stdout: false });
+  const conn = connectionSpy();
+  await adapter.start(settings(tmp), conn);
+  const onlineOnly: MessageItem[] = [];
+  adapter.setListeners({
+    conversation: {} as never,
+    message: {
+      onRecvNewMessage: jest.fn(),
+      onRecvOfflineNewMessage: jest.fn(),
+      onRecvOnlineOnlyMessage: (m) => onlineOnly.push(m),
+      onNewRecvMessageRevoked: jest.fn(),
+    },
+    friendship: {} as never,
+    group: {} as never,
+  });
+  return { adapter, conn, onlineOnly };
+}
+
+/** Starts a login and lets it reach the wait for the server's answer. */
+async function loginUntilOpen(adapter: OpenIMAdapter) {
+  const result = adapter.login('u1', 'secret-token-123', () => ({ userID: 'u1' }));
+  result.catch(() => undefined);
+  await new Promise((r) => setImmediate(r));
+  return { result, inst: mockInstances[mockInstances.length - 1] };
+}
+
+beforeEach(() => {
+  mockInstances.length = 0;
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'openim-adapter-'));
+  setFileStoreForTest(nodeFileStore(tmp));
+});
+
+afterEach(() => {
+  sdkLogFile.flush();
+  setFileStoreForTest(null);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('login', () => {
+  test('waits for the server to accept, then reads the own record', async () => {
+    const { adapter, conn } = await started();
+    const { result, inst } = await loginUntilOpen(adapter);
+    let settled = false;
+    void result.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    expect(inst.login.mock.calls[0][0]).toMatchObject({ userID: 'u1', platformID: 2, apiAddr: 'http://127.0.0.1:1', wsAddr: 'ws://127.0.0.1:2', logLevel: 1 });
+    inst.emit('OnConnectSuccess');
+    await expect(result).resolves.toEqual({ userID: 'u1', nickname: '自己' });
+    expect(conn.onConnectSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  test('an unreadable own record gives the fallback', async () => {
+    const { adapter } = await started();
+    const { result, inst } = await loginUntilOpen(adapter);
+    inst.getSelfUserInfo.mockImplementation(() => Promise.reject({ errCode: 10000, errMsg: 'down' }));
+    inst.emit('OnConnectSuccess');
+    await expect(result).resolves.toEqual({ userID: 'u1' });
+  });
+
+  test.each([
+    ['a connect failure', 'OnConnectFailed', { errCode: 1502, errMsg: 'token invalid' }, 1502],
+    ['a dead token', 'OnUserTokenInvalid', { errCode: 1507, errMsg: 'token invalid' }, 1507],
+    ['an expired token', 'OnUserTokenExpired', { errCode: 1501, errMsg: 'expired' }, 1501],
+  ])('%s fails the login, drops the instance and does not count as a forced logout', async (_n, event, payload, code) => {
+    const { adapter, conn } = await started();
+    const { result, inst } = await loginUntilOpen(adapter);
+    inst.emit(event, payload);
+    await expect(result).rejects.toMatchObject({ errCode: code });
+    expect(inst.wsManager.shouldReconnect).toBe(false);
+    expect(conn.onUserTokenInvalid).not.toHaveBeenCalled();
+    expect(conn.onUserTokenExpired).not.toHaveBeenCalled();
+    // The next login gets a fresh instance.
+    const second = await loginUntilOpen(adapter);
+    expect(second.inst).not.toBe(inst);
+    second.inst.emit('OnConnectSuccess');
+    await second.result;
+  });
+
+  test('a refused socket (the SDK rejects with a record) becomes an IMError and drops the instance', async () => {
+    const { adapter } = await started();
+    mockNext.loginError = { errCode: 10000, errMsg: 'network error' };
+    try {
+      const err = await adapter.login('u1', 'tok-abcdef', () => ({ userID: 'u1' })).catch((e) => e);
+      expect(err).toBeInstanceOf(IMError);
+      expect(err).toMatchObject({ errCode: 10000, errMsg: 'network error' });
+      expect(mockInstances[0].wsManager.shouldReconnect).toBe(false);
+    } finally {
+      mockNext.loginError = null;
+    }
+  });
+});
+
+describe('after a successful login', () => {
+  async function live() {
+    const s = await started();
+    const { result, inst } = await loginUntilOpen(s.adapter);
+    inst.emit('OnConnectSuccess');
+    await result;
+    return { ...s, inst };
+  }
+
+  test.each([
+    ['OnKickedOffline', 'onKickedOffline'],
+    ['OnUserTokenExpired', 'onUserTokenExpired'],
+    ['OnUserTokenInvalid', 'onUserTokenInvalid'],
+  ] as const)('%s is forwarded once and stops the reconnecting', async (event, callback) => {
+    const { inst, conn, adapter } = await live();
+    inst.emit(event);
+    expect(conn[callback]).toHaveBeenCalledTimes(1);
+    expect(inst.wsManager.shouldReconnect).toBe(false);
+    await expect(inst.wsManager.connect()).rejects.toThrow();
+    // Events of the dropped instance reach nobody.
+    inst.emit('OnConnectSuccess');
+    expect(conn.onConnectSuccess).toHaveBeenCalledTimes(1);
+    await expect(adapter.logout()).resolves.toBeUndefined();
+  });
+
+  test('mark read: "nothing unread" (10002) is success, other errors are not', async () => {
+    const { adapter, inst } = await live();
+    inst.markConversationMessageAsRead.mockImplementation(() => Promise.reject({ errCode: 10002, errMsg: 'hasReadSeq equal max' }));
+    await expect(adapter.markConversationRead('si_a_b')).resolves.toBeUndefined();
+    inst.markConversationMessageAsRead.mockImplementation(() => Promise.reject({ errCode: 10000, errMsg: 'down' }));
+    await expect(adapter.markConversationRead('si_a_b')).rejects.toMatchObject({ errCode: 10000 });
+  });
+
+  test.each([0, 1, 100, 250])('all conversations and friends loop the pages (%i items)', async (n) => {
+    const { adapter, inst } = await live();
+    inst.pages.conversations = [Array.from({ length: n }, (_, i) => ({ conversationID: `c${i}` }))];
+    inst.pages.friends = [Array.from({ length: n }, (_, i) => ({ userID: `f${i}`, nickname: `F${i}` }))];
+    const conversations = await adapter.getAllConversations();
+    expect(conversations.map((c) => c.conversationID)).toEqual(Array.from({ length: n }, (_, i) => `c${i}`));
+    const friends = await adapter.getFriendList();
+    expect(friends.map((f) => f.friendUserID)).toEqual(Array.from({ length: n }, (_, i) => `f${i}`));
+  });
+
+  test('history with a start message resets the SDK cursor first; without one it does not', async () => {
+    const { adapter, inst } = await live();
+    await adapter.getHistoryMessages('si_a_b', null, 30);
+    await adapter.getHistoryMessages('si_a_b', 'm5', 30);
+    const convs = inst.getAdvancedHistoryMessageList.mock.calls.map((c) => (c[0] as { conversationID: string }).conversationID);
+    expect(convs).toEqual(['si_a_b', '', 'si_a_b']);
+  });
+
+  test('online-only messages are taken out of the push and raised; stored and typing ones stay', async () => {
+    const { inst, onlineOnly } = await live();
+    const bytes = (o: unknown) => new TextEncoder().encode(JSON.stringify(o));
+    const signal = { clientMsgID: 's1', seq: 0, contentType: 110, sendID: 'u2', recvID: 'u1', sendTime: 5, senderFaceURL: 'f', content: bytes({ data: '{"customType":200}', extension: '', description: '' }) };
+    const typing = { clientMsgID: 't1', seq: 0, contentType: 113, content: bytes({ msgTips: 'yes' }) };
+    const stored = { clientMsgID: 'm1', seq: 7, contentType: 101, content: bytes({ content: '你好' }) };
+    await inst.messageTrigger.triggerConversation({ si_u1_u2: { Msgs: [signal, typing, stored] }, si_u1_u3: { Msgs: [signal] } }, 'op');
+    expect(onlineOnly.map((m) => [m.clientMsgID, m.customElem?.data, m.senderFaceUrl])).toEqual([
+      ['s1', '{"customType":200}', 'f'],
+      ['s1', '{"customType":200}', 'f'],
+    ]);
+    expect(inst.triggered).toEqual([{ si_u1_u2: { Msgs: [typing, stored] } }]);
+  });
+});
+
+describe('helpers', () => {
+  test('rawToMessage decodes UTF-8 content into the elem of its type', () => {
+    const m = rawToMessage({ clientMsgID: 'x', contentType: 101, content: new TextEncoder().encode('{"content":"中文 😀"}') });
+    expect(m.textElem).toEqual({ content: '中文 😀' });
+    expect(m.status).toBe(2);
+  });
+
+  test('toIMError keeps code and text of SDK records and Errors', () => {
+    expect(toIMError({ errCode: 10102, errMsg: 'login repeat' })).toMatchObject({ errCode: 10102, errMsg: 'login repeat' });
+    expect(toIMError(new Error('x'))).toMatchObject({ errCode: null, errMsg: 'x' });
+  });
+
+  test.each([
+    ['ws://h:10001/?sendID=u1&token=abc.def-ghi&platformID=2', 'ws://h:10001/?sendID=u1&token=***&platformID=2'],
+    ['run login with args [{"userID":"u1","token":"zzz999"}]', 'run login with args [{"userID":"u1","token":"***"}]'],
+    ['escaped {\\"token\\":\\"qqq\\"}', 'escaped {\\"token\\":\\"***\\"}'],
+    ['a jwt eyJhbGciOi.eyJzdWIi.c2lnbmF0 here', 'a jwt *** here'],
+    ['token expired', 'token expired'],
+  ])('redact %s', (input, output) => {
+    expect(redact(input)).toBe(output);
+  });
+
+  test('a registered secret is blanked wherever it appears', () => {
+    addSecret('plain-secret-value');
+    expect(redact('header plain-secret-value end')).toBe('header *** end');
+  });
+
+  test('console style arguments lose %c and their CSS', () => {
+    expect(formatLogArgs(['%cSDK =>%c run x', 'font-size:14px', '', { a: 1 }])).toBe('SDK => run x {"a":1}');
+  });
+
+  test('the log file gets adapter events without the token', async () => {
+    const { adapter } = await started();
+    const { result, inst } = await loginUntilOpen(adapter);
+    inst.emit('OnConnectFailed', { errCode: 1501, errMsg: 'token secret-token-123 expired' });
+    await expect(result).rejects.toThrow();
+    sdkLogFile.flush();
+    const text = fs.readFileSync(path.join(tmp, sdkLogFileName), 'utf8');
+    expect(text).toContain('connect failed: 1501');
+    expect(text).not.toContain('secret-token-123');
+  });
+});
