@@ -23,13 +23,13 @@ class MockInstance {
   };
   triggered: unknown[] = [];
   messageTrigger = {
-    triggerConversation: jest.fn(async (msgs: unknown) => {
+    triggerConversation: jest.fn(async (msgs: unknown, _operationID?: string) => {
       this.triggered.push(msgs);
     }),
   };
   pages: Record<string, unknown[][]> = {};
   ok = <T>(data: T) => Promise.resolve({ data });
-  login = jest.fn(() => (mockNext.loginError ? Promise.reject(mockNext.loginError) : this.ok(null)));
+  login = jest.fn((_params?: unknown) => (mockNext.loginError ? Promise.reject(mockNext.loginError) : this.ok(null)));
   logout = jest.fn(() => this.ok(null));
   reset = jest.fn(() => this.ok(null));
   getSelfUserInfo = jest.fn((): Promise<{ data: unknown }> => this.ok({ userID: 'u1', nickname: '自己' }));
