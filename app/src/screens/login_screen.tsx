@@ -164,7 +164,11 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
           <Text style={styles.buttonLabel}>登录</Text>
         )}
       </Pressable>
-      {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      {error !== null ? (
+        <Text testID="login.error" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
