@@ -1,6 +1,7 @@
 // The conversation list's search, per keystroke: filter plus the row data of the visible rows,
 // over 1,000 and 10,000 conversations with Chinese and Latin names. The naive figure is the plain
-// lower-case-and-includes filter followed by building each visible row from its record.
+// lower-case-and-includes filter followed by building each visible row from its record; the fast
+// one is ConversationRowCache as the screen uses it (rows kept between keystrokes).
 import { performance } from 'node:perf_hooks';
 import type { ConversationInfo } from '../src/platform/im/types';
 import {
@@ -96,6 +97,14 @@ function measure(rounds: number, step: (query: string) => ConversationRow[]): nu
   return samples.sort((a, b) => a - b);
 }
 
+// Rows a phone shows at once, plus the list's look-ahead.
+const SCREENFUL = 20;
+let drawn = 0;
+
+function drawScreenful(rows: readonly ConversationRow[]): void {
+  for (let i = 0; i < rows.length && i < SCREENFUL; i++) drawn += rows[i].preview.length + rows[i].time.length;
+}
+
 function fmt(ms: number): string {
   return ms.toFixed(3);
 }
@@ -109,22 +118,29 @@ export function runConversationSearchBench(): void {
     // The first draw builds every row; later keystrokes reuse them.
     const cache = new ConversationRowCache();
     const t0 = performance.now();
-    cache.visibleRows(list, '', { revision: 1 });
+    drawScreenful(cache.visibleRows(list, '', { revision: 1 }));
     results[`rows_first_build_ms_${size / 1000}k`] = performance.now() - t0;
 
-    // Typing changes nothing in IMService, so the revision stays put between keystrokes.
-    const fastStep = (q: string) => cache.visibleRows(list, q, { revision: 1 });
+    // Typing changes nothing in IMService, so the revision stays put between keystrokes. The screen
+    // then draws the first screenful of rows, which reads their texts.
+    const fastStep = (q: string) => {
+      const rows = cache.visibleRows(list, q, { revision: 1 });
+      drawScreenful(rows);
+      return rows;
+    };
     measure(3, fastStep); // warm-up
     const fast = measure(rounds, fastStep);
 
     const naiveStep = (q: string) => filterConversations(list, q).map(buildConversationRow);
     measure(3, naiveStep);
     const naive = measure(rounds, naiveStep);
+    // The filter alone, without building rows, to show where the naive time goes.
+    const filterOnly = measure(rounds, (q) => filterConversations(list, q) as unknown as ConversationRow[]);
 
     // After an IMService refresh every record is a new object with mostly the same fields.
     const refreshed = list.map((c, i) => (i % 100 === 0 ? { ...c, unreadCount: c.unreadCount + 1 } : { ...c }));
     const t1 = performance.now();
-    cache.visibleRows(refreshed, '', { revision: 2 });
+    drawScreenful(cache.visibleRows(refreshed, '', { revision: 2 }));
     results[`refresh_redraw_ms_${size / 1000}k`] = performance.now() - t1;
 
     const tag = `${size / 1000}k`;
@@ -132,6 +148,7 @@ export function runConversationSearchBench(): void {
     results[`search_p95_ms_${tag}`] = percentile(fast, 95);
     results[`search_naive_p50_ms_${tag}`] = percentile(naive, 50);
     results[`search_naive_p95_ms_${tag}`] = percentile(naive, 95);
+    results[`search_naive_filter_only_p95_ms_${tag}`] = percentile(filterOnly, 95);
   }
   const order = [
     'search_p50_ms_10k',
@@ -141,8 +158,10 @@ export function runConversationSearchBench(): void {
     'search_p50_ms_1k',
     'search_naive_p50_ms_10k',
     'search_naive_p95_ms_1k',
+    'search_naive_filter_only_p95_ms_10k',
     'rows_first_build_ms_10k',
     'refresh_redraw_ms_10k',
   ];
   for (const name of order) console.log(`${name}: ${fmt(results[name])}`);
+  if (drawn < 0) console.log(drawn);
 }

@@ -46,7 +46,47 @@ function nameOf(c: ConversationInfo): string {
   return typeof c.showName === 'string' ? c.showName : '';
 }
 
-/** Builds the row of one conversation from scratch. */
+/**
+ * A cached row: the preview (which parses the latest message's JSON) and the time are worked out
+ * when the row is first drawn, so a list of thousands costs only the rows that scroll into view.
+ */
+class LazyConversationRow implements ConversationRow {
+  readonly conversationID: string;
+  readonly name: string;
+  readonly faceURL: string | undefined;
+  readonly isGroup: boolean;
+  readonly muted: boolean;
+  readonly pinned: boolean;
+  readonly badge: string | null;
+  private readonly _latestMsg: string;
+  private readonly _sendTime: number;
+  private _preview: string | undefined;
+  private _time: string | undefined;
+
+  constructor(c: ConversationInfo) {
+    this.conversationID = c.conversationID;
+    this.name = nameOf(c);
+    this.faceURL = c.faceURL || undefined;
+    this.isGroup = isGroupConversation(c);
+    this.muted = isMutedConversation(c);
+    this.pinned = c.isPinned === true;
+    this.badge = unreadBadgeText(c.unreadCount);
+    this._latestMsg = c.latestMsg;
+    this._sendTime = c.latestMsgSendTime;
+  }
+
+  get preview(): string {
+    this._preview ??= FormatUtils.messagePreview(this._latestMsg, this.isGroup);
+    return this._preview;
+  }
+
+  get time(): string {
+    this._time ??= FormatUtils.conversationTime(this._sendTime);
+    return this._time;
+  }
+}
+
+/** Builds the row of one conversation from scratch, every text worked out at once. */
 export function buildConversationRow(c: ConversationInfo): ConversationRow {
   const isGroup = isGroupConversation(c);
   return {
@@ -174,7 +214,7 @@ export class ConversationRowCache {
     ) {
       return old;
     }
-    const row = buildConversationRow(c);
+    const row = new LazyConversationRow(c);
     const entry: Entry = {
       showName: c.showName,
       faceURL: c.faceURL,
