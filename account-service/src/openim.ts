@@ -20,6 +20,7 @@ export function isTokenError(e: unknown): boolean {
 }
 
 export const errAlreadyRegistered = 1102;
+export const errRelationshipAlready = 1304;
 
 export interface OpenImOptions {
   apiBase: string;
@@ -162,8 +163,14 @@ export class OpenImClient {
     return out;
   }
 
+  /** Makes the users friends on both sides; friends already count as success. */
   async importFriends(ownerUserID: string, friendUserIDs: string[]): Promise<void> {
-    await this.admin('/friend/import_friend', { ownerUserID, friendUserIDs });
+    try {
+      await this.admin('/friend/import_friend', { ownerUserID, friendUserIDs });
+    } catch (e) {
+      if (e instanceof OpenImError && e.kind === 'api' && e.errCode === errRelationshipAlready) return;
+      throw e;
+    }
   }
 
   async setFriendEx(ownerUserID: string, friendUserIDs: string[], ex: string): Promise<void> {

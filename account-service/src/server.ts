@@ -121,7 +121,6 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       redact: ['req.headers.authorization', 'req.headers.token', 'password', 'token', 'imToken'],
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    disableRequestLogging: false,
   });
 
   void app.register(cors, {
