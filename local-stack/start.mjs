@@ -1,0 +1,344 @@
+// `npm start`: the whole Pelliq system on this machine. Starts the local OpenIM-compatible server,
+// the local room server and the account service, seeds the demo organisation once, builds the web
+// app when its sources changed and serves it. Ctrl-C stops everything this script started.
+//
+// This script is the only place with built-in secrets: local defaults for a development machine,
+// each replaceable through the environment. Production never runs it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout, clearTimeout } from 'node:timers';
+
+const root = path.resolve(import.meta.dirname, '..');
+const env = process.env;
+
+const settings = {
+  bind: env.PELLIQ_BIND || '127.0.0.1',
+  dataDir: path.resolve(env.PELLIQ_DATA || path.join(root, '.data')),
+  webPort: Number(env.PELLIQ_WEB_PORT || 8080),
+  // The app has these ports built in; they are not settings of the local system.
+  imApiPort: 10002,
+  imWsPort: 10001,
+  accountPort: 10010,
+  rtcPort: 17880,
+  imAdminUserID: env.OPENIM_ADMIN_USER_ID || 'imAdmin',
+  // Local defaults only.
+  imAdminSecret: env.OPENIM_ADMIN_SECRET || 'openIM123',
+  livekitKey: env.LIVEKIT_API_KEY || 'pelliq-local',
+  livekitSecret: env.LIVEKIT_API_SECRET || 'pelliq-local-room-secret-0123456789',
+};
+
+const loopback = ['127.0.0.1', 'localhost', '::1'];
+
+/** Addresses a browser may use to reach this machine; the first is the one printed. */
+function publicHosts() {
+  if (env.PELLIQ_PUBLIC_HOST) return [env.PELLIQ_PUBLIC_HOST];
+  if (settings.bind !== '0.0.0.0' && settings.bind !== '::') return [settings.bind];
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => i.address);
+  return [...lan, '127.0.0.1'];
+}
+
+const hosts = publicHosts();
+const host = hosts[0];
+const logDir = path.join(settings.dataDir, 'logs');
+const children = [];
+let stopping = false;
+
+function say(line) {
+  console.log(`[pelliq] ${line}`);
+}
+
+function tail(file, lines = 15) {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** Starts a child process with its output in .data/logs/<name>.log. */
+function startChild(name, args, extraEnv, { cwd = root, longLived = true } = {}) {
+  const logFile = path.join(logDir, `${name}.log`);
+  const out = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd,
+    env: { ...env, ...extraEnv },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  const entry = { name, child, logFile, exited: null };
+  entry.exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  if (longLived) {
+    children.push(entry);
+    void entry.exited.then(({ code, signal }) => {
+      if (stopping) return;
+      say(`${name} stopped unexpectedly (${signal ?? `exit ${code}`}); its log ${logFile}:`);
+      console.log(tail(logFile));
+      void stop(1);
+    });
+  }
+  return entry;
+}
+
+function portOpen(port, h) {
+  return new Promise((resolve) => {
+    const s = net.connect({ port, host: h });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+    s.setTimeout(1000, () => {
+      s.destroy();
+      resolve(false);
+    });
+  });
+}
+
+async function waitForPorts(entry, ports, timeoutMs = 60_000) {
+  const probeHost = loopback.includes(settings.bind) || settings.bind === '0.0.0.0' || settings.bind === '::' ? '127.0.0.1' : settings.bind;
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  void entry.exited.then(() => (exited = true));
+  for (const port of ports) {
+    while (!(await portOpen(port, probeHost))) {
+      if (exited || stopping) throw new Error(`${entry.name} did not start; see ${entry.logFile}`);
+      if (Date.now() > deadline) throw new Error(`${entry.name} is not listening on port ${port}; see ${entry.logFile}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+async function ensurePortsFree(ports) {
+  const probeHost = settings.bind === '0.0.0.0' || settings.bind === '::' ? '127.0.0.1' : settings.bind;
+  const busy = [];
+  for (const p of ports) if (await portOpen(p, probeHost)) busy.push(p);
+  if (busy.length > 0) throw new Error(`port ${busy.join(', ')} already in use (another npm start still running?)`);
+}
+
+// ---- web build ----------------------------------------------------------------------------------
+
+const appDir = path.join(root, 'app');
+const distDir = path.join(appDir, 'dist');
+const stampFile = path.join(distDir, '.pelliq-build');
+const buildInputs = ['src', 'index.ts', 'app.json', 'package.json', 'assets', 'plugins'];
+
+function newestMtime(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+function webBuildIsCurrent() {
+  if (!fs.existsSync(path.join(distDir, 'index.html')) || !fs.existsSync(stampFile)) return false;
+  const built = fs.statSync(stampFile).mtimeMs;
+  return buildInputs.every((p) => newestMtime(path.join(appDir, p)) <= built);
+}
+
+async function buildWeb() {
+  if (env.PELLIQ_SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(distDir, 'index.html'))) return;
+  if (webBuildIsCurrent()) {
+    say('web build is up to date');
+    return;
+  }
+  say('building the web app (first time takes a minute or two)...');
+  const logFile = path.join(logDir, 'web-build.log');
+  const out = fs.openSync(logFile, 'w');
+  const started = Date.now();
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  const entry = { name: 'web build', child, logFile };
+  children.push(entry);
+  const { code, signal } = await new Promise((resolve) => child.on('exit', (c, s) => resolve({ code: c, signal: s })));
+  children.splice(children.indexOf(entry), 1);
+  if (stopping) return;
+  if (code !== 0) {
+    console.log(tail(logFile, 30));
+    if (fs.existsSync(path.join(distDir, 'index.html'))) {
+      say(`web build failed (${signal ?? `exit ${code}`}); serving the previous build. Log: ${logFile}`);
+      return;
+    }
+    throw new Error(`web build failed; see ${logFile}`);
+  }
+  fs.writeFileSync(stampFile, new Date().toISOString() + '\n');
+  say(`web app built in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+// ---- static server for app/dist -----------------------------------------------------------------
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function serveWeb() {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let rel;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(distDir, '.' + rel);
+    // Never anything outside the build folder.
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let st = fs.statSync(file, { throwIfNoEntry: false });
+    if (st?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      st = fs.statSync(file, { throwIfNoEntry: false });
+    }
+    // Unknown paths are routes of the single-page app.
+    if (!st || !st.isFile()) {
+      file = path.join(distDir, 'index.html');
+      st = fs.statSync(file, { throwIfNoEntry: false });
+      if (!st) {
+        res.writeHead(404).end();
+        return;
+      }
+    }
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': st.size,
+      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.webPort, settings.bind, () => resolve(server));
+  });
+}
+
+// ---- stopping -----------------------------------------------------------------------------------
+
+let webServer = null;
+
+async function stop(exitCode = 0) {
+  if (stopping) return;
+  stopping = true;
+  say('stopping...');
+  if (webServer) webServer.close();
+  await Promise.all(
+    children.map(async ({ child }) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await gone;
+      clearTimeout(timer);
+    }),
+  );
+  say('stopped');
+  process.exit(exitCode);
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+// ---- main ---------------------------------------------------------------------------------------
+
+async function main() {
+  fs.mkdirSync(logDir, { recursive: true });
+  await ensurePortsFree([settings.imApiPort, settings.imWsPort, settings.accountPort, settings.rtcPort, settings.webPort]);
+  if (!loopback.includes(settings.bind) && !env.OPENIM_ADMIN_SECRET) {
+    say(`warning: listening on ${settings.bind} with the built-in local secrets; set OPENIM_ADMIN_SECRET, LIVEKIT_API_SECRET to your own`);
+  }
+
+  // The secret travels in the environment, not on the command line where process lists show it.
+  const im = startChild(
+    'im',
+    ['local-stack/im/main.ts', '--host', settings.bind, '--api-port', String(settings.imApiPort), '--ws-port', String(settings.imWsPort), '--data', path.join(settings.dataDir, 'im'), '--public-host', host],
+    { IM_ADMIN_SECRET: settings.imAdminSecret, IM_ADMIN_USER_IDS: settings.imAdminUserID },
+  );
+  const rtc = startChild('rtc', ['local-stack/rtc/main.ts', '--host', settings.bind, '--port', String(settings.rtcPort)], {
+    LIVEKIT_API_KEY: settings.livekitKey,
+    LIVEKIT_API_SECRET: settings.livekitSecret,
+  });
+  await waitForPorts(im, [settings.imApiPort, settings.imWsPort]);
+  await waitForPorts(rtc, [settings.rtcPort]);
+  say(`IM server on ${settings.imApiPort}/${settings.imWsPort}, room server on ${settings.rtcPort}`);
+
+  const accountEnv = {
+    ACCOUNT_HOST: settings.bind,
+    ACCOUNT_PORT: String(settings.accountPort),
+    ACCOUNT_DB: path.join(settings.dataDir, 'accounts.sqlite'),
+    OPENIM_API: `http://127.0.0.1:${settings.imApiPort}`,
+    OPENIM_ADMIN_USER_ID: settings.imAdminUserID,
+    OPENIM_ADMIN_SECRET: settings.imAdminSecret,
+    LIVEKIT_API_KEY: settings.livekitKey,
+    LIVEKIT_API_SECRET: settings.livekitSecret,
+    LIVEKIT_URL: `ws://${host}:${settings.rtcPort}`,
+    ACCOUNT_CORS_ORIGINS: [...new Set([...hosts, ...(loopback.includes(settings.bind) ? ['127.0.0.1', 'localhost'] : [])])]
+      .map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${settings.webPort}`)
+      .join(','),
+  };
+
+  const seed = startChild('seed', ['local-stack/demo/seed.ts'], { ...accountEnv, PELLIQ_SEED_MARKER: path.join(settings.dataDir, 'demo-seeded.json') }, { longLived: false });
+  const seeded = await seed.exited;
+  if (stopping) return;
+  if (seeded.code !== 0) throw new Error(`seeding the demo organisation failed:\n${tail(seed.logFile)}`);
+  console.log(tail(seed.logFile, 1).replace(/^seed: /, '[pelliq] '));
+
+  const account = startChild('account-service', ['account-service/src/main.ts'], accountEnv);
+  await waitForPorts(account, [settings.accountPort]);
+  say(`account service on ${settings.accountPort}`);
+
+  await buildWeb();
+  if (stopping) return;
+  webServer = await serveWeb();
+
+  const org = JSON.parse(fs.readFileSync(path.join(root, 'local-stack/demo/organisation.json'), 'utf8'));
+  console.log('');
+  say(`Pelliq is running. Open  http://${host.includes(':') ? `[${host}]` : host}:${settings.webPort}`);
+  say(`demo accounts (password "${org.password}"):`);
+  for (const s of org.staff) say(`  ${s.staffNo}  ${s.name}  ${[s.department, s.title].filter(Boolean).join(' · ')}`);
+  say(`data in ${settings.dataDir} (delete it to reset the demo), logs in ${logDir}`);
+  say('Ctrl-C stops everything.');
+}
+
+main().catch((e) => {
+  if (stopping) return;
+  say(`cannot start: ${e.message}`);
+  void stop(1);
+});
