@@ -1,0 +1,261 @@
+import { ApiError, ErrCode, argsError, notFound } from './errors.js';
+import { int, optBool, optStr, pageSlice, pagination, str, strArray } from './body.js';
+import { Notif, SessionType, assertAdmin, assertSelf, type ImCore } from './core.js';
+import type { Routes } from './http.js';
+import { notificationConversationID } from '../src/ids.js';
+
+// Friends, friend applications and the friend version line the SDK syncs incrementally.
+
+function friendNotify(core: ImCore, from: string, to: string, contentType: number, tips: object, operationID: string): void {
+  core.notify(notificationConversationID(from, to), [from, to], contentType, tips, {
+    sendID: from, recvID: to, sessionType: SessionType.Single, operationID,
+  });
+}
+
+function friendAdded(core: ImCore, owner: string, friend: string, operator: string, operationID: string): void {
+  const row = core.friendRow(owner, friend);
+  const opUser = core.getUserRow(operator);
+  friendNotify(core, owner, friend, Notif.FriendAdded, {
+    friend: row ? core.friendInfo(row) : undefined,
+    opUser: opUser ? { userID: opUser.user_id, nickname: opUser.nickname, faceURL: opUser.face_url, ex: opUser.ex } : undefined,
+    operationTime: Date.now(),
+    friendVersion: core.currentVersion('friend', owner),
+    friendVersionID: core.versionID,
+  }, operationID);
+}
+
+function fromTo(fromUserID: string, toUserID: string): { fromToUserID: { fromUserID: string; toUserID: string } } {
+  return { fromToUserID: { fromUserID, toUserID } };
+}
+
+export const friendRoutes: Routes = {
+  '/friend/import_friend': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      assertAdmin(caller, core);
+      const owner = str(body, 'ownerUserID', { max: 64 });
+      const friends = strArray(body, 'friendUserIDs', { max: 1000, itemMax: 64 });
+      if (friends.length === 0) throw argsError('friendUserIDs is empty');
+      core.requireUser(owner);
+      for (const f of friends) {
+        if (f === owner) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
+        core.requireUser(f);
+      }
+      const gained: Array<[string, string]> = [];
+      core.db.transaction(() => {
+        for (const f of new Set(friends)) {
+          for (const who of core.makeFriends(owner, f, caller.userID, 3)) gained.push([who, who === owner ? f : owner]);
+          // An import settles any open application between the two.
+          core.db.prepare('UPDATE friend_requests SET handle_result = 1, handle_time = ?, handler_user_id = ? WHERE handle_result = 0 AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))')
+            .run(Date.now(), caller.userID, owner, f, f, owner);
+        }
+      })();
+      for (const [who, other] of gained) friendAdded(core, who, other, caller.userID, operationID);
+      return {};
+    },
+  },
+  '/friend/update_friends': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const owner = str(body, 'ownerUserID', { max: 64 });
+      assertSelf(caller, owner, core);
+      const ids = strArray(body, 'friendUserIDs', { max: 1000, itemMax: 64 });
+      if (ids.length === 0) throw argsError('friendUserIDs is empty');
+      const remark = optStr(body, 'remark', { max: 255 });
+      const ex = optStr(body, 'ex', { max: 16384 });
+      const isPinned = optBool(body, 'isPinned');
+      for (const id of ids) if (!core.friendRow(owner, id)) throw new ApiError(ErrCode.NotPeersFriend, `${id} is not a friend of ${owner}`);
+      core.db.transaction(() => {
+        for (const id of new Set(ids)) {
+          if (remark !== undefined) core.db.prepare('UPDATE friends SET remark = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(remark, owner, id);
+          if (ex !== undefined) core.db.prepare('UPDATE friends SET ex = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(ex, owner, id);
+          if (isPinned !== undefined) core.db.prepare('UPDATE friends SET is_pinned = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(isPinned ? 1 : 0, owner, id);
+          core.bumpVersion('friend', owner, id, 'update');
+        }
+      })();
+      core.notify(notificationConversationID(owner, owner), [owner], Notif.FriendsInfoUpdate, { fromUserID: owner, friendIDs: ids }, {
+        sendID: owner, recvID: owner, sessionType: SessionType.Single, operationID,
+      });
+      return {};
+    },
+  },
+  '/friend/set_friend_remark': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const owner = str(body, 'ownerUserID', { max: 64 });
+      assertSelf(caller, owner, core);
+      const friend = str(body, 'friendUserID', { max: 64 });
+      const remark = str(body, 'remark', { max: 255, allowEmpty: true });
+      if (!core.friendRow(owner, friend)) throw new ApiError(ErrCode.NotPeersFriend, `${friend} is not a friend of ${owner}`);
+      core.db.transaction(() => {
+        core.db.prepare('UPDATE friends SET remark = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(remark, owner, friend);
+        core.bumpVersion('friend', owner, friend, 'update');
+      })();
+      friendNotify(core, owner, friend, Notif.FriendRemarkSet, fromTo(owner, friend), operationID);
+      return {};
+    },
+  },
+  '/friend/add_friend': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const from = str(body, 'fromUserID', { max: 64 });
+      assertSelf(caller, from, core);
+      const to = str(body, 'toUserID', { max: 64 });
+      const reqMsg = optStr(body, 'reqMsg', { max: 1024 }) ?? '';
+      const ex = optStr(body, 'ex', { max: 4096 }) ?? '';
+      if (from === to) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
+      core.requireUser(from);
+      core.requireUser(to);
+      if (core.friendRow(from, to) && core.friendRow(to, from)) throw new ApiError(ErrCode.RelationshipAlready, 'already friends');
+      core.db.prepare(`INSERT INTO friend_requests (from_user_id, to_user_id, req_msg, ex, handle_result, handle_msg, handler_user_id, handle_time, create_time)
+        VALUES (?, ?, ?, ?, 0, '', '', 0, ?)
+        ON CONFLICT (from_user_id, to_user_id) DO UPDATE SET req_msg = excluded.req_msg, ex = excluded.ex, handle_result = 0,
+          handle_msg = '', handler_user_id = '', handle_time = 0, create_time = excluded.create_time`).run(from, to, reqMsg, ex, Date.now());
+      friendNotify(core, from, to, Notif.FriendApplication, fromTo(from, to), operationID);
+      return {};
+    },
+  },
+  '/friend/add_friend_response': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const applicant = str(body, 'fromUserID', { max: 64 });
+      const handler = str(body, 'toUserID', { max: 64 });
+      assertSelf(caller, handler, core);
+      const result = int(body, 'handleResult');
+      if (result !== 1 && result !== -1) throw argsError('handleResult must be 1 or -1');
+      const handleMsg = optStr(body, 'handleMsg', { max: 1024 }) ?? '';
+      const row = core.requestRow(applicant, handler);
+      if (!row) throw notFound('no friend application from this user');
+      if (row.handle_result !== 0) throw new ApiError(ErrCode.Args, 'the friend application has already been handled');
+      let gained: string[] = [];
+      core.db.transaction(() => {
+        core.db.prepare('UPDATE friend_requests SET handle_result = ?, handle_msg = ?, handler_user_id = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ?')
+          .run(result, handleMsg, handler, Date.now(), applicant, handler);
+        if (result === 1) {
+          gained = core.makeFriends(applicant, handler, handler, 0);
+          // A crossing application the other way is settled too.
+          core.db.prepare('UPDATE friend_requests SET handle_result = 1, handler_user_id = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ? AND handle_result = 0')
+            .run(handler, Date.now(), handler, applicant);
+        }
+      })();
+      const tips = { ...fromTo(applicant, handler), handleMsg };
+      if (result === 1) {
+        friendNotify(core, applicant, handler, Notif.FriendApplicationApproved, { ...tips, friendVersion: core.currentVersion('friend', applicant), friendVersionID: core.versionID }, operationID);
+        // The SDK runs no friend sync on an approval, so the applicant also gets a friend-added
+        // notification; the handler's SDK recognises its own call by the operationID.
+        for (const who of gained) friendAdded(core, who, who === applicant ? handler : applicant, handler, operationID);
+      } else {
+        friendNotify(core, applicant, handler, Notif.FriendApplicationRejected, tips, operationID);
+      }
+      return {};
+    },
+  },
+  '/friend/delete_friend': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const owner = str(body, 'ownerUserID', { max: 64 });
+      assertSelf(caller, owner, core);
+      const friend = str(body, 'friendUserID', { max: 64 });
+      if (!core.friendRow(owner, friend)) throw new ApiError(ErrCode.NotPeersFriend, `${friend} is not a friend of ${owner}`);
+      core.db.transaction(() => {
+        core.db.prepare('DELETE FROM friends WHERE owner_user_id = ? AND friend_user_id = ?').run(owner, friend);
+        core.bumpVersion('friend', owner, friend, 'delete');
+      })();
+      core.notify(notificationConversationID(owner, owner), [owner], Notif.FriendDeleted, fromTo(owner, friend), {
+        sendID: owner, recvID: owner, sessionType: SessionType.Single, operationID,
+      });
+      return {};
+    },
+  },
+  '/friend/is_friend': {
+    auth: 'token',
+    handle({ core, body }) {
+      const a = str(body, 'userID1', { max: 64 });
+      const b = str(body, 'userID2', { max: 64 });
+      return { inUser1Friends: !!core.friendRow(a, b), inUser2Friends: !!core.friendRow(b, a) };
+    },
+  },
+  '/friend/get_friend_list': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const ids = core.friendIDs(userID);
+      return { total: ids.length, friendsInfo: core.friendInfos(userID, pageSlice(ids, pagination(body))) };
+    },
+  },
+  '/friend/get_designated_friends': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const owner = str(body, 'ownerUserID', { max: 64 });
+      assertSelf(caller, owner, core);
+      const ids = strArray(body, 'friendUserIDs', { max: 1000, itemMax: 64 });
+      return { friendsInfo: core.friendInfos(owner, [...new Set(ids)]) };
+    },
+  },
+  '/friend/get_full_friend_user_ids': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      return { version: core.currentVersion('friend', userID), versionID: core.versionID, equal: false, userIDs: core.friendIDs(userID) };
+    },
+  },
+  '/friend/get_incremental_friends': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const version = int(body, 'version', { min: 0 });
+      const versionID = typeof body.versionID === 'string' ? body.versionID : '';
+      const d = core.delta('friend', userID, version, versionID);
+      const inserted = d.full ? core.friendIDs(userID) : d.inserted;
+      return {
+        version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
+        insert: core.friendInfos(userID, inserted), update: core.friendInfos(userID, d.updated), sortVersion: 0,
+      };
+    },
+  },
+  '/friend/get_friend_apply_list': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const rows = core.db.prepare<[string], Parameters<ImCore['friendRequest']>[0]>('SELECT * FROM friend_requests WHERE to_user_id = ? ORDER BY create_time DESC').all(userID);
+      return { total: rows.length, FriendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)) };
+    },
+  },
+  '/friend/get_self_friend_apply_list': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const rows = core.db.prepare<[string], Parameters<ImCore['friendRequest']>[0]>('SELECT * FROM friend_requests WHERE from_user_id = ? ORDER BY create_time DESC').all(userID);
+      return { total: rows.length, friendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)) };
+    },
+  },
+  '/friend/get_designated_friend_apply': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const from = str(body, 'fromUserID', { max: 64 });
+      const to = str(body, 'toUserID', { max: 64 });
+      if (caller.userID !== from && caller.userID !== to) assertAdmin(caller, core);
+      // Both directions, as the real server answers: the SDK asks with the pair reversed after an accept.
+      const rows = [core.requestRow(from, to), core.requestRow(to, from)].filter((r) => r !== undefined);
+      return { friendRequests: rows.map((r) => core.friendRequest(r)) };
+    },
+  },
+  '/friend/get_black_list': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      assertSelf(caller, str(body, 'userID', { max: 64 }), core);
+      return { total: 0, blacks: [] };
+    },
+  },
+  '/friend/get_specified_blacks': {
+    auth: 'token',
+    handle() {
+      return { blacks: [], total: 0 };
+    },
+  },
+};

@@ -1,0 +1,227 @@
+import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
+import { asObject, int, intArray, optBool, optInt, optStr, str, strArray } from './body.js';
+import { Notif, RoleLevel, SessionType, assertSelf, type ConvRow, type ImCore } from './core.js';
+import { PbCoder, encodeB64, type ConversationMsg } from './proto.js';
+import { hasReadAndMaxSeqs } from './messages.js';
+import type { Routes } from './http.js';
+import { notificationConversationID } from '../src/ids.js';
+
+// Conversations, read marks, revocation and the JS-SDK conversation calls (protobuf bodies).
+
+function decodeProto<T>(decode: (b: Uint8Array) => T, raw: Buffer): T {
+  try {
+    return decode(new Uint8Array(raw));
+  } catch {
+    throw argsError('request body is not a valid protobuf message');
+  }
+}
+
+/** Conversation records with their latest message and seqs, as the JS SDK's list needs them. */
+function conversationMsgs(core: ImCore, owner: string, rows: ConvRow[]): ConversationMsg[] {
+  return rows.map((row) => {
+    const { maxSeq } = core.streamSeq(row.conversation_id);
+    let lastMsg;
+    for (let seq = maxSeq; seq > row.min_seq && !lastMsg; seq--) {
+      const m = core.msgRow(row.conversation_id, seq);
+      if (m) lastMsg = core.toMsgData(m, owner);
+    }
+    const user = row.user_id ? core.getUserRow(row.user_id) : undefined;
+    const friend = row.user_id ? core.friendRow(owner, row.user_id) : undefined;
+    const group = row.group_id ? core.groupRow(row.group_id) : undefined;
+    return {
+      conversation: core.conversation(row),
+      lastMsg,
+      user: user ? core.userInfo(user) : undefined,
+      friend: friend ? {
+        ownerUserID: friend.owner_user_id, friendUserID: friend.friend_user_id, remark: friend.remark, createTime: friend.create_time,
+        addSource: friend.add_source, operatorUserID: friend.operator_user_id, ex: friend.ex, isPinned: friend.is_pinned === 1,
+      } : undefined,
+      group: group ? core.groupInfo(group) : undefined,
+      maxSeq,
+      readSeq: Math.min(row.has_read_seq, maxSeq),
+    };
+  });
+}
+
+function unreadTotal(core: ImCore, rows: ConvRow[]): number {
+  let n = 0;
+  for (const r of rows) n += Math.max(0, core.streamSeq(r.conversation_id).maxSeq - r.has_read_seq);
+  return n;
+}
+
+function ownConversations(core: ImCore, owner: string): ConvRow[] {
+  return core.db.prepare<[string], ConvRow>('SELECT * FROM conversations WHERE owner_user_id = ?').all(owner);
+}
+
+export const msgRoutes: Routes = {
+  '/jssdk/get_active_conversations': {
+    auth: 'token',
+    proto: true,
+    handle({ core, caller, raw }) {
+      const req = decodeProto(PbCoder.GetActiveConversationsReq.decode, raw);
+      const owner = caller.userID;
+      const count = req.count > 0 && req.count <= 500 ? req.count : 100;
+      const all = ownConversations(core, owner);
+      const active = all.filter((r) => core.streamSeq(r.conversation_id).maxSeq > 0);
+      active.sort((a, b) => (b.is_pinned - a.is_pinned) || (core.streamSeq(b.conversation_id).maxSeqTime - core.streamSeq(a.conversation_id).maxSeqTime));
+      const data = PbCoder.GetActiveConversationsResp.encode({ unreadCount: unreadTotal(core, all), conversations: conversationMsgs(core, owner, active.slice(0, count)) }).finish();
+      return encodeB64(data);
+    },
+  },
+  '/jssdk/get_conversations': {
+    auth: 'token',
+    proto: true,
+    handle({ core, caller, raw }) {
+      const req = decodeProto(PbCoder.GetConversationsReq.decode, raw);
+      if (req.conversationIDs.length > 1000) throw argsError('too many conversationIDs');
+      const owner = caller.userID;
+      const rows = [...new Set(req.conversationIDs)].map((id) => core.convRow(owner, id)).filter((r) => r !== undefined);
+      const data = PbCoder.GetConversationsResp.encode({ unreadCount: unreadTotal(core, rows), conversations: conversationMsgs(core, owner, rows) }).finish();
+      return encodeB64(data);
+    },
+  },
+  '/conversation/get_incremental_conversations': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const d = core.delta('conversation', userID, int(body, 'version', { min: 0 }), typeof body.versionID === 'string' ? body.versionID : '');
+      const pick = (ids: string[]): object[] => ids.map((id) => core.convRow(userID, id)).filter((r) => r !== undefined).map((r) => core.conversation(r));
+      return {
+        version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
+        insert: d.full ? ownConversations(core, userID).map((r) => core.conversation(r)) : pick(d.inserted), update: pick(d.updated),
+      };
+    },
+  },
+  '/conversation/get_not_notify_conversation_ids': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const ids = core.db.prepare<[string], { conversation_id: string }>('SELECT conversation_id FROM conversations WHERE owner_user_id = ? AND recv_msg_opt <> 0').all(userID);
+      return { conversationIDs: ids.map((r) => r.conversation_id) };
+    },
+  },
+  '/conversation/get_conversations_has_read_and_max_seq': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      return { seqs: hasReadAndMaxSeqs(core, userID, strArray(body, 'conversationIDs', { allowMissing: true, itemMax: 256 })) };
+    },
+  },
+  '/conversation/get_owner_conversation': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const rows = ownConversations(core, userID);
+      return { total: rows.length, conversations: rows.map((r) => core.conversation(r)) };
+    },
+  },
+  '/conversation/set_conversations': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const conv = asObject(body.conversation, 'conversation');
+      const conversationID = str(conv, 'conversationID', { max: 256 });
+      const userIDs = strArray(body, 'userIDs', { max: 1000, itemMax: 64 });
+      if (userIDs.length === 0) throw argsError('userIDs is empty');
+      for (const u of userIDs) assertSelf(caller, u, core);
+      const recvMsgOpt = optInt(conv, 'recvMsgOpt', { min: 0, max: 2 });
+      const isPinned = optBool(conv, 'isPinned');
+      const isPrivateChat = optBool(conv, 'isPrivateChat');
+      const burnDuration = optInt(conv, 'burnDuration', { min: 0 });
+      const groupAtType = optInt(conv, 'groupAtType', { min: 0, max: 4 });
+      const ex = optStr(conv, 'ex', { max: 4096 });
+      const attachedInfo = optStr(conv, 'attachedInfo', { max: 4096 });
+      for (const u of userIDs) if (!core.convRow(u, conversationID)) throw notFound(`conversation ${conversationID} does not exist`);
+      core.db.transaction(() => {
+        for (const u of new Set(userIDs)) {
+          const set = (col: string, v: unknown): void => {
+            core.db.prepare(`UPDATE conversations SET ${col} = ? WHERE owner_user_id = ? AND conversation_id = ?`).run(v, u, conversationID);
+          };
+          if (recvMsgOpt !== undefined) set('recv_msg_opt', recvMsgOpt);
+          if (isPinned !== undefined) set('is_pinned', isPinned ? 1 : 0);
+          if (isPrivateChat !== undefined) set('is_private_chat', isPrivateChat ? 1 : 0);
+          if (burnDuration !== undefined) set('burn_duration', burnDuration);
+          if (groupAtType !== undefined) set('group_at_type', groupAtType);
+          if (ex !== undefined) set('ex', ex);
+          if (attachedInfo !== undefined) set('attached_info', attachedInfo);
+          core.bumpVersion('conversation', u, conversationID, 'update');
+        }
+      })();
+      for (const u of new Set(userIDs)) {
+        core.notify(notificationConversationID(u, u), [u], Notif.ConversationChange, { userID: u, conversationIDList: [conversationID] }, {
+          sendID: u, recvID: u, sessionType: SessionType.Single, operationID,
+        });
+      }
+      return {};
+    },
+  },
+  '/msg/mark_conversation_as_read': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const conversationID = str(body, 'conversationID', { max: 256 });
+      const hasReadSeq = int(body, 'hasReadSeq', { min: 0 });
+      const seqs = intArray(body, 'seqs', { allowMissing: true });
+      const conv = core.convRow(userID, conversationID);
+      if (!conv) throw notFound(`conversation ${conversationID} does not exist`);
+      const { maxSeq } = core.streamSeq(conversationID);
+      if (hasReadSeq > maxSeq) throw argsError('hasReadSeq is greater than the conversation max seq');
+      if (hasReadSeq > conv.has_read_seq) {
+        core.db.prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?').run(hasReadSeq, userID, conversationID);
+      }
+      if (conv.conversation_type === SessionType.Single && conv.user_id && seqs.length) {
+        core.notify(notificationConversationID(userID, conv.user_id), [userID, conv.user_id], Notif.HasReadReceipt, {
+          conversationID, markAsReadUserID: userID, seqs, hasReadSeq,
+        }, { sendID: userID, recvID: conv.user_id, sessionType: SessionType.Single, operationID });
+      }
+      return {};
+    },
+  },
+  '/msg/revoke_msg': {
+    auth: 'token',
+    handle({ core, caller, body, operationID }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      const conversationID = str(body, 'conversationID', { max: 256 });
+      const seq = int(body, 'seq', { min: 1 });
+      const conv = core.convRow(userID, conversationID);
+      if (!conv || seq <= conv.min_seq) throw notFound('message not found');
+      const row = core.msgRow(conversationID, seq);
+      if (!row) throw notFound('message not found');
+      if (row.revoke) throw new ApiError(ErrCode.MsgAlreadyRevoke, 'message has already been revoked');
+      let role = 0;
+      if (row.send_id !== userID) {
+        if (row.session_type !== SessionType.Group) throw noPermission('only the sender may revoke this message');
+        const member = core.memberRow(row.group_id, userID);
+        if (!member || member.role_level < RoleLevel.Admin && !core.isAdmin(userID)) throw noPermission('only the sender or a group admin may revoke this message');
+        role = member.role_level;
+      }
+      const revoker = core.getUserRow(userID);
+      const now = Date.now();
+      const detail = {
+        revokerID: userID, revokerRole: role, clientMsgID: row.client_msg_id, revokerNickname: revoker?.nickname ?? '',
+        revokeTime: now, sourceMessageSendTime: row.send_time, sourceMessageSendID: row.send_id,
+        sourceMessageSenderNickname: row.sender_nickname, sessionType: row.session_type, seq, ex: '', isAdminRevoke: row.send_id !== userID,
+      };
+      core.db.prepare('UPDATE messages SET revoke = ? WHERE conversation_id = ? AND seq = ?').run(JSON.stringify(detail), conversationID, seq);
+      const tips = {
+        revokerUserID: userID, clientMsgID: row.client_msg_id, revokeTime: now, sesstionType: row.session_type, seq,
+        conversationID, isAdminRevoke: row.send_id !== userID,
+      };
+      if (row.session_type === SessionType.Group) {
+        const members = core.memberIDs(row.group_id);
+        core.notify(`n_${row.group_id}`, members, Notif.Revoke, tips, { sendID: userID, groupID: row.group_id, sessionType: SessionType.Group, operationID });
+      } else {
+        const other = row.send_id === userID ? row.recv_id : row.send_id;
+        core.notify(notificationConversationID(userID, other), [userID, other], Notif.Revoke, tips, {
+          sendID: userID, recvID: other, sessionType: SessionType.Single, operationID,
+        });
+      }
+      return {};
+    },
+  },
+};

@@ -1,0 +1,255 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
+import { int, optStr, str } from './body.js';
+import { md5hex, newID, type ImCore } from './core.js';
+import { sendError, sendJson, type Routes } from './http.js';
+
+// Object storage in the shape of OpenIM's multipart flow: part size, initiate (or instant hit by
+// hash), PUT of each part to a signed URL on this server, complete, then plain GET downloads.
+// Files live under the data directory by content hash, never under a client-given path.
+
+const MAX_PARTS = 10_000;
+const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+
+interface UploadRow { upload_id: string; name: string; hash: string; size: number; part_size: number; parts: number; content_type: string; owner_user_id: string; create_time: number }
+interface ObjectRow { name: string; hash: string; size: number; content_type: string }
+
+function partSizeFor(core: ImCore, size: number): number {
+  return Math.max(core.opts.minPartSize, Math.ceil(size / MAX_PARTS));
+}
+
+function checkName(name: string): string {
+  if (name.length > 512) throw argsError('name is too long');
+  const segments = name.split('/');
+  if (name.startsWith('/') || name.includes('\\') || [...name].some((c) => c.charCodeAt(0) < 0x20) || segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw argsError('name is not a valid object name');
+  }
+  return name;
+}
+
+function objectURL(core: ImCore, name: string): string {
+  return `${core.publicBase}/object/${name.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function blobPath(dataDir: string, hash: string, size: number): string {
+  return join(dataDir, 'objects', `${hash}-${size}`);
+}
+
+function sign(core: ImCore, uploadID: string): string {
+  return createHmac('sha256', core.signingKeyForUploads()).update(`upload:${uploadID}`).digest('hex');
+}
+
+/**
+ * Binds `name` to the content. A name already bound to other content is not rebound (that would
+ * change what earlier messages link to); the new content gets a name with its hash in it.
+ */
+function bindName(core: ImCore, name: string, hash: string, size: number, contentType: string, owner: string): string {
+  const existing = core.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
+  let finalName = name;
+  if (existing && (existing.hash !== hash || existing.size !== size)) {
+    const cut = name.lastIndexOf('/');
+    finalName = `${name.slice(0, cut + 1)}${hash.slice(0, 12)}/${name.slice(cut + 1)}`;
+  }
+  core.db.prepare('INSERT OR IGNORE INTO objects (name, hash, size, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(finalName, hash, size, contentType, owner, Date.now());
+  return finalName;
+}
+
+export const objectRoutes: Routes = {
+  '/object/part_limit': {
+    auth: 'token',
+    handle({ core }) {
+      return { minPartSize: core.opts.minPartSize, maxPartSize: 5 * 1024 * 1024 * 1024, maxNumSize: MAX_PARTS };
+    },
+  },
+  '/object/part_size': {
+    auth: 'token',
+    handle({ core, body }) {
+      const size = int(body, 'size', { min: 1 });
+      if (size > core.opts.maxObjectSize) throw argsError('size is too large');
+      return { size: partSizeFor(core, size) };
+    },
+  },
+  '/object/initiate_multipart_upload': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const hash = str(body, 'hash', { max: 64 }).toLowerCase();
+      if (!/^[0-9a-f]{32}$/.test(hash)) throw argsError('hash must be an md5 hex string');
+      const size = int(body, 'size', { min: 1 });
+      if (size > core.opts.maxObjectSize) throw argsError('size is too large');
+      const partSize = int(body, 'partSize', { min: 1 });
+      if (partSize !== partSizeFor(core, size)) throw argsError('partSize does not match /object/part_size');
+      const name = checkName(str(body, 'name', { max: 1024 }));
+      const contentType = optStr(body, 'contentType', { max: 255 }) || 'application/octet-stream';
+      const known = core.db.prepare<[string, number], ObjectRow>('SELECT * FROM objects WHERE hash = ? AND size = ? LIMIT 1').get(hash, size);
+      if (known && existsSync(blobPath(core.dataDir, hash, size))) {
+        return { url: objectURL(core, bindName(core, name, hash, size, contentType, caller.userID)) };
+      }
+      const parts = Math.ceil(size / partSize);
+      const uploadID = newID();
+      const now = Date.now();
+      core.db.prepare('DELETE FROM uploads WHERE create_time < ?').run(now - UPLOAD_TTL_MS);
+      core.db.prepare('INSERT INTO uploads (upload_id, name, hash, size, part_size, parts, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(uploadID, name, hash, size, partSize, parts, contentType, caller.userID, now);
+      const base = `${core.publicBase}/object/part/${uploadID}`;
+      return {
+        url: '',
+        upload: {
+          uploadID,
+          partSize,
+          sign: {
+            url: base,
+            query: [{ key: 'sign', values: [sign(core, uploadID)] }],
+            header: [],
+            parts: Array.from({ length: parts }, (_, i) => ({ partNumber: i + 1, url: `${base}/${i + 1}`, query: [], header: [] })),
+          },
+          expireTime: now + UPLOAD_TTL_MS,
+        },
+      };
+    },
+  },
+  '/object/complete_multipart_upload': {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const uploadID = str(body, 'uploadID', { max: 64 });
+      const parts = body.parts;
+      if (!Array.isArray(parts) || parts.some((p) => typeof p !== 'string')) throw argsError('parts must be an array of md5 strings');
+      const up = core.db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE upload_id = ?').get(uploadID);
+      if (!up) throw notFound('upload not found');
+      if (up.owner_user_id !== caller.userID) throw noPermission('not your upload');
+      if (parts.length !== up.parts) throw argsError(`expected ${up.parts} parts`);
+      if (md5hex((parts as string[]).join(',')) !== up.hash) throw argsError('parts do not match the upload hash');
+      const dir = join(core.dataDir, 'uploads', uploadID);
+      let total = 0;
+      const buffers: Buffer[] = [];
+      for (let i = 1; i <= up.parts; i++) {
+        const file = join(dir, String(i));
+        if (!existsSync(file)) throw argsError(`part ${i} has not been uploaded`);
+        const data = readFileSync(file);
+        if (md5hex(data) !== (parts[i - 1] as string).toLowerCase()) throw argsError(`part ${i} does not match its md5`);
+        total += data.length;
+        buffers.push(data);
+      }
+      if (total !== up.size) throw argsError('uploaded size does not match');
+      const target = blobPath(core.dataDir, up.hash, up.size);
+      const tmp = `${target}.${uploadID}.tmp`;
+      // Written before the reply, so the URL it names works at once.
+      writeFileSync(tmp, Buffer.concat(buffers));
+      renameSync(tmp, target);
+      const finalName = core.db.transaction(() => {
+        core.db.prepare('DELETE FROM uploads WHERE upload_id = ?').run(uploadID);
+        return bindName(core, up.name, up.hash, up.size, up.content_type, caller.userID);
+      })();
+      rmSync(dir, { recursive: true, force: true });
+      return { url: objectURL(core, finalName) };
+    },
+  },
+  '/object/access_url': {
+    auth: 'token',
+    handle({ core, body }) {
+      const name = checkName(str(body, 'name', { max: 1024 }));
+      if (!core.db.prepare('SELECT 1 FROM objects WHERE name = ?').get(name)) throw notFound('object not found');
+      return { url: objectURL(core, name), expireTime: Date.now() + 7 * 24 * 3600 * 1000 };
+    },
+  },
+};
+
+async function receivePart(core: ImCore, uploadID: string, partNumber: number, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const given = Buffer.from(query.get('sign') ?? '', 'hex');
+  const expected = Buffer.from(sign(core, uploadID), 'hex');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new ApiError(ErrCode.NoPermission, 'upload signature is invalid');
+  const up = core.db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE upload_id = ?').get(uploadID);
+  if (!up) throw notFound('upload not found');
+  if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > up.parts) throw argsError('part number out of range');
+  const expectedLen = partNumber < up.parts ? up.part_size : up.size - up.part_size * (up.parts - 1);
+  const dir = join(core.dataDir, 'uploads', uploadID);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, String(partNumber));
+  const tmp = `${file}.${newID()}.tmp`;
+  await new Promise<void>((resolve, reject) => {
+    let size = 0;
+    const out = createWriteStream(tmp);
+    let failed: Error | null = null;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > expectedLen && !failed) {
+        failed = argsError('part is larger than announced');
+        req.unpipe(out);
+        out.destroy();
+        req.resume();
+      }
+    });
+    req.pipe(out);
+    out.on('finish', () => {
+      if (failed) return;
+      if (size !== expectedLen) {
+        rmSync(tmp, { force: true });
+        reject(argsError(`part ${partNumber} must be ${expectedLen} bytes`));
+        return;
+      }
+      renameSync(tmp, file);
+      resolve();
+    });
+    out.on('close', () => {
+      if (failed) {
+        rmSync(tmp, { force: true });
+        reject(failed);
+      }
+    });
+    req.on('error', (e) => {
+      out.destroy();
+      rmSync(tmp, { force: true });
+      reject(e);
+    });
+  });
+  const etag = md5hex(readFileSync(file));
+  res.writeHead(200, { ETag: `"${etag}"`, 'Content-Length': 0 });
+  res.end();
+}
+
+function serveObject(core: ImCore, dataDir: string, name: string, req: IncomingMessage, res: ServerResponse): void {
+  const row = core.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
+  const file = row ? blobPath(dataDir, row.hash, row.size) : '';
+  if (!row || !existsSync(file)) {
+    sendJson(res, 404, { errCode: ErrCode.RecordNotFound, errMsg: 'object not found', errDlt: '', data: null });
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': row.content_type,
+    'Content-Length': statSync(file).size,
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    ETag: `"${row.hash}"`,
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
+
+/** PUT of parts and GET of objects; the JSON calls go through the normal routes. */
+export async function handleObjectRequest(core: ImCore, dataDir: string, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  try {
+    const partMatch = /^\/object\/part\/([0-9a-f]{32})\/(\d{1,5})$/.exec(path);
+    if (partMatch) {
+      if (req.method !== 'PUT') throw argsError('use PUT for parts');
+      await receivePart(core, partMatch[1], Number(partMatch[2]), url.searchParams, req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw argsError('use GET for objects');
+    let name: string;
+    try {
+      name = path.slice('/object/'.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      throw argsError('object path is not valid');
+    }
+    serveObject(core, dataDir, checkName(name), req, res);
+  } catch (e) {
+    req.resume();
+    sendError(res, e, e instanceof ApiError && e.code === ErrCode.RecordNotFound ? 404 : 400);
+  }
+}

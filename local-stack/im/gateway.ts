@@ -1,0 +1,197 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { ApiError, ErrCode, argsError, noPermission, toErrorFields } from './errors.js';
+import { newID, type ImCore, type Session } from './core.js';
+import { tokenHash } from './tokens.js';
+import { PbCoder, encodeB64 } from './proto.js';
+import { hasReadAndMaxSeqs, pullByRange, pullBySeqs, sendMessage } from './messages.js';
+
+// The WebSocket gateway: connect check (one TEXT frame), text heartbeat, binary JSON requests with
+// base64 protobuf bodies, pushes 2001 and the kick 2002.
+
+/** What a real gateway accepts per frame. */
+export const FRAME_LIMIT = 51_200;
+
+export const Req = {
+  GetNewestSeq: 1001,
+  PullMsgByRange: 1002,
+  SendMsg: 1003,
+  PullMsgBySeqList: 1005,
+  GetConvMaxReadSeq: 1006,
+  PushMsg: 2001,
+  KickOnline: 2002,
+  SubUserOnlineStatus: 2005,
+  WSDataError: 3001,
+} as const;
+
+interface Frame {
+  reqIdentifier: number;
+  msgIncr: string;
+  operationID: string;
+  sendID: string;
+  data: Uint8Array;
+}
+
+function decode<T>(fn: (b: Uint8Array) => T, data: Uint8Array): T {
+  try {
+    return fn(data);
+  } catch {
+    throw argsError('data is not a valid protobuf message');
+  }
+}
+
+function parseFrame(raw: Buffer): Frame {
+  let j: unknown;
+  try {
+    j = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw argsError('frame is not valid JSON');
+  }
+  if (typeof j !== 'object' || j === null || Array.isArray(j)) throw argsError('frame must be a JSON object');
+  const o = j as Record<string, unknown>;
+  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier)) throw argsError('reqIdentifier must be an integer');
+  if (typeof o.msgIncr !== 'string') throw argsError('msgIncr must be a string');
+  const data = o.data ?? '';
+  if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw argsError('data must be base64');
+  return {
+    reqIdentifier: o.reqIdentifier,
+    msgIncr: o.msgIncr,
+    operationID: typeof o.operationID === 'string' ? o.operationID.slice(0, 128) : '',
+    sendID: typeof o.sendID === 'string' ? o.sendID : '',
+    data: new Uint8Array(Buffer.from(data, 'base64')),
+  };
+}
+
+export interface GatewayOptions {
+  /** A connection that sends nothing (not even a ping) for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayOptions): void {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const url = new URL(req.url ?? '/', 'ws://localhost');
+    const sendID = url.searchParams.get('sendID') ?? '';
+    const token = url.searchParams.get('token') ?? '';
+    const platformID = Number(url.searchParams.get('platformID'));
+    const reply = (code: number, msg: string): void => {
+      ws.send(JSON.stringify({ errCode: code, errMsg: msg, errDlt: '' }));
+    };
+    let claims;
+    try {
+      claims = core.checkToken(token || undefined);
+      if (claims.userID !== sendID || claims.platformID !== platformID) throw new ApiError(ErrCode.TokenInvalid, 'token does not match sendID and platformID');
+    } catch (e) {
+      const { errCode, errMsg } = toErrorFields(e);
+      reply(errCode, errMsg);
+      ws.close(1000, 'connect check failed');
+      return;
+    }
+
+    let open = true;
+    const session: Session = {
+      connID: newID(),
+      userID: sendID,
+      platformID,
+      tokenHash: tokenHash(token),
+      sendFrame(frame) {
+        if (open) ws.send(Buffer.from(JSON.stringify(frame)));
+      },
+      kick() {
+        if (!open) return;
+        session.sendFrame({ reqIdentifier: Req.KickOnline, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: '' });
+        open = false;
+        core.removeSession(session);
+        ws.close(1000, 'kicked');
+      },
+    };
+    core.addSession(session);
+    reply(0, '');
+
+    let idle: NodeJS.Timeout;
+    const touch = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => ws.terminate(), opts.idleTimeoutMs);
+    };
+    touch();
+
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (!open) return;
+      touch();
+      const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
+      if (!isBinary) {
+        let ping = false;
+        try {
+          ping = (JSON.parse(buf.toString('utf8')) as { type?: unknown })?.type === 'ping';
+        } catch {
+          ping = false;
+        }
+        // Text frames carry only the heartbeat; an error must go as binary, since the SDK reads any
+        // text frame as a connect check.
+        if (ping) ws.send(JSON.stringify({ type: 'pong' }));
+        else session.sendFrame({ reqIdentifier: Req.WSDataError, msgIncr: '', operationID: '', errCode: ErrCode.Args, errMsg: 'text frames carry only {"type":"ping"}', data: '' });
+        return;
+      }
+      let frame: Frame | undefined;
+      try {
+        if (buf.length > FRAME_LIMIT) throw argsError(`frame exceeds ${FRAME_LIMIT} bytes`);
+        frame = parseFrame(buf);
+        if (frame.sendID && frame.sendID !== session.userID) throw noPermission('sendID is not the logged-in user');
+        const data = handle(core, session, frame);
+        session.sendFrame({ reqIdentifier: frame.reqIdentifier, msgIncr: frame.msgIncr, operationID: frame.operationID, errCode: 0, errMsg: '', data: encodeB64(data) });
+      } catch (e) {
+        if (!(e instanceof ApiError)) console.error('[im] gateway request failed:', e);
+        const { errCode, errMsg } = toErrorFields(e);
+        session.sendFrame({
+          reqIdentifier: frame?.reqIdentifier ?? Req.WSDataError, msgIncr: frame?.msgIncr ?? '', operationID: frame?.operationID ?? '',
+          errCode, errMsg, data: '',
+        });
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(idle);
+      open = false;
+      core.removeSession(session);
+    });
+    ws.on('error', () => {
+      // 'close' follows and cleans up.
+    });
+  });
+}
+
+function handle(core: ImCore, session: Session, f: Frame): Uint8Array {
+  const self = session.userID;
+  const own = (userID: string): void => {
+    if (userID && userID !== self) throw noPermission('userID is not the logged-in user');
+  };
+  switch (f.reqIdentifier) {
+    case Req.GetConvMaxReadSeq: {
+      const req = decode(PbCoder.GetConversationsHasReadAndMaxSeqReq.decode, f.data);
+      own(req.userID);
+      return PbCoder.GetConversationsHasReadAndMaxSeqResp.encode({ seqs: hasReadAndMaxSeqs(core, self, req.conversationIDs) }).finish();
+    }
+    case Req.SendMsg: {
+      const msg = decode(PbCoder.MsgData.decode, f.data);
+      const r = sendMessage(core, session, msg, f.operationID);
+      return PbCoder.UserSendMsgResp.encode(r).finish();
+    }
+    case Req.PullMsgBySeqList: {
+      const req = decode(PbCoder.GetSeqMessageReq.decode, f.data);
+      own(req.userID);
+      return PbCoder.GetSeqMessageResp.encode(pullBySeqs(core, self, req.conversations)).finish();
+    }
+    case Req.PullMsgByRange: {
+      const req = decode(PbCoder.PullMessageBySeqsReq.decode, f.data);
+      own(req.userID);
+      if (req.seqRanges.length > 1000) throw argsError('too many seqRanges');
+      return PbCoder.PullMessageBySeqsResp.encode(pullByRange(core, self, req.seqRanges, req.order === 1)).finish();
+    }
+    case Req.SubUserOnlineStatus: {
+      const req = decode(PbCoder.SubUserOnlineStatus.decode, f.data);
+      if (req.subscribeUserID.length > 1000) throw argsError('too many users');
+      const subscribers = req.subscribeUserID.map((userID) => ({ userID, onlinePlatformIDs: core.onlinePlatforms(userID) }));
+      return PbCoder.SubUserOnlineStatusTips.encode({ subscribers }).finish();
+    }
+    default:
+      throw argsError(`unsupported reqIdentifier ${f.reqIdentifier}`);
+  }
+}

@@ -1,0 +1,174 @@
+import { ApiError, ErrCode, argsError, noPermission } from './errors.js';
+import { MsgFrom, MsgStatus, OPTION_KEYS, SessionType, newID, type ImCore, type MsgRow } from './core.js';
+import { msgData, type MsgData, type MsgMap, type PullMsgs } from './proto.js';
+import { groupConversationID, singleConversationID } from '../src/ids.js';
+
+// Sending and reading messages: one seq counter per conversation, pushes to the online sessions of
+// everyone in it, online-only messages that are pushed and forgotten, and history by seq.
+
+const MAX_CONTENT_BYTES = 32 * 1024;
+const MAX_RANGE_MSGS = 500;
+const MAX_PULL_SEQS = 1000;
+
+/** A missing option key means true, as in the SDK and the real server. */
+export function optionOn(options: Record<string, boolean> | undefined, key: string): boolean {
+  return !(options && key in options && options[key] === false);
+}
+
+export interface SendResult {
+  serverMsgID: string;
+  clientMsgID: string;
+  sendTime: number;
+}
+
+export function sendMessage(core: ImCore, session: { userID: string; platformID: number; connID: string }, m: MsgData, operationID: string): SendResult {
+  if (m.sendID !== session.userID) throw noPermission('sendID is not the logged-in user');
+  if (!m.clientMsgID || m.clientMsgID.length > 64) throw argsError('clientMsgID is missing or too long');
+  if (m.contentType < 100 || m.contentType >= 1000) throw argsError('contentType is not a user message type');
+  if (m.content.length === 0) throw argsError('content is empty');
+  if (m.content.length > MAX_CONTENT_BYTES) throw argsError('content is too large');
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(m.content).toString('utf8'));
+    if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
+  } catch {
+    throw argsError('content is not a JSON object');
+  }
+  const sender = core.requireUser(m.sendID);
+  let conversationID: string;
+  let receivers: string[];
+  let senderNickname = sender.nickname;
+  let senderFaceURL = sender.face_url;
+  if (m.sessionType === SessionType.Single) {
+    if (!m.recvID) throw argsError('recvID is missing');
+    core.requireUser(m.recvID);
+    conversationID = singleConversationID(m.sendID, m.recvID);
+    receivers = m.recvID === m.sendID ? [] : [m.recvID];
+    m.groupID = '';
+  } else if (m.sessionType === SessionType.Group) {
+    if (!m.groupID) throw argsError('groupID is missing');
+    const g = core.requireGroup(m.groupID);
+    if (g.status === 2) throw new ApiError(ErrCode.DismissedAlready, 'the group has been dismissed');
+    const member = core.memberRow(m.groupID, m.sendID);
+    if (!member) throw new ApiError(ErrCode.NotInGroupYet, 'you are not a member of this group');
+    if (member.nickname) senderNickname = member.nickname;
+    if (member.face_url) senderFaceURL = member.face_url;
+    conversationID = groupConversationID(m.groupID);
+    receivers = core.memberIDs(m.groupID).filter((u) => u !== m.sendID);
+    m.recvID = '';
+  } else {
+    throw argsError('sessionType must be 1 (single) or 3 (group)');
+  }
+
+  const now = Date.now();
+  const options: Record<string, boolean> = {};
+  for (const [k, v] of Object.entries(m.options ?? {})) if ((OPTION_KEYS as readonly string[]).includes(k)) options[k] = v;
+  const stored = msgData({
+    ...m, serverMsgID: newID(), senderPlatformID: session.platformID, senderNickname, senderFaceURL, msgFrom: MsgFrom.User,
+    sendTime: now, createTime: m.createTime || now, status: MsgStatus.Sent, isRead: false, options, seq: 0,
+  });
+  const senderSync = optionOn(options, 'senderSync');
+
+  if (!optionOn(options, 'history') || !optionOn(options, 'persistent')) {
+    // Online only: delivered to whoever is connected right now, never stored, no seq.
+    core.pushMessages(receivers, operationID, () => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} }));
+    if (senderSync) core.pushMessages([m.sendID], operationID, () => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} }), session.connID);
+    return { serverMsgID: stored.serverMsgID, clientMsgID: stored.clientMsgID, sendTime: now };
+  }
+
+  let duplicate: MsgRow | undefined;
+  core.db.transaction(() => {
+    // A resent message (same sender and clientMsgID) is answered with the stored one, not stored twice.
+    duplicate = core.db.prepare<[string, string, string], MsgRow>('SELECT * FROM messages WHERE conversation_id = ? AND send_id = ? AND client_msg_id = ?')
+      .get(conversationID, m.sendID, m.clientMsgID);
+    if (duplicate) return;
+    if (m.sessionType === SessionType.Single) {
+      core.ensureConversation(m.sendID, conversationID, SessionType.Single, m.recvID, '');
+      core.ensureConversation(m.recvID, conversationID, SessionType.Single, m.sendID, '');
+    } else {
+      core.ensureConversation(m.sendID, conversationID, SessionType.Group, '', m.groupID);
+      for (const r of receivers) core.ensureConversation(r, conversationID, SessionType.Group, '', m.groupID);
+    }
+    stored.seq = core.nextSeq(conversationID, now);
+    core.insertMessage(conversationID, stored);
+    // Own messages count as read for the sender.
+    core.db.prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?').run(stored.seq, m.sendID, conversationID);
+  })();
+  if (duplicate) return { serverMsgID: duplicate.server_msg_id, clientMsgID: duplicate.client_msg_id, sendTime: duplicate.send_time };
+
+  const push = (): { msgs: MsgMap; notificationMsgs: MsgMap } => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} });
+  core.pushMessages(receivers, operationID, push);
+  // The sender's sessions get the stored message back (with its seq); the SDK needs that echo.
+  if (senderSync) core.pushMessages([m.sendID], operationID, push);
+  return { serverMsgID: stored.serverMsgID, clientMsgID: stored.clientMsgID, sendTime: now };
+}
+
+function bucket(conversationID: string): 'msgs' | 'notificationMsgs' {
+  return conversationID.startsWith('n_') ? 'notificationMsgs' : 'msgs';
+}
+
+function placeholder(seq: number): MsgData {
+  return msgData({ seq, status: MsgStatus.Deleted });
+}
+
+/** 1005: explicit seqs, newest-first callers; every seq in range gets a message or a placeholder. */
+export function pullBySeqs(core: ImCore, userID: string, conversations: Array<{ conversationID: string; seqs: number[] }>): { msgs: MsgMap; notificationMsgs: MsgMap } {
+  const out = { msgs: {} as MsgMap, notificationMsgs: {} as MsgMap };
+  let total = 0;
+  for (const c of conversations) {
+    const from = core.readableFrom(userID, c.conversationID);
+    if (from === null) throw noPermission(`conversation ${c.conversationID} is not yours`);
+    total += c.seqs.length;
+    if (total > MAX_PULL_SEQS) throw argsError('too many seqs in one request');
+    const { maxSeq } = core.streamSeq(c.conversationID);
+    const list: MsgData[] = [];
+    for (const seq of [...new Set(c.seqs)].sort((a, b) => a - b)) {
+      if (seq <= from || seq > maxSeq) continue;
+      const row = core.msgRow(c.conversationID, seq);
+      list.push(row ? core.toMsgData(row, userID) : placeholder(seq));
+    }
+    const pulled: PullMsgs = { Msgs: list, isEnd: list.length === 0 || list[0].seq <= from + 1 };
+    out[bucket(c.conversationID)][c.conversationID] = pulled;
+  }
+  return out;
+}
+
+/** 1002: seq ranges, used to fill gaps after a reconnect. */
+export function pullByRange(core: ImCore, userID: string, ranges: Array<{ conversationID: string; begin: number; end: number }>, descending: boolean): { msgs: MsgMap; notificationMsgs: MsgMap } {
+  const out = { msgs: {} as MsgMap, notificationMsgs: {} as MsgMap };
+  for (const r of ranges) {
+    const from = core.readableFrom(userID, r.conversationID);
+    if (from === null) throw noPermission(`conversation ${r.conversationID} is not yours`);
+    const { maxSeq } = core.streamSeq(r.conversationID);
+    const begin = Math.max(r.begin, from + 1, 1);
+    const end = Math.min(r.end, maxSeq);
+    const rows = end >= begin
+      ? core.db.prepare<[string, number, number, number], MsgRow>(
+        'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC LIMIT ?',
+      ).all(r.conversationID, begin, end, MAX_RANGE_MSGS)
+      : [];
+    const list = rows.map((row) => core.toMsgData(row, userID));
+    if (!descending) list.reverse();
+    out[bucket(r.conversationID)][r.conversationID] = { Msgs: list, isEnd: rows.length < MAX_RANGE_MSGS };
+  }
+  return out;
+}
+
+/** 1006 and its HTTP twin: max seq, read seq and latest time per stream the user reads. */
+export function hasReadAndMaxSeqs(core: ImCore, userID: string, conversationIDs: string[]): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
+  const ids = conversationIDs.length ? conversationIDs : core.userStreams(userID);
+  const seqs: Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> = {};
+  for (const id of new Set(ids)) {
+    if (id.startsWith('n_')) {
+      if (!core.isStreamMember(id, userID)) continue;
+      // Notification streams sort after every conversation (time 0) and are never unread.
+      const { maxSeq } = core.streamSeq(id);
+      seqs[id] = { maxSeq, hasReadSeq: maxSeq, maxSeqTime: 0 };
+      continue;
+    }
+    const conv = core.convRow(userID, id);
+    if (!conv) continue;
+    const { maxSeq, maxSeqTime } = core.streamSeq(id);
+    seqs[id] = { maxSeq, hasReadSeq: Math.min(conv.has_read_seq, maxSeq), maxSeqTime };
+  }
+  return seqs;
+}
