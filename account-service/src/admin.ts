@@ -9,13 +9,14 @@ import { hashPassword, passwordProblem } from './passwords.js';
 import { loadDbPath, loadOpenImSettings, SettingsError } from './settings.js';
 import { OpenImClient } from './openim.js';
 import { syncDirectory } from './sync.js';
+import { disableStaff } from './staff_ops.js';
 import { ImportError, parseStaffList } from './staff_import.js';
 
 const usage = `usage: npm run -w account-service admin -- <command>
   add <staffNo> --name <name> [--department <d>] [--title <t>]   password from standard input
   import <file.csv|file.json> [--reset-passwords]                 add or update colleagues
   reset-password <staffNo>                                        new password from standard input
-  disable <staffNo> | enable <staffNo>
+  disable <staffNo> | enable <staffNo>                            disable also signs out in OpenIM
   friend <staffNo> <staffNo> | unfriend <staffNo> <staffNo>        directory friendships
   list
   sync-directory                                                  register everyone in OpenIM, friends, ex
@@ -24,6 +25,16 @@ JSON: [{"staffNo","name","department","title","password","friends":[...]}] or
       {"staff": [...], "friendships": [["1001","1002"], ...]}`;
 
 class UsageError extends Error {}
+
+function openImClient(): OpenImClient {
+  const settings = loadOpenImSettings();
+  return new OpenImClient({
+    apiBase: settings.openimApi,
+    adminUserID: settings.openimAdminUserID,
+    adminSecret: settings.openimAdminSecret,
+    timeoutMs: settings.openimTimeoutMs,
+  });
+}
 
 async function readSecret(prompt: string): Promise<string> {
   const stdin = process.stdin;
@@ -132,11 +143,30 @@ async function run(argv: string[]): Promise<void> {
         console.log(`password of ${args[0]} reset`);
         break;
       }
-      case 'disable':
+      case 'disable': {
+        need(args, 1);
+        let im: OpenImClient | undefined;
+        try {
+          im = openImClient();
+        } catch (e) {
+          if (!(e instanceof SettingsError)) throw e;
+        }
+        let r: { found: boolean; signedOut: boolean };
+        try {
+          r = await disableStaff(directory, args[0], im);
+        } catch (e) {
+          console.error(`${args[0]} disabled, but signing out in OpenIM failed: ${(e as Error).message}`);
+          process.exitCode = 1;
+          break;
+        }
+        if (!r.found) throw new UsageError(`no colleague ${args[0]}`);
+        console.log(r.signedOut ? `${args[0]} disabled and signed out` : `${args[0]} disabled; OpenIM settings missing, so sessions already open go on until their token expires`);
+        break;
+      }
       case 'enable': {
         need(args, 1);
-        if (!directory.setDisabled(args[0], command === 'disable')) throw new UsageError(`no colleague ${args[0]}`);
-        console.log(`${args[0]} ${command}d`);
+        if (!directory.setDisabled(args[0], false)) throw new UsageError(`no colleague ${args[0]}`);
+        console.log(`${args[0]} enabled`);
         break;
       }
       case 'friend':
@@ -156,14 +186,7 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'sync-directory': {
-        const settings = loadOpenImSettings();
-        const im = new OpenImClient({
-          apiBase: settings.openimApi,
-          adminUserID: settings.openimAdminUserID,
-          adminSecret: settings.openimAdminSecret,
-          timeoutMs: settings.openimTimeoutMs,
-        });
-        const r = await syncDirectory(directory, im, (line) => console.log(line));
+        const r = await syncDirectory(directory, openImClient(), (line) => console.log(line));
         console.log(`sync done: ${r.registered} registered, ${r.friendshipsAdded} friendships added, ${r.exUpdated} friend records updated`);
         break;
       }

@@ -67,7 +67,8 @@ export class OpenImClient {
     } catch (e) {
       const name = (e as { name?: string }).name;
       if (name === 'TimeoutError' || name === 'AbortError') throw new OpenImError('timeout', -1, `${path}: no answer within ${this.opts.timeoutMs} ms`);
-      throw new OpenImError('unreachable', -1, `${path}: ${(e as Error).message}`);
+      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+      throw new OpenImError('unreachable', -1, `${path}: cannot reach ${this.opts.apiBase} (${cause?.code ?? cause?.message ?? (e as Error).message})`);
     }
     let reply: { errCode?: unknown; errMsg?: unknown; data?: unknown };
     try {
@@ -145,6 +146,11 @@ export class OpenImClient {
     const data = await this.admin<Partial<ParsedToken>>('/auth/parse_token', { token });
     if (typeof data?.userID !== 'string' || data.userID === '') throw new OpenImError('bad_reply', -1, '/auth/parse_token: no userID');
     return { userID: data.userID, platformID: Number(data.platformID ?? 0), expireTimeSeconds: Number(data.expireTimeSeconds ?? 0) };
+  }
+
+  /** Ends the user's sessions and invalidates their tokens on one platform. */
+  async forceLogout(userID: string, platformID: number): Promise<void> {
+    await this.admin('/auth/force_logout', { userID, platformID });
   }
 
   async friendList(userID: string): Promise<FriendRecord[]> {

@@ -47,7 +47,8 @@ const loginBody = z
   .object({
     staffNo: z.string().trim().min(1).max(64),
     password: z.string().min(1).max(256),
-    platformID: z.number().int().min(1).max(12),
+    // OpenIM client platforms; 10 is its admin platform and never a user's.
+    platformID: z.number().int().min(1).max(9),
   })
   .strict();
 

@@ -134,6 +134,7 @@ describe('account service over HTTP against the local IM server', () => {
       ['password missing', '/api/login', json('{"staffNo":"1001","platformID":2}')],
       ['platformID missing', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1"}')],
       ['platformID as text', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1","platformID":"2"}')],
+      ['admin platform', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1","platformID":10}')],
       ['platformID fraction', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1","platformID":2.5}')],
       ['empty staff number', '/api/login', json('{"staffNo":"   ","password":"x","platformID":2}')],
       ['extra field', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1","platformID":2,"admin":true}')],

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { Directory } from '../src/directory.js';
 import { ImportError, parseStaffList } from '../src/staff_import.js';
 import { syncDirectory } from '../src/sync.js';
-import { OpenImClient, OpenImError } from '../src/openim.js';
+import { OpenImClient, OpenImError, isTokenError } from '../src/openim.js';
+import { disableStaff } from '../src/staff_ops.js';
 import { readOrganisation, seedDemo } from '../../local-stack/demo/seed.js';
 import { adminSecret, adminUserID, fillDirectory, imClient, startIm, tempDir, type Im } from './helpers.js';
 
@@ -138,6 +139,21 @@ describe('directory sync and the demo organisation against the local IM server',
     assert.deepEqual(await syncDirectory(d, client), { registered: 0, friendshipsAdded: 0, exUpdated: 1 });
     assert.deepEqual(await friendsOf(client, 's2'), { s1: { department: 'D1', title: 'T9' } });
     assert.deepEqual(await friendsOf(client, 's3'), {});
+    d.close();
+  });
+
+  test('disabling a colleague also ends the IM sessions opened before', async () => {
+    const client = imClient(im.api);
+    const d = new Directory(path.join(dir, 'disable.sqlite'));
+    await fillDirectory(d, [{ staffNo: 'd1', name: '停', password: 'pass-word-d' }]);
+    await syncDirectory(d, client);
+    const android = await client.getUserToken('d1', 2);
+    const web = await client.getUserToken('d1', 5);
+    assert.equal((await client.parseToken(android)).userID, 'd1');
+    assert.deepEqual(await disableStaff(d, 'd1', client), { found: true, signedOut: true });
+    assert.equal(d.get('d1')?.disabled, true);
+    for (const t of [android, web]) await assert.rejects(client.parseToken(t), (e: unknown) => isTokenError(e));
+    assert.deepEqual(await disableStaff(d, 'nobody', client), { found: false, signedOut: false });
     d.close();
   });
 
