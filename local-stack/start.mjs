@@ -309,7 +309,8 @@ async function main() {
     LIVEKIT_API_KEY: settings.livekitKey,
     LIVEKIT_API_SECRET: settings.livekitSecret,
     LIVEKIT_URL: `ws://${host}:${settings.rtcPort}`,
-    ACCOUNT_CORS_ORIGINS: [...new Set([...hosts, ...(loopback.includes(settings.bind) ? ['127.0.0.1', 'localhost'] : [])])]
+    // The web app is opened at one of these host names; its calls to the account service come from there.
+    ACCOUNT_CORS_ORIGINS: [...new Set([...hosts, '127.0.0.1', 'localhost'])]
       .map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${settings.webPort}`)
       .join(','),
   };
