@@ -1,6 +1,7 @@
 import React, { useCallback, useMemo } from 'react';
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildAppTheme } from '../theme';
 import { ContactsScreen } from './contacts_screen';
 import { ConversationListScreen } from './conversation_list_screen';
@@ -22,6 +23,7 @@ export const homeTabs: ReadonlyArray<{ name: TabName; label: string; icon: keyof
 ];
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
+const barHeight = 56;
 
 /** The messages tab, handed the home page's switch to the contacts tab. */
 function MessagesTab({ navigation }: BottomTabScreenProps<HomeTabParamList, 'Messages'>): React.JSX.Element {
@@ -50,12 +52,19 @@ function tabOptions(index: number) {
  */
 export function HomeScreen(): React.JSX.Element {
   const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
+  const insets = useSafeAreaInsets();
+  const screenOptions = useMemo(
+    () => ({
+      ...bottomNav,
+      // The toolkit's 49 px bar cuts off the lower part of CJK labels under the icons.
+      tabBarStyle: [bottomNav.tabBarStyle, { height: barHeight + insets.bottom }],
+      lazy: false,
+      freezeOnBlur: false,
+    }),
+    [bottomNav, insets.bottom],
+  );
   return (
-    <Tab.Navigator
-      initialRouteName="Messages"
-      backBehavior="none"
-      screenOptions={{ ...bottomNav, lazy: false, freezeOnBlur: false }}
-    >
+    <Tab.Navigator initialRouteName="Messages" backBehavior="none" screenOptions={screenOptions}>
       <Tab.Screen name="Messages" component={MessagesTab} options={tabOptions(0)} />
       <Tab.Screen name="Contacts" component={ContactsScreen} options={tabOptions(1)} />
       <Tab.Screen name="Mine" component={MineScreen} options={tabOptions(2)} />
