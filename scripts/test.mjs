@@ -43,9 +43,9 @@ async function check(name, cmd, args, opts) {
 }
 
 /** A node:test suite: its own pass/fail counts. */
-async function nodeTests(name, workspace) {
+async function nodeTests(name, workspace, script = 'test') {
   console.log(`\n=== ${name}`);
-  const { code, out } = await run('npm', ['test', '-w', workspace, '--silent']);
+  const { code, out } = await run('npm', ['run', script, '-w', workspace, '--silent']);
   const p = [...out.matchAll(/^(?:#|ℹ) pass (\d+)/gm)].reduce((a, m) => a + Number(m[1]), 0);
   const f = [...out.matchAll(/^(?:#|ℹ) fail (\d+)/gm)].reduce((a, m) => a + Number(m[1]), 0);
   passed += p;
@@ -87,6 +87,8 @@ const steps = {
   'account-service': () => nodeTests('account-service tests', 'account-service'),
   app: () => jestTests('app tests'),
   prebuild: () => check('android prebuild manifest', 'node', ['scripts/check-prebuild.mjs']),
+  // Browser journeys: the web build in chromium against the whole local system.
+  e2e: () => nodeTests('browser journeys', 'app', 'e2e'),
 };
 
 for (const [name, step] of Object.entries(steps)) {
