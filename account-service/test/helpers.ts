@@ -17,8 +17,16 @@ export const adminUserID = 'imAdmin';
 export const livekitKey = 'test-lk-key';
 export const livekitSecret = 'test-lk-secret-0123456789abcdef0123';
 
+const tempDirs: string[] = [];
+process.on('exit', () => {
+  for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A fresh folder, removed when the test process ends. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-account-'));
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-account-'));
+  tempDirs.push(d);
+  return d;
 }
 
 export interface Im {
