@@ -1,5 +1,5 @@
 // Command line of the local room server:
-//   LIVEKIT_API_KEY=... LIVEKIT_API_SECRET=... npx tsx local-stack/rtc/main.ts [--host H] [--port P]
+//   LIVEKIT_API_KEY=... LIVEKIT_API_SECRET=... node local-stack/rtc [--host H] [--port P]
 // The key and secret must be the ones the account service signs room tokens with.
 import { parseArgs } from 'node:util';
 import { startRoomServer } from './server.js';
