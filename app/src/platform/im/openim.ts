@@ -48,6 +48,9 @@ interface SdkInternals {
   };
   messageTrigger?: {
     triggerConversation: (msgs: Record<string, PulledMsgs>, operationID: string) => Promise<void>;
+    triggerNotification?: (msgs: unknown, operationID: string) => Promise<void>;
+    cache?: { getAllCachedConversations?: () => ConversationInfo[] };
+    typingManager?: { send?: { dispose?: () => void }; state?: { dispose?: () => void } };
   };
 }
 
@@ -360,7 +363,7 @@ export class OpenIMAdapter implements IMSdk {
     on('OnJoinedGroupAdded', (e) => g()?.onJoinedGroupAdded(one<GroupInfo>(e)));
     on('OnJoinedGroupDeleted', (e) => g()?.onJoinedGroupDeleted(one<GroupInfo>(e)));
 
-    this._hookOnlineOnly(inst);
+    this._hookPushes(inst);
     return inst;
   }
 
@@ -369,7 +372,7 @@ export class OpenIMAdapter implements IMSdk {
    * Take them out of each pushed batch before the SDK sees it and hand them to the app ourselves;
    * typing notices stay, the SDK needs them.
    */
-  private _hookOnlineOnly(inst: AnySdk): void {
+  private _hookPushes(inst: AnySdk): void {
     const trigger = (inst as unknown as SdkInternals).messageTrigger;
     if (trigger === undefined || typeof trigger.triggerConversation !== 'function') {
       logEvent('online-only hook not installed: SDK internals changed', 'error');
@@ -402,6 +405,28 @@ export class OpenIMAdapter implements IMSdk {
       }
       return original(kept, operationID);
     };
+    // The SDK starts the handling of pushes without waiting for it, so a failure there (say the
+    // socket went away while it fetched a missing message) would surface as an unhandled
+    // rejection. Contain those steps and log them instead.
+    const internals = inst as unknown as Record<string, Record<string, unknown> | undefined>;
+    const guard = (owner: Record<string, unknown> | undefined, name: string) => {
+      const fn = owner?.[name];
+      if (owner === undefined || typeof fn !== 'function') return;
+      owner[name] = (...args: unknown[]) =>
+        Promise.resolve()
+          .then(() => fn.apply(owner, args))
+          .catch((err: unknown) => {
+            logEvent(`${name} failed: ${toIMError(err).message}`, 'warn');
+          });
+    };
+    const mt = trigger as unknown as Record<string, unknown>;
+    guard(mt, 'triggerConversation');
+    guard(mt, 'triggerNotification');
+    guard(mt, 'triggerConversationNotification');
+    guard(mt, 'revokeMessage');
+    for (const name of ['relationTrigger', 'userTrigger', 'groupTrigger', 'businessTrigger']) {
+      guard(internals[name], 'parseMessageAndTrigger');
+    }
   }
 
   /** Ends the current instance for good: no reconnecting, no events, no stray socket. */
@@ -424,6 +449,13 @@ export class OpenIMAdapter implements IMSdk {
         // The socket may already be gone.
       }
     }
+    // Each instance keeps two clean-up intervals for typing states.
+    try {
+      internals.messageTrigger?.typingManager?.send?.dispose?.();
+      internals.messageTrigger?.typingManager?.state?.dispose?.();
+    } catch {
+      // Only timers are lost.
+    }
     const resetting = (inst as unknown as { reset?: () => Promise<unknown> }).reset;
     if (typeof resetting === 'function') {
       Promise.resolve()
@@ -436,7 +468,23 @@ export class OpenIMAdapter implements IMSdk {
 
   async getAllConversations(): Promise<ConversationInfo[]> {
     const sdk = this._sdk;
-    return allPages((offset, count) => call(sdk.getConversationListSplit({ offset, count })) as Promise<ConversationInfo[]>);
+    const listed = await allPages(
+      (offset, count) => call(sdk.getConversationListSplit({ offset, count })) as Promise<ConversationInfo[]>,
+    );
+    // The SDK lists a conversation only once the server has echoed a message of it; one the user
+    // has just started by sending is known (with its latest message) but not listed, and no later
+    // event would bring it. Add those from the SDK's cache.
+    const seen = new Set(listed.map((c) => c.conversationID));
+    let cached: ConversationInfo[] = [];
+    try {
+      cached = (sdk as unknown as SdkInternals).messageTrigger?.cache?.getAllCachedConversations?.() ?? [];
+    } catch {
+      cached = [];
+    }
+    for (const c of cached) {
+      if (!seen.has(c.conversationID) && typeof c.latestMsg === 'string' && c.latestMsg !== '') listed.push({ ...c });
+    }
+    return listed;
   }
 
   async getOneConversation(sourceID: string, sessionType: number): Promise<ConversationInfo> {

@@ -1,0 +1,167 @@
+/** @jest-environment node */
+// IMService with the real OpenIM SDK and adapter against the local IM server: two colleagues
+// log in, talk, signal, revoke, and one of them is pushed out by a second login.
+import * as fs from 'fs';
+import { emptyOfflinePush, type MessageItem } from '../../src/platform/im/types';
+import { IMService } from '../../src/services/im_service';
+import {
+  adminToken,
+  imApi,
+  imServiceFor,
+  installNodeNetworking,
+  makeFriends,
+  registerUsers,
+  startImServer,
+  tempDir,
+  useTempDocuments,
+  userToken,
+  waitFor,
+  type ImServer,
+} from './im_stack';
+
+jest.setTimeout(60_000);
+
+let server: ImServer;
+let serverDir: string;
+let docs: ReturnType<typeof useTempDocuments>;
+let admin: string;
+const services: IMService[] = [];
+
+async function signIn(userID: string): Promise<{ im: IMService; token: string }> {
+  const im = imServiceFor(server);
+  services.push(im);
+  const token = await userToken(server, admin, userID);
+  await im.init();
+  await im.login(userID, token);
+  return { im, token };
+}
+
+async function sendText(from: IMService, to: string, text: string): Promise<MessageItem> {
+  const message = await from.sdk.createTextMessage(text);
+  return from.sdk.sendMessage({ message, offlinePushInfo: emptyOfflinePush, recvID: to, groupID: '', onlineOnly: false });
+}
+
+beforeAll(async () => {
+  installNodeNetworking();
+  serverDir = tempDir('im-it-server-');
+  server = await startImServer({ dataDir: serverDir });
+  admin = await adminToken(server);
+  await registerUsers(server, admin, [
+    { userID: 'ita', nickname: '甲' },
+    { userID: 'itb', nickname: '乙' },
+    { userID: 'itc', nickname: '丙' },
+  ]);
+  await makeFriends(server, admin, 'ita', ['itb', 'itc']);
+});
+
+beforeEach(() => {
+  docs = useTempDocuments();
+});
+
+afterEach(async () => {
+  for (const im of services.splice(0)) await im.logout();
+  docs?.cleanup();
+  IMService.resetForTest();
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(serverDir, { recursive: true, force: true });
+});
+
+test('two colleagues: login, the sorted list, a message, a call signal and a revocation', async () => {
+  const a = await signIn('ita');
+  const b = await signIn('itb');
+  const c = await signIn('itc');
+  for (const { im } of [a, b, c]) {
+    expect(im).toMatchObject({ loggedIn: true, connectStatus: 'success', connectError: null });
+  }
+  expect(a.im.selfInfo).toMatchObject({ userID: 'ita', nickname: '甲' });
+
+  const toB: MessageItem[] = [];
+  const signalsToB: MessageItem[] = [];
+  const revokedAtB: string[] = [];
+  b.im.onNewMessage.subscribe((m) => toB.push(m));
+  b.im.onSignaling.subscribe((m) => signalsToB.push(m));
+  b.im.onMessageRevoked.subscribe((id) => revokedAtB.push(id));
+
+  // A message reaches the other side on onNewMessage, and both lists fill.
+  const first = await sendText(a.im, 'itb', '你好，乙');
+  expect(first.status).toBe(2);
+  await waitFor('the message at B', () => toB.some((m) => m.clientMsgID === first.clientMsgID));
+  expect(toB.find((m) => m.clientMsgID === first.clientMsgID)?.textElem?.content).toBe('你好，乙');
+  await waitFor("B's conversation with A", () => b.im.conversations.some((x) => x.userID === 'ita'));
+
+  // Newest first: B, then C, then B again leaves B on top.
+  await sendText(a.im, 'itc', '你好，丙');
+  await waitFor('C on top of A\'s list', () => a.im.conversations[0]?.userID === 'itc' && a.im.conversations.length === 2);
+  await sendText(a.im, 'itb', '再说一句');
+  await waitFor('B back on top', () => a.im.conversations[0]?.userID === 'itb');
+  expect(a.im.conversations.map((x) => x.userID)).toEqual(['itb', 'itc']);
+  const times = a.im.conversations.map((x) => x.latestMsgSendTime);
+  expect(times[0]).toBeGreaterThanOrEqual(times[1]);
+
+  // An online-only custom message is a call signal: onSignaling only.
+  const signalData = JSON.stringify({ customType: 200, data: { roomID: 'r1' } });
+  const signal = await a.im.sdk.createCustomMessage(signalData);
+  const countBefore = toB.length;
+  await a.im.sdk.sendMessage({ message: signal, offlinePushInfo: emptyOfflinePush, recvID: 'itb', groupID: '', onlineOnly: true });
+  await waitFor('the signal at B', () => signalsToB.length === 1);
+  expect(signalsToB[0]).toMatchObject({ contentType: 110, sendID: 'ita', customElem: { data: signalData } });
+  // A stored message sent after the signal arrives, while the signal never reached onNewMessage.
+  const after = await sendText(a.im, 'itb', '信号之后');
+  await waitFor('the message after the signal', () => toB.some((m) => m.clientMsgID === after.clientMsgID));
+  expect(toB.slice(countBefore).map((m) => m.clientMsgID)).toEqual([after.clientMsgID]);
+
+  // Revoking reaches the other side as the client message ID.
+  const received = toB.find((m) => m.clientMsgID === after.clientMsgID)!;
+  const conversationID = ['ita', 'itb'].sort().join('_');
+  await imApi(server, '/msg/revoke_msg', { conversationID: `si_${conversationID}`, seq: received.seq, userID: 'ita' }, a.token);
+  await waitFor('the revocation at B', () => revokedAtB.includes(after.clientMsgID));
+
+  // Reading clears B's badge and a second mark with nothing unread is fine.
+  const withA = b.im.conversations.find((x) => x.userID === 'ita')!;
+  await b.im.markConversationRead(withA.conversationID);
+  await b.im.markConversationRead(withA.conversationID);
+  await b.im.refreshConversations();
+  expect(b.im.conversations.find((x) => x.userID === 'ita')?.unreadCount).toBe(0);
+});
+
+test('a second login of the same colleague forces the first one out', async () => {
+  const first = await signIn('itc');
+  const forced = jest.fn();
+  first.im.onForceLogout = forced;
+  const second = await signIn('itc');
+  await waitFor('the forced logout', () => forced.mock.calls.length === 1);
+  expect(first.im).toMatchObject({ loggedIn: false, userID: null, imToken: null, conversations: [] });
+  expect(second.im.loggedIn).toBe(true);
+  // The pushed-out session does not come back by reconnecting.
+  await new Promise((r) => setTimeout(r, 6_000));
+  expect(forced).toHaveBeenCalledTimes(1);
+  expect(second.im.connectStatus).toBe('success');
+  expect(second.im.loggedIn).toBe(true);
+});
+
+test('the SDK log file fills during a session and holds no token', async () => {
+  const { im, token } = await signIn('itb');
+  const tail = await im.sdkLogTail();
+  expect(tail).not.toBe('');
+  expect(tail).not.toContain(token);
+  expect(im.dataDir).toBe(`${docs.dir}/openim`);
+});
+
+test('a refused token fails the login with the server\'s code and leaves a diagnosis', async () => {
+  const im = imServiceFor(server);
+  services.push(im);
+  await im.init();
+  const forced = jest.fn();
+  im.onForceLogout = forced;
+  await expect(im.login('ita', 'not-a-token')).rejects.toMatchObject({ errCode: expect.any(Number) });
+  expect(im.loggedIn).toBe(false);
+  expect(im.connectStatus).toBe('failed');
+  expect(im.connectError).toMatch(/^15\d\d /);
+  expect(forced).not.toHaveBeenCalled();
+  // The same service logs in fine afterwards.
+  await im.login('ita', await userToken(server, admin, 'ita'));
+  expect(im.loggedIn).toBe(true);
+});
