@@ -1,0 +1,184 @@
+/** @jest-environment node */
+// Signing in end to end: the login screen and the boot gate against the real account service and
+// the local OpenIM-compatible server (both started in this process on free local ports), through
+// the real OpenIM SDK, with the saved login in the web's encrypted store.
+import 'fake-indexeddb/auto';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { Writable } from 'stream';
+import type { AddressInfo } from 'net';
+import React from 'react';
+import WebSocket from 'ws';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { boot } from '../../src/boot';
+import { setFileStoreForTest } from '../../src/platform/files_common';
+import { nodeFileStore } from '../../src/platform/files_node';
+import { createOpenIMSdk } from '../../src/platform/im/openim';
+import { sdkLogFile } from '../../src/platform/im/sdk_log';
+import { closeSecureStoreForTest } from '../../src/platform/secure_store.web';
+import { LoginScreen } from '../../src/screens/login_screen';
+import { AuthApi } from '../../src/services/auth_api';
+import { IMService } from '../../src/services/im_service';
+
+jest.mock('../../src/platform/secure_store', () => jest.requireActual('../../src/platform/secure_store.web'));
+
+jest.setTimeout(60_000);
+
+// The account service and the IM server are Node packages written as ES modules in TypeScript;
+// they are loaded through Node's own module system (with tsx), outside the test runner's.
+const nodeModule = (process as unknown as { getBuiltinModule(name: string): typeof import('module') }).getBuiltinModule(
+  'module',
+);
+const tsx = nodeModule.createRequire(__filename)('tsx/cjs/api') as { require(id: string, from: string): unknown };
+const root = path.resolve(__dirname, '../../..');
+function load<T>(relative: string): T {
+  return tsx.require(path.join(root, relative), __filename) as T;
+}
+
+interface ImServer {
+  apiAddr: string;
+  wsAddr: string;
+  wsPort: number;
+  close(): Promise<void>;
+}
+interface HttpApp {
+  listen(o: { host: string; port: number }): Promise<string>;
+  close(): Promise<void>;
+  server: { address(): AddressInfo };
+}
+interface Directory {
+  upsert(s: { staffNo: string; name: string; department: string; title: string; passwordHash: string }): void;
+  close(): void;
+}
+
+const { startImServer } = load<{ startImServer(o: object): Promise<ImServer> }>('local-stack/im/server.ts');
+const { buildServer } = load<{ buildServer(d: object): HttpApp }>('account-service/src/server.ts');
+const { Directory } = load<{ Directory: new (dbPath: string) => Directory }>('account-service/src/directory.ts');
+const { hashPassword } = load<{ hashPassword(p: string): Promise<string> }>('account-service/src/passwords.ts');
+const { loadSettings } = load<{ loadSettings(env: Record<string, string>): { dbPath: string } }>(
+  'account-service/src/settings.ts',
+);
+
+// The test runner's React Native set-up replaces fetch and structuredClone with stand-ins, and Node
+// 20 has no WebSocket: give the SDK and the store what a browser or the device would.
+class ArrayBufferWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.binaryType = 'arraybuffer';
+  }
+}
+const g = globalThis as Record<string, unknown>;
+
+const adminSecret = 'sign-in-test-admin-secret';
+let tmp: string;
+let im: ImServer;
+let account: HttpApp;
+let directory: Directory;
+
+beforeAll(async () => {
+  g.fetch = g.originalfetch;
+  g.structuredClone = g.originalstructuredClone;
+  g.WebSocket ??= ArrayBufferWebSocket;
+
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-sign-in-'));
+  im = await startImServer({
+    host: '127.0.0.1',
+    apiPort: 0,
+    wsPort: 0,
+    dataDir: path.join(tmp, 'im'),
+    adminSecret,
+    adminUserIDs: ['imAdmin'],
+  });
+  const settings = loadSettings({
+    ACCOUNT_HOST: '127.0.0.1',
+    ACCOUNT_PORT: '0',
+    ACCOUNT_DB: path.join(tmp, 'accounts.sqlite'),
+    OPENIM_API: im.apiAddr,
+    OPENIM_ADMIN_SECRET: adminSecret,
+    LIVEKIT_API_KEY: 'sign-in-test-key',
+    LIVEKIT_API_SECRET: 'sign-in-test-secret-0123456789abcdef',
+    LIVEKIT_URL: 'ws://127.0.0.1:17880',
+  });
+  directory = new Directory(settings.dbPath);
+  directory.upsert({ staffNo: '1001', name: '张伟', department: '研发部', title: '工程师', passwordHash: await hashPassword('pw 1001') });
+  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
+  account = buildServer({ settings, directory, logStream: quiet });
+  await account.listen({ host: '127.0.0.1', port: 0 });
+  const accountURL = `http://127.0.0.1:${account.server.address().port}`;
+
+  AuthApi.baseURL = accountURL;
+  LoginScreen.probeTargets = [
+    { label: '账号服务', url: `${accountURL}/api/health` },
+    { label: '消息接口', url: `${im.apiAddr}/` },
+    { label: '消息长连接', url: `http://127.0.0.1:${im.wsPort}/` },
+  ];
+  setFileStoreForTest(nodeFileStore(path.join(tmp, 'docs')));
+  closeSecureStoreForTest();
+});
+
+afterAll(async () => {
+  await IMService.instance.logout();
+  await account?.close();
+  directory?.close();
+  await im?.close();
+  // Write out the SDK log now rather than from a timer after the test environment is gone.
+  sdkLogFile.flush();
+  setFileStoreForTest(null);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function signIn(staffNo: string, password: string, replace: jest.Mock) {
+  render(React.createElement(LoginScreen, { navigation: { replace } }));
+  fireEvent.changeText(screen.getByPlaceholderText('请输入工号'), staffNo);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), password);
+  fireEvent.press(screen.getByText('登录'));
+}
+
+describe('signing in through the account service and the IM server', () => {
+  beforeAll(() => {
+    IMService.createForTest(createOpenIMSdk({ stdout: false }), { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
+  });
+
+  it('a wrong password shows the service\'s text and a self-check with every server reachable', async () => {
+    const replace = jest.fn();
+    signIn('1001', 'wrong', replace);
+    await waitFor(() => expect(screen.getByTestId('login.error')).toBeTruthy(), { timeout: 15_000 });
+    const lines = String(screen.getByTestId('login.error').props.children).split('\n');
+    expect(lines.slice(0, 2)).toEqual(['工号或密码错误', '自检：账号服务通，消息接口通，消息长连接通']);
+    expect(replace).not.toHaveBeenCalled();
+    expect(await LoginScreen.readCredential()).toBeNull();
+  });
+
+  it('the right password signs in to the IM server, saves the login and opens the home screen', async () => {
+    const replace = jest.fn();
+    signIn(' 1001 ', 'pw 1001', replace);
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('HomeScreen'), { timeout: 45_000, interval: 100 });
+    const service = IMService.instance;
+    expect(service.loggedIn).toBe(true);
+    expect(service.userID).toBe('1001');
+    expect(service.connectStatus).toBe('success');
+    expect(service.selfInfo?.nickname).toBe('张伟');
+    const saved = await LoginScreen.readCredential();
+    expect(saved).toEqual({ userID: '1001', token: service.imToken });
+
+    // The same IM token buys a room token from the account service.
+    const cred = await new AuthApi().getRtcToken(saved!.token, '1001', 'room-sign-in-test');
+    expect(cred.token).not.toBe('');
+    expect(cred.liveURL).toBe('ws://127.0.0.1:17880');
+  });
+});
+
+describe('the next launch', () => {
+  it('resumes the saved login silently and opens the home screen', async () => {
+    // A fresh process: new IM service and SDK, the store reopened from its database.
+    await IMService.instance.logout();
+    IMService.createForTest(createOpenIMSdk({ stdout: false }), { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
+    closeSecureStoreForTest();
+    const pages: string[] = [];
+    await act(() => boot({ isMounted: () => true, replaceWith: (p) => pages.push(p) }));
+    expect(pages).toEqual(['HomeScreen']);
+    expect(IMService.instance.loggedIn).toBe(true);
+    expect(IMService.instance.userID).toBe('1001');
+  });
+});
