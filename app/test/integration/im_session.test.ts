@@ -44,7 +44,8 @@ async function sendText(from: IMService, to: string, text: string): Promise<Mess
 beforeAll(async () => {
   installNodeNetworking();
   serverDir = tempDir('im-it-server-');
-  server = await startImServer({ dataDir: serverDir });
+  // Small parts, so that uploads of a few kilobytes take several.
+  server = await startImServer({ dataDir: serverDir, minPartSize: 1024 });
   admin = await adminToken(server);
   await registerUsers(server, admin, [
     { userID: 'ita', nickname: '甲' },
@@ -125,6 +126,42 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
   await b.im.markConversationRead(withA.conversationID);
   await b.im.refreshConversations();
   expect(b.im.conversations.find((x) => x.userID === 'ita')?.unreadCount).toBe(0);
+});
+
+test('pictures, voice and files are uploaded from a local path and reach the other side', async () => {
+  const a = await signIn('ita');
+  const b = await signIn('itb');
+  const got: MessageItem[] = [];
+  b.im.onNewMessage.subscribe((m) => got.push(m));
+  const local = (name: string, size: number) => {
+    const p = `${docs.dir}/${name}`;
+    fs.writeFileSync(p, Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 256)));
+    return p;
+  };
+  const picture = local('照片.png', 3000);
+  const voice = local('voice.m4a', 1500);
+  const file = local('report.pdf', 4200);
+  const cases: [MessageItem, (m: MessageItem) => string | undefined, string][] = [
+    [await a.im.sdk.createImageMessage(picture), (m) => m.pictureElem?.sourcePicture?.url, picture],
+    [await a.im.sdk.createSoundMessage(voice, 3), (m) => m.soundElem?.sourceUrl, voice],
+    [await a.im.sdk.createFileMessage(file, 'report.pdf'), (m) => m.fileElem?.sourceUrl, file],
+  ];
+  for (const [message, urlOf, source] of cases) {
+    // Until it is sent the message shows the local file.
+    expect(JSON.stringify(message)).toContain(source.split('/').pop());
+    const sent = await a.im.sdk.sendMessage({ message, offlinePushInfo: emptyOfflinePush, recvID: 'itb', groupID: '', onlineOnly: false });
+    expect(sent.clientMsgID).toBe(message.clientMsgID);
+    await waitFor('the media message at B', () => got.some((m) => m.clientMsgID === message.clientMsgID));
+    const received = got.find((m) => m.clientMsgID === message.clientMsgID)!;
+    const url = urlOf(received);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    const body = Buffer.from(await (await fetch(url!)).arrayBuffer());
+    expect(body.equals(fs.readFileSync(source))).toBe(true);
+  }
+  const [pic, sound, doc] = cases.map(([m]) => got.find((r) => r.clientMsgID === m.clientMsgID)!);
+  expect(pic.pictureElem?.snapshotPicture?.url).toBe(`${pic.pictureElem?.sourcePicture?.url}?type=image&width=640&height=640`);
+  expect(sound.soundElem).toMatchObject({ duration: 3, dataSize: 1500 });
+  expect(doc.fileElem).toMatchObject({ fileName: 'report.pdf', fileSize: 4200 });
 });
 
 test('a second login of the same colleague forces the first one out', async () => {

@@ -23,6 +23,8 @@ export interface ImServerOptions {
   wsPort?: number;
   tokenTtlSeconds?: number;
   adminSecret?: string;
+  /** Smallest upload part the server offers. */
+  minPartSize?: number;
 }
 
 type StartImServer = (options: ImServerOptions & { host?: string }) => Promise<ImServer>;

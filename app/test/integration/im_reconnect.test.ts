@@ -1,0 +1,109 @@
+/** @jest-environment node */
+// IMService with the real SDK across server restarts: the session comes back by itself, and a
+// token that expired meanwhile ends it through onForceLogout.
+import * as fs from 'fs';
+import type { ConnectStatus } from '../../src/services/im_service';
+import { IMService } from '../../src/services/im_service';
+import {
+  adminToken,
+  imServiceFor,
+  installNodeNetworking,
+  registerUsers,
+  startImServer,
+  tempDir,
+  useTempDocuments,
+  userToken,
+  waitFor,
+  type ImServer,
+  type ImServerOptions,
+} from './im_stack';
+
+jest.setTimeout(90_000);
+
+let docs: ReturnType<typeof useTempDocuments>;
+const dirs: string[] = [];
+const servers: ImServer[] = [];
+const services: IMService[] = [];
+
+async function serve(options: Partial<ImServerOptions> & { dataDir: string }): Promise<ImServer> {
+  const server = await startImServer(options);
+  servers.push(server);
+  return server;
+}
+
+/** Stops the server and starts it again on the same ports and data. */
+async function restart(server: ImServer, options: Partial<ImServerOptions> & { dataDir: string }): Promise<ImServer> {
+  await server.close();
+  return serve({ ...options, apiPort: server.apiPort, wsPort: server.wsPort });
+}
+
+function statusTrail(im: IMService): ConnectStatus[] {
+  const trail: ConnectStatus[] = [];
+  im.addListener(() => {
+    if (trail[trail.length - 1] !== im.connectStatus) trail.push(im.connectStatus);
+  });
+  return trail;
+}
+
+beforeAll(() => installNodeNetworking());
+
+beforeEach(() => {
+  docs = useTempDocuments();
+});
+
+afterEach(async () => {
+  for (const im of services.splice(0)) await im.logout();
+  for (const s of servers.splice(0)) await s.close();
+  docs.cleanup();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  IMService.resetForTest();
+});
+
+async function loggedInOn(dataDir: string, tokenTtlSeconds?: number) {
+  const options = { dataDir, tokenTtlSeconds };
+  const server = await serve(options);
+  const admin = await adminToken(server);
+  await registerUsers(server, admin, [{ userID: 'rc1', nickname: '重连' }]);
+  const token = await userToken(server, admin, 'rc1');
+  const im = imServiceFor(server);
+  services.push(im);
+  const forced = jest.fn();
+  im.onForceLogout = forced;
+  await im.init();
+  await im.login('rc1', token);
+  return { server, im, forced, options };
+}
+
+test('after a server restart the session reconnects: connecting, then success', async () => {
+  const dataDir = tempDir('im-it-restart-');
+  dirs.push(dataDir);
+  const { server, im, forced, options } = await loggedInOn(dataDir);
+  expect(im.connectStatus).toBe('success');
+  const trail = statusTrail(im);
+
+  const again = await restart(server, options);
+  await waitFor('the reconnection', () => trail.includes('connecting') && im.connectStatus === 'success', 30_000);
+  expect(trail.indexOf('connecting')).toBeLessThan(trail.lastIndexOf('success'));
+  expect(im.loggedIn).toBe(true);
+  expect(im.connectError).toBeNull();
+  expect(forced).not.toHaveBeenCalled();
+  // The session works again.
+  await im.refreshConversations();
+  expect(again.apiPort).toBe(server.apiPort);
+});
+
+test('a token that expired while the server was away ends the session through onForceLogout', async () => {
+  const dataDir = tempDir('im-it-expiry-');
+  dirs.push(dataDir);
+  const { server, im, forced, options } = await loggedInOn(dataDir, 3);
+  expect(im.loggedIn).toBe(true);
+  // Let the token run out, then make the SDK connect again.
+  await new Promise((r) => setTimeout(r, 3_500));
+  await restart(server, options);
+  await waitFor('the forced logout', () => forced.mock.calls.length === 1, 30_000);
+  expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null });
+  expect(im.connectError).toMatch(/^1501 /);
+  // No more reconnect attempts with the dead token.
+  await new Promise((r) => setTimeout(r, 6_000));
+  expect(forced).toHaveBeenCalledTimes(1);
+});
