@@ -8,6 +8,7 @@ import { setFileStoreForTest } from '../files_common';
 import { nodeFileStore } from '../files_node';
 import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
 import { formatLogArgs, redact, addSecret, sdkLogFile, sdkLogFileName } from './sdk_log';
+import { withQuery } from './upload';
 import { IMError, type ConnectionListener, type IMSettings, type MessageItem } from './types';
 
 type Handler = (e: unknown) => void;
@@ -264,6 +265,14 @@ describe('helpers', () => {
     ['token expired', 'token expired'],
   ])('redact %s', (input, output) => {
     expect(redact(input)).toBe(output);
+  });
+
+  test.each([
+    ['http://h/o/put', [{ key: 'uploadID', values: ['u 1'] }], 'http://h/o/put?uploadID=u%201'],
+    ['http://h/o/put?a=1&b=2#x', [{ key: 'b', values: ['3'] }, { key: 'c', values: ['&'] }], 'http://h/o/put?a=1&b=3&c=%26#x'],
+    ['http://h/o/put?a=1', [], 'http://h/o/put?a=1'],
+  ])('upload query of %s', (address, params, expected) => {
+    expect(withQuery(address, params)).toBe(expected);
   });
 
   test('a registered secret is blanked wherever it appears', () => {

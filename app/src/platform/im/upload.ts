@@ -45,6 +45,37 @@ interface InitiateReply {
   };
 }
 
+/**
+ * Sets query parameters on an address without the URL class: React Native's own URL cannot change
+ * its query before 0.84 and the app does not load a polyfill for it.
+ */
+export function withQuery(address: string, params: KeyValues[]): string {
+  if (params.length === 0) return address;
+  const hashAt = address.indexOf('#');
+  const hash = hashAt >= 0 ? address.slice(hashAt) : '';
+  const noHash = hashAt >= 0 ? address.slice(0, hashAt) : address;
+  const queryAt = noHash.indexOf('?');
+  const base = queryAt >= 0 ? noHash.slice(0, queryAt) : noHash;
+  const pairs: [string, string][] = [];
+  if (queryAt >= 0) {
+    for (const part of noHash.slice(queryAt + 1).split('&')) {
+      if (part === '') continue;
+      const eq = part.indexOf('=');
+      const key = decodeURIComponent((eq >= 0 ? part.slice(0, eq) : part).replace(/\+/g, ' '));
+      const value = eq >= 0 ? decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' ')) : '';
+      pairs.push([key, value]);
+    }
+  }
+  for (const { key, values } of params) {
+    const value = values[0] ?? '';
+    const at = pairs.findIndex(([k]) => k === key);
+    if (at >= 0) pairs[at] = [key, value];
+    else pairs.push([key, value]);
+  }
+  const query = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  return `${base}?${query}${hash}`;
+}
+
 function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
@@ -104,12 +135,11 @@ export async function uploadObject(args: {
   const { sign } = upload;
   await Promise.all(
     sign.parts.map(async (part, i) => {
-      const url = new URL(part.url || sign.url);
-      for (const q of [...(sign.query ?? []), ...(part.query ?? [])]) url.searchParams.set(q.key, q.values[0] ?? '');
+      const url = withQuery(part.url || sign.url, [...(sign.query ?? []), ...(part.query ?? [])]);
       const headers: Record<string, string> = { 'Content-Type': contentType };
       for (const h of [...(sign.header ?? []), ...(part.header ?? [])]) headers[h.key] = h.values[0] ?? '';
       const body = parts[(part.partNumber ?? i + 1) - 1] ?? parts[i];
-      const res = await fetch(url.toString(), { method: 'PUT', headers, body: arrayBufferOf(body) });
+      const res = await fetch(url, { method: 'PUT', headers, body: arrayBufferOf(body) });
       if (!res.ok) throw new IMError(10000, `upload of part ${i + 1} failed: HTTP ${res.status}`);
     }),
   );
