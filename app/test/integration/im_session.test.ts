@@ -114,6 +114,18 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
   await waitFor('the message after the signal', () => toB.some((m) => m.clientMsgID === after.clientMsgID));
   expect(toB.slice(countBefore).map((m) => m.clientMsgID)).toEqual([after.clientMsgID]);
 
+  // History pages backwards from the newest, oldest first within a page.
+  const conv = b.im.conversations.find((x) => x.userID === 'ita')!.conversationID;
+  const newest = await b.im.sdk.getHistoryMessages(conv, null, 2);
+  expect(newest.messages.map((m) => m.textElem?.content)).toEqual(['再说一句', '信号之后']);
+  expect(newest.isEnd).toBe(false);
+  const older = await b.im.sdk.getHistoryMessages(conv, newest.messages[0].clientMsgID, 2);
+  expect(older.messages.map((m) => m.textElem?.content)).toEqual(['你好，乙']);
+  expect(older.isEnd).toBe(true);
+  // Reopening the chat starts from the newest page again, and an explicit start is honoured.
+  expect((await b.im.sdk.getHistoryMessages(conv, null, 2)).messages.map((m) => m.textElem?.content)).toEqual(['再说一句', '信号之后']);
+  expect((await b.im.sdk.getHistoryMessages(conv, after.clientMsgID, 1)).messages.map((m) => m.textElem?.content)).toEqual(['再说一句']);
+
   // Revoking reaches the other side as the client message ID.
   const received = toB.find((m) => m.clientMsgID === after.clientMsgID)!;
   const conversationID = ['ita', 'itb'].sort().join('_');
