@@ -176,6 +176,33 @@ test('pictures, voice and files are uploaded from a local path and reach the oth
   expect(doc.fileElem).toMatchObject({ fileName: 'report.pdf', fileSize: 4200 });
 });
 
+test('friends, applications, groups and the profile through the adapter', async () => {
+  await imApi(server, '/group/create_group', {
+    memberUserIDs: ['itb'],
+    adminUserIDs: [],
+    ownerUserID: 'ita',
+    groupInfo: { groupID: 'itg1', groupName: '项目组', faceURL: '', groupType: 2 },
+  }, admin);
+  const a = await signIn('ita');
+  const b = await signIn('itb');
+  const c = await signIn('itc');
+
+  expect((await a.im.sdk.getFriendList()).map((f) => f.friendUserID).sort()).toEqual(['itb', 'itc']);
+  expect(await b.im.sdk.getJoinedGroups()).toEqual([expect.objectContaining({ groupID: 'itg1', groupName: '项目组', memberCount: 2 })]);
+
+  await c.im.sdk.addFriend('itb', '我是丙');
+  expect(await c.im.sdk.getApplicationsFromMe()).toEqual([expect.objectContaining({ fromUserID: 'itc', toUserID: 'itb', reqMsg: '我是丙', handleResult: 0 })]);
+  expect(await b.im.sdk.getApplicationsToMe()).toEqual([expect.objectContaining({ fromUserID: 'itc', toUserID: 'itb' })]);
+  await b.im.sdk.acceptApplication('itc', '');
+  expect((await b.im.sdk.getFriendList()).map((f) => f.friendUserID).sort()).toEqual(['ita', 'itc']);
+  expect((await b.im.sdk.getApplicationsToMe())[0]).toMatchObject({ fromUserID: 'itc', handleResult: 1 });
+
+  await a.im.sdk.setSelfNickname('甲二');
+  await a.im.refreshSelfInfo();
+  expect(a.im.selfInfo?.nickname).toBe('甲二');
+  expect(await c.im.sdk.getUsersInfo(['ita'])).toEqual([expect.objectContaining({ userID: 'ita', nickname: '甲二' })]);
+});
+
 test('a second login of the same colleague forces the first one out', async () => {
   const first = await signIn('itc');
   const forced = jest.fn();
