@@ -117,7 +117,6 @@ export function logEvent(text: string, level: 'info' | 'warn' | 'error' = 'info'
   sdkLogFile.write(level, `[adapter] ${clean}`);
   if (level !== 'info') sdkLogFile.flush();
   if (sdkLogFile.stdout) {
-    // eslint-disable-next-line no-console
     (level === 'error' ? console.error : level === 'warn' ? console.warn : console.info)(`[OpenIM] ${clean}`);
   }
 }
