@@ -15,6 +15,7 @@ import { boot } from '../../src/boot';
 import { setFileStoreForTest } from '../../src/platform/files_common';
 import { nodeFileStore } from '../../src/platform/files_node';
 import { createOpenIMSdk } from '../../src/platform/im/openim';
+import { FormatUtils } from '../../src/utils/format';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { closeSecureStoreForTest } from '../../src/platform/secure_store.web';
 import { LoginScreen } from '../../src/screens/login_screen';
@@ -180,5 +181,11 @@ describe('the next launch', () => {
     expect(pages).toEqual(['HomeScreen']);
     expect(IMService.instance.loggedIn).toBe(true);
     expect(IMService.instance.userID).toBe('1001');
+
+    // Group previews ask the SDK who is logged in: one's own messages get no name in front.
+    const own = { contentType: 101, sendID: '1001', senderNickname: '张伟', textElem: { content: '好的' } };
+    const other = { ...own, sendID: '1002', senderNickname: '李娜' };
+    expect(FormatUtils.messagePreview(own, true)).toBe('好的');
+    expect(FormatUtils.messagePreview(other, true)).toBe('李娜: 好的');
   });
 });

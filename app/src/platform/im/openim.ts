@@ -9,6 +9,7 @@ import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 import { fileStore } from '../files';
 import { addSecret, captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
 import { uploadObject } from './upload';
+import { setLoginUserIDSource } from '../../utils/format';
 import {
   ContentType,
   IMError,
@@ -204,6 +205,12 @@ export class OpenIMAdapter implements IMSdk {
   private _pending: PendingLogin | null = null;
 
   constructor(private readonly _options: OpenIMAdapterOptions = {}) {}
+
+  /** The user the SDK instance is logged in as, from the SDK's own record; null when none. */
+  loginUserID(): string | null {
+    const id = (this._inst as unknown as { userID?: unknown } | null)?.userID;
+    return typeof id === 'string' && id !== '' ? id : null;
+  }
 
   private get _sdk(): AnySdk {
     if (this._inst === null) throw new IMError(10004, 'not logged in');
@@ -699,5 +706,8 @@ function toFriend(raw: unknown): FriendInfo {
 }
 
 export function createOpenIMSdk(options?: OpenIMAdapterOptions): IMSdk {
-  return new OpenIMAdapter(options);
+  const adapter = new OpenIMAdapter(options);
+  // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
+  setLoginUserIDSource(() => adapter.loginUserID());
+  return adapter;
 }
