@@ -13,7 +13,6 @@ import { registerRootComponent } from 'expo';
 import { navigatorKey, type RootStackParamList } from './nav';
 import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
-import { paperLocaleTexts } from './utils/locale';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ChatScreen } from './screens/chat_screen';
@@ -38,7 +37,7 @@ export function PelliqApp(): React.JSX.Element {
   const theme = buildAppTheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper} settings={paperLocaleTexts}>
+      <PaperProvider theme={theme.paper}>
         <NavigationContainer
           ref={navigatorKey()}
           theme={theme.navigation}
