@@ -12,16 +12,17 @@ function friendNotify(core: ImCore, from: string, to: string, contentType: numbe
   });
 }
 
+/** Friend-added goes to the side that gained the friend only: each side's SDK syncs once. */
 function friendAdded(core: ImCore, owner: string, friend: string, operator: string, operationID: string): void {
   const row = core.friendRow(owner, friend);
   const opUser = core.getUserRow(operator);
-  friendNotify(core, owner, friend, Notif.FriendAdded, {
+  core.notify(notificationConversationID(owner, friend), [owner, friend], Notif.FriendAdded, {
     friend: row ? core.friendInfo(row) : undefined,
     opUser: opUser ? { userID: opUser.user_id, nickname: opUser.nickname, faceURL: opUser.face_url, ex: opUser.ex } : undefined,
     operationTime: Date.now(),
     friendVersion: core.currentVersion('friend', owner),
     friendVersionID: core.versionID,
-  }, operationID);
+  }, { sendID: operator, recvID: owner, sessionType: SessionType.Single, operationID, pushTo: [owner] });
 }
 
 function fromTo(fromUserID: string, toUserID: string): { fromToUserID: { fromUserID: string; toUserID: string } } {

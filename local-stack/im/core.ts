@@ -48,6 +48,8 @@ export interface Session {
   sendFrame(frame: object): void;
   /** Tells the client it was kicked and closes the socket. */
   kick(): void;
+  /** Cuts the socket without a word, as a network failure would. */
+  drop(): void;
 }
 
 export interface CoreOptions {
@@ -498,7 +500,7 @@ export class ImCore {
    * Stores a notification in stream `streamID` for `members` and pushes it to them. Call outside
    * other transactions or inside one; the push leaves only after the queue delay.
    */
-  notify(streamID: string, members: string[], contentType: number, tips: object, opts: { sendID: string; recvID?: string; groupID?: string; sessionType: number; operationID: string }): void {
+  notify(streamID: string, members: string[], contentType: number, tips: object, opts: { sendID: string; recvID?: string; groupID?: string; sessionType: number; operationID: string; pushTo?: string[] }): void {
     const now = Date.now();
     const m = msgData({
       sendID: opts.sendID, recvID: opts.recvID ?? '', groupID: opts.groupID ?? '', clientMsgID: newID(), serverMsgID: newID(),
@@ -511,7 +513,7 @@ export class ImCore {
       for (const u of members) this.addStreamMember(streamID, u);
       this.insertMessage(streamID, m);
     })();
-    this.pushMessages(members, opts.operationID, () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }));
+    this.pushMessages(opts.pushTo ?? members, opts.operationID, () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }));
   }
 }
 

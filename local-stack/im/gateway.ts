@@ -103,6 +103,9 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         core.removeSession(session);
         ws.close(1000, 'kicked');
       },
+      drop() {
+        ws.terminate();
+      },
     };
     core.addSession(session);
     reply(0, '');

@@ -45,6 +45,8 @@ export interface ImServer {
   apiAddr: string;
   wsAddr: string;
   core: ImCore;
+  /** Cuts every gateway socket of a user as a network failure would; returns how many. */
+  dropConnections(userID: string): number;
   close(): Promise<void>;
 }
 
@@ -140,6 +142,11 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     apiAddr: publicBase,
     wsAddr: `ws://${hostPart}:${wsPort}`,
     core,
+    dropConnections(userID) {
+      const sessions = [...(core.sessions.get(userID) ?? [])];
+      for (const s of sessions) s.drop();
+      return sessions.length;
+    },
     close() {
       closing ??= (async () => {
         core.close();

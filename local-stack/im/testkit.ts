@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the ambient module for the deep SDK path lives beside this file
+/// <reference path="./openim-sdk-modern.d.ts" />
 import WebSocket from 'ws';
 import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
 import type { ImServer } from './server.js';
@@ -27,7 +29,26 @@ class BlobFileReader {
   }
 }
 
+let timersUnrefed = false;
+
+/**
+ * The SDK starts intervals it never clears (typing-state caches, one set per instance); in a test
+ * process they would keep Node alive after the last test, so intervals started afterwards are unref'd.
+ */
+function unrefIntervals(): void {
+  if (timersUnrefed) return;
+  timersUnrefed = true;
+  const original = globalThis.setInterval;
+  const patched = ((...args: Parameters<typeof setInterval>) => {
+    const t = original(...args);
+    t.unref();
+    return t;
+  }) as typeof setInterval;
+  globalThis.setInterval = patched;
+}
+
 export function installSdkGlobals(): void {
+  unrefIntervals();
   const g = globalThis as Record<string, unknown>;
   if (!g.WebSocket) g.WebSocket = ArrayBufferWebSocket;
   if (!g.FileReader) g.FileReader = BlobFileReader;
@@ -115,6 +136,71 @@ export async function loginClient(server: ImServer, userID: string, token: strin
     waitFor,
     async logout() {
       await sdk.logout().catch(() => undefined);
+    },
+  };
+}
+
+export interface RawFrame {
+  reqIdentifier: number;
+  msgIncr: string;
+  operationID: string;
+  errCode: number;
+  errMsg: string;
+  data: string;
+}
+
+export interface RawConn {
+  ws: WebSocket;
+  /** The connect-check reply. */
+  check: Promise<{ errCode: number; errMsg: string }>;
+  frames: RawFrame[];
+  closed: Promise<number>;
+  next(pred: (f: RawFrame) => boolean, timeoutMs?: number): Promise<RawFrame>;
+  request(reqIdentifier: number, data: Uint8Array, extra?: Record<string, unknown>): Promise<RawFrame>;
+}
+
+/** A bare gateway connection speaking the wire format directly (for what the SDK hides). */
+export function rawConnect(server: ImServer, userID: string, token: string, platformID = 2): RawConn {
+  const ws = new WebSocket(`${server.wsAddr}/?sendID=${userID}&token=${token}&platformID=${platformID}&operationID=raw&isBackground=false&isMsgResp=true&sdkType=js`);
+  const frames: RawFrame[] = [];
+  const waiters: Array<{ pred: (f: RawFrame) => boolean; resolve: (f: RawFrame) => void }> = [];
+  let resolveCheck: (v: { errCode: number; errMsg: string }) => void;
+  const check = new Promise<{ errCode: number; errMsg: string }>((r) => (resolveCheck = r));
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  ws.on('error', () => undefined);
+  ws.on('message', (raw, isBinary) => {
+    const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+    if (!isBinary) {
+      const j = JSON.parse(text) as { errCode?: number; errMsg?: string; type?: string };
+      if (j.type !== 'pong') resolveCheck({ errCode: j.errCode ?? -1, errMsg: j.errMsg ?? '' });
+      return;
+    }
+    const f = JSON.parse(text) as RawFrame;
+    frames.push(f);
+    for (const w of [...waiters]) if (w.pred(f)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(f);
+    }
+  });
+  let incr = 0;
+  const next: RawConn['next'] = (pred, timeoutMs = 3000) => {
+    const seen = frames.find(pred);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const w = { pred, resolve: (f: RawFrame) => { clearTimeout(t); resolve(f); } };
+      const t = setTimeout(() => {
+        waiters.splice(waiters.indexOf(w), 1);
+        reject(new Error('timed out waiting for a frame'));
+      }, timeoutMs);
+      waiters.push(w);
+    });
+  };
+  return {
+    ws, check, frames, closed, next,
+    request(reqIdentifier, data, extra = {}) {
+      const msgIncr = `raw-${++incr}`;
+      ws.send(Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, sendID: userID, operationID: msgIncr, data: Buffer.from(data).toString('base64'), ...extra })));
+      return next((f) => f.msgIncr === msgIncr);
     },
   };
 }

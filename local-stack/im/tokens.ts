@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiError, ErrCode } from './errors.js';
 
 // Tokens are HS256 JWTs like the real server's (claims UserID, PlatformID, exp, nbf, iat), signed with
@@ -16,7 +16,8 @@ export function signToken(key: Buffer, userID: string, platformID: number, ttlSe
   const iat = Math.floor(now / 1000);
   const exp = iat + ttlSeconds;
   const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const payload = b64url(JSON.stringify({ UserID: userID, PlatformID: platformID, exp, nbf: iat - 1, iat }));
+  // jti keeps two tokens issued in the same second apart, so kicking one spares the other.
+  const payload = b64url(JSON.stringify({ UserID: userID, PlatformID: platformID, exp, nbf: iat - 1, iat, jti: randomBytes(8).toString('hex') }));
   const sig = createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url');
   return { token: `${header}.${payload}.${sig}`, exp };
 }
