@@ -136,6 +136,8 @@ export async function loginClient(server: ImServer, userID: string, token: strin
     waitFor,
     async logout() {
       await sdk.logout().catch(() => undefined);
+      // After a refused connect the SDK is "logged out" yet keeps reconnecting; stop its socket too.
+      (sdk as unknown as { wsManager?: { close(): void } }).wsManager?.close();
     },
   };
 }

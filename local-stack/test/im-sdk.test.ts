@@ -63,6 +63,8 @@ describe('SDK against the local IM server', () => {
 
   after(async () => {
     for (const c of clients) await c.logout();
+    // The SDK fires some of its calls without awaiting them; let them finish before the server goes.
+    await sleep(300);
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
