@@ -68,7 +68,7 @@ export const objectRoutes: Routes = {
   '/object/part_size': {
     auth: 'token',
     handle({ core, body }) {
-      const size = int(body, 'size', { min: 1 });
+      const size = int(body, 'size', { min: 0 });
       if (size > core.opts.maxObjectSize) throw argsError('size is too large');
       return { size: partSizeFor(core, size) };
     },
@@ -78,7 +78,7 @@ export const objectRoutes: Routes = {
     handle({ core, caller, body }) {
       const hash = str(body, 'hash', { max: 64 }).toLowerCase();
       if (!/^[0-9a-f]{32}$/.test(hash)) throw argsError('hash must be an md5 hex string');
-      const size = int(body, 'size', { min: 1 });
+      const size = int(body, 'size', { min: 0 });
       if (size > core.opts.maxObjectSize) throw argsError('size is too large');
       const partSize = int(body, 'partSize', { min: 1 });
       if (partSize !== partSizeFor(core, size)) throw argsError('partSize does not match /object/part_size');
@@ -120,12 +120,14 @@ export const objectRoutes: Routes = {
       const up = core.db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE upload_id = ?').get(uploadID);
       if (!up) throw notFound('upload not found');
       if (up.owner_user_id !== caller.userID) throw noPermission('not your upload');
-      if (parts.length !== up.parts) throw argsError(`expected ${up.parts} parts`);
+      // An empty file has no parts to send; clients list none or one empty part.
+      const emptyOK = up.size === 0 && parts.length <= 1 && parts.every((p) => p === md5hex(''));
+      if (parts.length !== up.parts && !emptyOK) throw argsError(`expected ${up.parts} parts`);
       if (md5hex((parts as string[]).join(',')) !== up.hash) throw argsError('parts do not match the upload hash');
       const dir = join(core.dataDir, 'uploads', uploadID);
       let total = 0;
       const buffers: Buffer[] = [];
-      for (let i = 1; i <= up.parts; i++) {
+      for (let i = 1; i <= up.parts && !emptyOK; i++) {
         const file = join(dir, String(i));
         if (!existsSync(file)) throw argsError(`part ${i} has not been uploaded`);
         const data = readFileSync(file);

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImServer, type ImServer } from '../im/server.js';
@@ -100,6 +101,36 @@ describe('IM server bad input', () => {
       method: 'POST', headers: { operationID: 'x', token: alice, 'Content-Type': 'application/x-protobuf' }, body: new Uint8Array([0xff, 0xff, 0xff, 0xff]),
     });
     assert.equal(((await bad.json()) as { errCode: number }).errCode, 1001);
+  });
+
+  it('checks every step of an upload', async () => {
+    const md5 = (b: Uint8Array | string): string => createHash('md5').update(b).digest('hex');
+    const bob = await userToken(server, admin, 'bob');
+    const init = async (bytes: Uint8Array, name: string): Promise<{ upload?: { uploadID: string; sign: { query: Array<{ key: string; values: string[] }>; parts: Array<{ url: string }> } } }> => {
+      const partSize = ((await api(server, alice, '/object/part_size', { size: bytes.length })).data as { size: number }).size;
+      const r = await api(server, alice, '/object/initiate_multipart_upload', { hash: md5(md5(bytes)), size: bytes.length, partSize, maxParts: -1, name, contentType: 'text/plain' });
+      assert.equal(r.errCode, 0, r.errMsg);
+      return r.data as never;
+    };
+    const bytes = new TextEncoder().encode('hello upload');
+    const { upload } = await init(bytes, 'alice/note.txt');
+    assert.ok(upload);
+    const complete = (token: string, parts: string[]): ReturnType<typeof api> => api(server, token, '/object/complete_multipart_upload', { uploadID: upload.uploadID, parts, name: 'alice/note.txt' });
+    assert.equal((await complete(alice, [md5(bytes)])).errCode, 1001, 'no part uploaded yet');
+    const signed = `${upload.sign.parts[0].url}?sign=${upload.sign.query[0].values[0]}`;
+    assert.equal((await fetch(signed, { method: 'PUT', body: new TextEncoder().encode('hello upload, and more') })).status, 400, 'part longer than announced');
+    assert.equal((await fetch(signed, { method: 'PUT', body: bytes })).status, 200);
+    assert.equal((await complete(alice, [md5('other')])).errCode, 1001, 'wrong part md5');
+    assert.equal((await complete(bob, [md5(bytes)])).errCode, 1002, 'someone else\'s upload');
+    const done = await complete(alice, [md5(bytes)]);
+    assert.equal(done.errCode, 0, done.errMsg);
+    assert.equal(await (await fetch((done.data as { url: string }).url)).text(), 'hello upload');
+
+    // An empty file: no parts to send, the client completes with one empty part.
+    const empty = await init(new Uint8Array(0), 'alice/empty.txt');
+    const r = await api(server, alice, '/object/complete_multipart_upload', { uploadID: empty.upload!.uploadID, parts: [md5('')], name: 'alice/empty.txt' });
+    assert.equal(r.errCode, 0, r.errMsg);
+    assert.equal((await (await fetch((r.data as { url: string }).url)).arrayBuffer()).byteLength, 0);
   });
 
   it('refuses bad connect checks', async () => {
