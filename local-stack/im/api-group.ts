@@ -212,7 +212,8 @@ export const groupRoutes: Routes = {
         respList[groupID] = {
           version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
           insert: core.membersInfo(groupID, d.full ? undefined : d.inserted), update: core.membersInfo(groupID, d.updated),
-          group: core.groupInfo(g), sortVersion: 0,
+          // Only with a full list: the SDK announces a group-info change whenever `group` is present.
+          group: d.full ? core.groupInfo(g) : undefined, sortVersion: 0,
         };
       }
       return { respList };

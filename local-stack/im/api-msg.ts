@@ -93,7 +93,10 @@ export const msgRoutes: Routes = {
       const pick = (ids: string[]): object[] => ids.map((id) => core.convRow(userID, id)).filter((r) => r !== undefined).map((r) => core.conversation(r));
       return {
         version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
-        insert: d.full ? ownConversations(core, userID).map((r) => core.conversation(r)) : pick(d.inserted), update: pick(d.updated),
+        // The SDK applies only `update`; a conversation created and changed since the client's
+        // version must show up there too, or the change is lost.
+        insert: d.full ? ownConversations(core, userID).map((r) => core.conversation(r)) : pick(d.inserted),
+        update: d.full ? [] : pick([...d.inserted, ...d.updated]),
       };
     },
   },

@@ -193,6 +193,8 @@ export class ImCore {
 
   pushMessages(userIDs: Iterable<string>, operationID: string, build: (userID: string) => { msgs: MsgMap; notificationMsgs: MsgMap }, exceptConnID?: string): void {
     const targets = [...new Set(userIDs)];
+    // The SDK sends a push's operationID on the HTTP calls it makes in reaction; it must not be empty.
+    operationID ||= newID();
     this.enqueuePush(() => {
       for (const uid of targets) {
         const sessions = this.sessions.get(uid);
@@ -205,6 +207,41 @@ export class ImCore {
         }
       }
     });
+  }
+
+  // ---------- notifications missed while a socket was down ----------
+
+  private readonly dropped = new Map<string, number>();
+
+  /** Notifications the SDK learns of only by push, not by any sync it runs on reconnect. */
+  static readonly REPLAYED_NOTIFICATIONS: readonly number[] = [
+    Notif.FriendApplicationApproved, Notif.FriendApplicationRejected, Notif.FriendApplication, Notif.Revoke, Notif.HasReadReceipt,
+  ];
+
+  noteDropped(userID: string, platformID: number): void {
+    this.dropped.set(`${userID}:${platformID}`, Date.now());
+  }
+
+  /**
+   * When a user's socket on a platform comes back within the window, the push-only notifications
+   * stored since it went (with a second of overlap for pushes still queued) are sent to the new session.
+   */
+  replayMissed(session: Session, windowMs = 10 * 60 * 1000): void {
+    const key = `${session.userID}:${session.platformID}`;
+    const since = this.dropped.get(key);
+    this.dropped.delete(key);
+    if (since === undefined || Date.now() - since > windowMs) return;
+    const types = ImCore.REPLAYED_NOTIFICATIONS;
+    const rows = this.db.prepare<unknown[], MsgRow>(
+      `SELECT m.* FROM messages m JOIN stream_members s ON s.conversation_id = m.conversation_id
+       WHERE s.user_id = ? AND m.send_time >= ? AND m.content_type IN (${types.map(() => '?').join(',')}) ORDER BY m.send_time, m.seq`,
+    ).all(session.userID, since - 1000, ...(types as number[]));
+    if (!rows.length) return;
+    const notificationMsgs: MsgMap = {};
+    for (const r of rows) (notificationMsgs[r.conversation_id] ??= { Msgs: [], isEnd: true }).Msgs.push(this.toMsgData(r, session.userID));
+    const data = encodeB64(PbCoder.PushMessages.encode({ msgs: {}, notificationMsgs }).finish());
+    const operationID = newID();
+    this.enqueuePush(() => session.sendFrame({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data }));
   }
 
   // ---------- users ----------
@@ -251,7 +288,7 @@ export class ImCore {
   /** What changed for a client holding `version`; an unknown version line means a full list. */
   delta(kind: string, scope: string, version: number, versionID: string): Delta {
     const current = this.currentVersion(kind, scope);
-    if (versionID !== this.versionID || version > current || version <= 0) {
+    if (versionID !== this.versionID || version > current || version < 0) {
       return { full: true, version: current, versionID: this.versionID, inserted: [], updated: [], deleted: [] };
     }
     const rows = this.db.prepare<[string, string, number], { elem_id: string; op: string }>(

@@ -109,6 +109,7 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
     };
     core.addSession(session);
     reply(0, '');
+    core.replayMissed(session);
 
     let idle: NodeJS.Timeout;
     const touch = (): void => {
@@ -152,6 +153,8 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
     });
     ws.on('close', () => {
       clearTimeout(idle);
+      // A socket that ends without being kicked may come back: remember when, for the replay.
+      if (open) core.noteDropped(session.userID, session.platformID);
       open = false;
       core.removeSession(session);
     });

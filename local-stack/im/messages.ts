@@ -155,12 +155,15 @@ export function pullByRange(core: ImCore, userID: string, ranges: Array<{ conver
 
 /** 1006 and its HTTP twin: max seq, read seq and latest time per stream the user reads. */
 export function hasReadAndMaxSeqs(core: ImCore, userID: string, conversationIDs: string[]): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
-  const ids = conversationIDs.length ? conversationIDs : core.userStreams(userID);
+  // The full list holds the user's conversations only. Notification streams are left out: the SDK
+  // would re-pull and re-announce, on every reconnect, each notification pushed since its login.
+  // Those missed while a socket was down are pushed again when it comes back (see the gateway).
+  const ids = conversationIDs.length ? conversationIDs : core.userStreams(userID).filter((id) => !id.startsWith('n_'));
   const seqs: Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> = {};
   for (const id of new Set(ids)) {
     if (id.startsWith('n_')) {
       if (!core.isStreamMember(id, userID)) continue;
-      // Notification streams sort after every conversation (time 0) and are never unread.
+      // Asked for by name: never unread, and sorted after every conversation (time 0).
       const { maxSeq } = core.streamSeq(id);
       seqs[id] = { maxSeq, hasReadSeq: maxSeq, maxSeqTime: 0 };
       continue;

@@ -211,6 +211,18 @@ describe('SDK against the local IM server', () => {
     assert.equal(((await alice.sdk.getSelfUserInfo()).data as { nickname: string }).nickname, 'Alice A.');
   });
 
+  it('pins a conversation and lists it first', async () => {
+    const alice = clients.find((c) => c.userID === 'alice')!;
+    await alice.sdk.setConversation({ conversationID: 'si_alice_carol', isPinned: true } as never);
+    const changed = (await alice.waitFor('OnConversationChanged', (d) => (d as Array<{ conversationID: string; isPinned: boolean }>).some((c) => c.conversationID === 'si_alice_carol' && c.isPinned))) as unknown[];
+    assert.ok(changed.length > 0);
+    const fresh = await loginClient(server, 'alice', await userToken(server, admin, 'alice', 3), 3);
+    clients.push(fresh);
+    const list = await conversations(fresh);
+    assert.equal(list[0].conversationID, 'si_alice_carol');
+    assert.equal((list[0] as Conv & { isPinned: boolean }).isPinned, true);
+  });
+
   it('uploads a file in parts and the receiver downloads the same bytes', async () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     const bob = clients.filter((c) => c.userID === 'bob').at(-1)!;
@@ -284,6 +296,24 @@ describe('SDK against the local IM server', () => {
     const msg = await sendText(alice, 'erin', 'while you were away');
     const got = await until(() => received(erin).find((m) => m.clientMsgID === msg.clientMsgID), 'erin gets it after reconnecting', 12000);
     assert.equal(got.textElem?.content, 'while you were away');
+  });
+
+  it('replays push-only notifications missed during a drop, and repeats nothing else', async () => {
+    const dave = clients.filter((c) => c.userID === 'dave').at(-1)!;
+    const erin = clients.find((c) => c.userID === 'erin')!;
+    const carol = clients.filter((c) => c.userID === 'carol').at(-1)!;
+    const count = (c: Client, ev: string): number => c.events.filter((e) => e.event === ev).length;
+    const before = { added: count(erin, 'OnFriendApplicationAdded'), friends: count(erin, 'OnFriendAdded'), groups: count(carol, 'OnGroupInfoChanged') };
+    server.dropConnections('erin');
+    server.dropConnections('carol');
+    await erin.waitFor('OnConnecting');
+    await dave.sdk.addFriend({ toUserID: 'erin', reqMsg: 'second try' });
+    await until(() => count(erin, 'OnFriendApplicationAdded') === before.added + 1, 'erin hears of the application made while away', 12000);
+    await until(() => carol.events.filter((e) => e.event === 'OnConnectSuccess').length >= 2, 'carol back', 12000);
+    await sleep(300);
+    assert.equal(count(erin, 'OnFriendApplicationAdded'), before.added + 1, 'old applications are not announced again');
+    assert.equal(count(erin, 'OnFriendAdded'), before.friends);
+    assert.equal(count(carol, 'OnGroupInfoChanged'), before.groups, 'reconnecting is no group change');
   });
 });
 
