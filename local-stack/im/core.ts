@@ -50,6 +50,8 @@ export interface Session {
   kick(): void;
   /** Cuts the socket without a word, as a network failure would. */
   drop(): void;
+  /** Row id of the newest notification this session has been sent (or did not need). */
+  notifiedUpTo: number;
 }
 
 export interface CoreOptions {
@@ -191,7 +193,7 @@ export class ImCore {
     }
   }
 
-  pushMessages(userIDs: Iterable<string>, operationID: string, build: (userID: string) => { msgs: MsgMap; notificationMsgs: MsgMap }, exceptConnID?: string): void {
+  pushMessages(userIDs: Iterable<string>, operationID: string, build: (userID: string) => { msgs: MsgMap; notificationMsgs: MsgMap }, exceptConnID?: string, notificationRowid?: number): void {
     const targets = [...new Set(userIDs)];
     // The SDK sends a push's operationID on the HTTP calls it makes in reaction; it must not be empty.
     operationID ||= newID();
@@ -203,6 +205,11 @@ export class ImCore {
         const data = encodeB64(PbCoder.PushMessages.encode({ msgs, notificationMsgs }).finish());
         for (const s of sessions) {
           if (s.connID === exceptConnID) continue;
+          if (notificationRowid !== undefined) {
+            // Already sent by a replay, or older than the session (its login sync covers it).
+            if (notificationRowid <= s.notifiedUpTo) continue;
+            s.notifiedUpTo = notificationRowid;
+          }
           s.sendFrame({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data });
         }
       }
@@ -211,31 +218,36 @@ export class ImCore {
 
   // ---------- notifications missed while a socket was down ----------
 
-  private readonly dropped = new Map<string, number>();
+  private readonly dropped = new Map<string, { time: number; notifiedUpTo: number }>();
 
   /** Notifications the SDK learns of only by push, not by any sync it runs on reconnect. */
   static readonly REPLAYED_NOTIFICATIONS: readonly number[] = [
     Notif.FriendApplicationApproved, Notif.FriendApplicationRejected, Notif.FriendApplication, Notif.Revoke, Notif.HasReadReceipt,
   ];
 
-  noteDropped(userID: string, platformID: number): void {
-    this.dropped.set(`${userID}:${platformID}`, Date.now());
+  maxMessageRowid(): number {
+    return this.db.prepare<[], { r: number | null }>('SELECT MAX(rowid) AS r FROM messages').get()?.r ?? 0;
+  }
+
+  noteDropped(session: Session): void {
+    this.dropped.set(`${session.userID}:${session.platformID}`, { time: Date.now(), notifiedUpTo: session.notifiedUpTo });
   }
 
   /**
-   * When a user's socket on a platform comes back within the window, the push-only notifications
-   * stored since it went (with a second of overlap for pushes still queued) are sent to the new session.
+   * Sets up a new session's notification mark. When the same user and platform dropped a socket
+   * within the window, the push-only notifications it was never sent are sent to this session.
    */
-  replayMissed(session: Session, windowMs = 10 * 60 * 1000): void {
+  startNotifications(session: Session, windowMs = 10 * 60 * 1000): void {
     const key = `${session.userID}:${session.platformID}`;
-    const since = this.dropped.get(key);
+    const prev = this.dropped.get(key);
     this.dropped.delete(key);
-    if (since === undefined || Date.now() - since > windowMs) return;
+    session.notifiedUpTo = this.maxMessageRowid();
+    if (!prev || Date.now() - prev.time > windowMs) return;
     const types = ImCore.REPLAYED_NOTIFICATIONS;
     const rows = this.db.prepare<unknown[], MsgRow>(
       `SELECT m.* FROM messages m JOIN stream_members s ON s.conversation_id = m.conversation_id
-       WHERE s.user_id = ? AND m.send_time >= ? AND m.content_type IN (${types.map(() => '?').join(',')}) ORDER BY m.send_time, m.seq`,
-    ).all(session.userID, since - 1000, ...(types as number[]));
+       WHERE s.user_id = ? AND m.rowid > ? AND m.rowid <= ? AND m.content_type IN (${types.map(() => '?').join(',')}) ORDER BY m.rowid`,
+    ).all(session.userID, prev.notifiedUpTo, session.notifiedUpTo, ...(types as number[]));
     if (!rows.length) return;
     const notificationMsgs: MsgMap = {};
     for (const r of rows) (notificationMsgs[r.conversation_id] ??= { Msgs: [], isEnd: true }).Msgs.push(this.toMsgData(r, session.userID));
@@ -521,8 +533,8 @@ export class ImCore {
     return msgData(base);
   }
 
-  insertMessage(conversationID: string, m: MsgData): void {
-    this.db.prepare(`INSERT INTO messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
+  insertMessage(conversationID: string, m: MsgData): number {
+    return Number(this.db.prepare(`INSERT INTO messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
       sender_platform_id, sender_nickname, sender_face_url, session_type, msg_from, content_type, content, send_time,
       create_time, options, offline_push, at_user_ids, attached_info, ex)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
@@ -530,7 +542,7 @@ export class ImCore {
       m.senderNickname, m.senderFaceURL, m.sessionType, m.msgFrom, m.contentType, Buffer.from(m.content), m.sendTime,
       m.createTime, JSON.stringify(m.options ?? {}), m.offlinePushInfo ? JSON.stringify(m.offlinePushInfo) : '',
       JSON.stringify(m.atUserIDList ?? []), m.attachedInfo, m.ex,
-    );
+    ).lastInsertRowid);
   }
 
   /**
@@ -545,12 +557,12 @@ export class ImCore {
       content: Buffer.from(JSON.stringify({ detail: JSON.stringify(tips) })), sendTime: now, createTime: now,
       status: MsgStatus.Sent, options: { unreadCount: false, conversationUpdate: false, offlinePush: false },
     });
-    this.db.transaction(() => {
+    const rowid = this.db.transaction(() => {
       m.seq = this.nextSeq(streamID, now);
       for (const u of members) this.addStreamMember(streamID, u);
-      this.insertMessage(streamID, m);
+      return this.insertMessage(streamID, m);
     })();
-    this.pushMessages(opts.pushTo ?? members, opts.operationID, () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }));
+    this.pushMessages(opts.pushTo ?? members, opts.operationID, () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }), undefined, rowid);
   }
 }
 

@@ -93,6 +93,7 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
       userID: sendID,
       platformID,
       tokenHash: tokenHash(token),
+      notifiedUpTo: 0,
       sendFrame(frame) {
         if (open) ws.send(Buffer.from(JSON.stringify(frame)));
       },
@@ -107,9 +108,9 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         ws.terminate();
       },
     };
+    core.startNotifications(session);
     core.addSession(session);
     reply(0, '');
-    core.replayMissed(session);
 
     let idle: NodeJS.Timeout;
     const touch = (): void => {
@@ -154,7 +155,7 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
     ws.on('close', () => {
       clearTimeout(idle);
       // A socket that ends without being kicked may come back: remember when, for the replay.
-      if (open) core.noteDropped(session.userID, session.platformID);
+      if (open) core.noteDropped(session);
       open = false;
       core.removeSession(session);
     });

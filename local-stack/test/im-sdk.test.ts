@@ -311,7 +311,7 @@ describe('SDK against the local IM server', () => {
     await until(() => count(erin, 'OnFriendApplicationAdded') === before.added + 1, 'erin hears of the application made while away', 12000);
     await until(() => carol.events.filter((e) => e.event === 'OnConnectSuccess').length >= 2, 'carol back', 12000);
     await sleep(300);
-    assert.equal(count(erin, 'OnFriendApplicationAdded'), before.added + 1, 'old applications are not announced again');
+    assert.equal(count(erin, 'OnFriendApplicationAdded'), before.added + 1, `old applications are not announced again: ${JSON.stringify(erin.events.slice(-12).map((e) => [e.event, (e.data as { fromUserID?: string; reqMsg?: string } | null)?.reqMsg]))}`);
     assert.equal(count(erin, 'OnFriendAdded'), before.friends);
     assert.equal(count(carol, 'OnGroupInfoChanged'), before.groups, 'reconnecting is no group change');
   });
