@@ -201,6 +201,27 @@ describe('SDK against the local IM server', () => {
     assert.equal(dup.errCode, 1202);
   });
 
+  it('lets a later member read the group from joining on, and a member quit', async () => {
+    const alice = clients.find((c) => c.userID === 'alice')!;
+    const carol = clients.find((c) => c.userID === 'carol')!;
+    const erin = clients.find((c) => c.userID === 'erin')!;
+    await alice.sdk.inviteUserToGroup({ groupID: 'team', reason: '', userIDList: ['erin'] });
+    assert.equal(((await erin.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, 'team');
+    assert.equal(((await carol.waitFor('OnGroupMemberAdded')) as { userID: string }).userID, 'erin');
+    await sendText(alice, '', 'welcome erin', 'team');
+    await until(() => received(erin).some((m) => m.textElem?.content === 'welcome erin'), 'erin gets the group message');
+    const page = await history(erin, 'sg_team', 20);
+    assert.deepEqual(page.messageList.map((m) => m.textElem?.content), ['welcome erin'], 'nothing from before joining');
+    assert.equal(page.isEnd, true);
+
+    await carol.sdk.quitGroup('team');
+    assert.equal(((await carol.waitFor('OnJoinedGroupDeleted')) as { groupID: string }).groupID, 'team');
+    const left = (await carol.sdk.getJoinedGroupListPage({ offset: 0, count: 10 })).data as unknown as unknown[];
+    assert.equal(left.length, 0);
+    const ownerQuits = await api(server, await userToken(server, admin, 'alice', 5), '/group/quit_group', { groupID: 'team', userID: 'alice' });
+    assert.equal(ownerQuits.errCode, 1002);
+  });
+
   it('updates the own nickname and tells friends', async () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     const bob = clients.filter((c) => c.userID === 'bob').at(-1)!;
