@@ -28,8 +28,11 @@ function addMembers(core: ImCore, groupID: string, userIDs: string[], role: (id:
     if (!ins.run(groupID, id, role(id), now, joinSource, operator, inviter).changes) continue;
     core.bumpVersion('group_member', groupID, id, 'insert');
     core.bumpVersion('join_group', id, groupID, 'insert');
-    // Someone joining later sees the chat from the moment they joined.
+    // Someone joining later sees the chat from the moment they joined; someone coming back after
+    // leaving does too (what was said in between stays theirs to miss).
     core.ensureConversation(id, conv, SessionType.Group, '', groupID, maxSeq);
+    core.db.prepare('UPDATE conversations SET min_seq = ?, has_read_seq = MAX(has_read_seq, ?), read_until = NULL WHERE owner_user_id = ? AND conversation_id = ? AND read_until IS NOT NULL')
+      .run(maxSeq, maxSeq, id, conv);
     core.addStreamMember(groupStream(groupID), id);
   }
 }
@@ -118,6 +121,9 @@ export const groupRoutes: Routes = {
       const quitUser = core.memberInfo(member);
       core.db.transaction(() => {
         core.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+        // The chat stays readable up to the moment of leaving, and no further.
+        core.db.prepare('UPDATE conversations SET read_until = ? WHERE owner_user_id = ? AND conversation_id = ?')
+          .run(core.streamSeq(groupConversationID(groupID)).maxSeq, userID, groupConversationID(groupID));
         core.bumpVersion('group_member', groupID, userID, 'delete');
         core.bumpVersion('join_group', userID, groupID, 'delete');
       })();

@@ -21,7 +21,7 @@ function decodeProto<T>(decode: (b: Uint8Array) => T, raw: Buffer): T {
 /** Conversation records with their latest message and seqs, as the JS SDK's list needs them. */
 function conversationMsgs(core: ImCore, owner: string, rows: ConvRow[]): ConversationMsg[] {
   return rows.map((row) => {
-    const { maxSeq } = core.streamSeq(row.conversation_id);
+    const maxSeq = core.visibleMaxSeq(row);
     let lastMsg;
     for (let seq = maxSeq; seq > row.min_seq && !lastMsg; seq--) {
       const m = core.msgRow(row.conversation_id, seq);
@@ -47,7 +47,7 @@ function conversationMsgs(core: ImCore, owner: string, rows: ConvRow[]): Convers
 
 function unreadTotal(core: ImCore, rows: ConvRow[]): number {
   let n = 0;
-  for (const r of rows) n += Math.max(0, core.streamSeq(r.conversation_id).maxSeq - r.has_read_seq);
+  for (const r of rows) n += Math.max(0, core.visibleMaxSeq(r) - r.has_read_seq);
   return n;
 }
 
@@ -64,8 +64,8 @@ export const msgRoutes: Routes = {
       const owner = caller.userID;
       const count = req.count > 0 && req.count <= 500 ? req.count : 100;
       const all = ownConversations(core, owner);
-      const active = all.filter((r) => core.streamSeq(r.conversation_id).maxSeq > 0);
-      active.sort((a, b) => (b.is_pinned - a.is_pinned) || (core.streamSeq(b.conversation_id).maxSeqTime - core.streamSeq(a.conversation_id).maxSeqTime));
+      const active = all.filter((r) => core.visibleMaxSeq(r) > r.min_seq);
+      active.sort((a, b) => (b.is_pinned - a.is_pinned) || (core.visibleMaxSeqTime(b) - core.visibleMaxSeqTime(a)));
       const data = PbCoder.GetActiveConversationsResp.encode({ unreadCount: unreadTotal(core, all), conversations: conversationMsgs(core, owner, active.slice(0, count)) }).finish();
       return encodeB64(data);
     },
@@ -175,7 +175,7 @@ export const msgRoutes: Routes = {
       const seqs = intArray(body, 'seqs', { allowMissing: true });
       const conv = core.convRow(userID, conversationID);
       if (!conv) throw notFound(`conversation ${conversationID} does not exist`);
-      const { maxSeq } = core.streamSeq(conversationID);
+      const maxSeq = core.visibleMaxSeq(conv);
       if (hasReadSeq > maxSeq) throw argsError('hasReadSeq is greater than the conversation max seq');
       if (hasReadSeq > conv.has_read_seq) {
         core.db.prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?').run(hasReadSeq, userID, conversationID);
@@ -196,7 +196,7 @@ export const msgRoutes: Routes = {
       const conversationID = str(body, 'conversationID', { max: 256 });
       const seq = int(body, 'seq', { min: 1 });
       const conv = core.convRow(userID, conversationID);
-      if (!conv || seq <= conv.min_seq) throw notFound('message not found');
+      if (!conv || seq <= conv.min_seq || seq > core.visibleMaxSeq(conv)) throw notFound('message not found');
       const row = core.msgRow(conversationID, seq);
       if (!row) throw notFound('message not found');
       if (row.revoke) throw new ApiError(ErrCode.MsgAlreadyRevoke, 'message has already been revoked');

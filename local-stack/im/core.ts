@@ -69,7 +69,7 @@ interface FriendRow { owner_user_id: string; friend_user_id: string; remark: str
 interface RequestRow { from_user_id: string; to_user_id: string; req_msg: string; ex: string; handle_result: number; handle_msg: string; handler_user_id: string; handle_time: number; create_time: number }
 export interface GroupRow { group_id: string; group_name: string; notification: string; introduction: string; face_url: string; owner_user_id: string; create_time: number; ex: string; status: number; creator_user_id: string; group_type: number; need_verification: number; look_member_info: number; apply_member_friend: number }
 interface MemberRow { group_id: string; user_id: string; role_level: number; join_time: number; nickname: string; face_url: string; join_source: number; operator_user_id: string; inviter_user_id: string; ex: string; mute_end_time: number }
-export interface ConvRow { owner_user_id: string; conversation_id: string; conversation_type: number; user_id: string; group_id: string; recv_msg_opt: number; is_pinned: number; is_private_chat: number; burn_duration: number; group_at_type: number; attached_info: string; ex: string; has_read_seq: number; min_seq: number }
+export interface ConvRow { owner_user_id: string; conversation_id: string; conversation_type: number; user_id: string; group_id: string; recv_msg_opt: number; is_pinned: number; is_private_chat: number; burn_duration: number; group_at_type: number; attached_info: string; ex: string; has_read_seq: number; min_seq: number; read_until: number | null }
 export interface MsgRow { conversation_id: string; seq: number; client_msg_id: string; server_msg_id: string; send_id: string; recv_id: string; group_id: string; sender_platform_id: number; sender_nickname: string; sender_face_url: string; session_type: number; msg_from: number; content_type: number; content: Buffer; send_time: number; create_time: number; options: string; offline_push: string; at_user_ids: string; attached_info: string; ex: string; revoke: string | null }
 
 export interface Delta { full: boolean; version: number; versionID: string; inserted: string[]; updated: string[]; deleted: string[] }
@@ -485,15 +485,29 @@ export class ImCore {
     return [...convs.map((r) => r.conversation_id), ...notes.map((r) => r.conversation_id)];
   }
 
-  /** Lowest seq the user may not read (exclusive bound); null when the stream is not theirs. */
-  readableFrom(userID: string, conversationID: string): number | null {
-    if (conversationID.startsWith('n_')) return this.isStreamMember(conversationID, userID) ? 0 : null;
+  /** The seqs a user may read, (from, until]; null when the stream is not theirs. */
+  readable(userID: string, conversationID: string): { from: number; until: number } | null {
+    if (conversationID.startsWith('n_')) return this.isStreamMember(conversationID, userID) ? { from: 0, until: this.streamSeq(conversationID).maxSeq } : null;
     const conv = this.convRow(userID, conversationID);
-    return conv ? conv.min_seq : null;
+    return conv ? { from: conv.min_seq, until: this.visibleMaxSeq(conv) } : null;
+  }
+
+  /** The newest seq the owner may see: a member who left a group sees nothing sent afterwards. */
+  visibleMaxSeq(row: ConvRow): number {
+    const { maxSeq } = this.streamSeq(row.conversation_id);
+    return row.read_until === null ? maxSeq : Math.min(maxSeq, row.read_until);
+  }
+
+  /** Send time of the newest message the owner may see. */
+  visibleMaxSeqTime(row: ConvRow): number {
+    const { maxSeq, maxSeqTime } = this.streamSeq(row.conversation_id);
+    const visible = this.visibleMaxSeq(row);
+    if (visible === maxSeq) return maxSeqTime;
+    return this.msgRow(row.conversation_id, visible)?.send_time ?? 0;
   }
 
   conversation(row: ConvRow): Conversation {
-    const { maxSeq } = this.streamSeq(row.conversation_id);
+    const maxSeq = this.visibleMaxSeq(row);
     return {
       ownerUserID: row.owner_user_id, conversationID: row.conversation_id, recvMsgOpt: row.recv_msg_opt,
       conversationType: row.conversation_type, userID: row.user_id, groupID: row.group_id, isPinned: row.is_pinned === 1,

@@ -115,11 +115,11 @@ export function pullBySeqs(core: ImCore, userID: string, conversations: Array<{ 
   const out = { msgs: {} as MsgMap, notificationMsgs: {} as MsgMap };
   let total = 0;
   for (const c of conversations) {
-    const from = core.readableFrom(userID, c.conversationID);
-    if (from === null) throw noPermission(`conversation ${c.conversationID} is not yours`);
+    const range = core.readable(userID, c.conversationID);
+    if (range === null) throw noPermission(`conversation ${c.conversationID} is not yours`);
     total += c.seqs.length;
     if (total > MAX_PULL_SEQS) throw argsError('too many seqs in one request');
-    const { maxSeq } = core.streamSeq(c.conversationID);
+    const { from, until: maxSeq } = range;
     const list: MsgData[] = [];
     for (const seq of [...new Set(c.seqs)].sort((a, b) => a - b)) {
       if (seq <= from || seq > maxSeq) continue;
@@ -136,9 +136,9 @@ export function pullBySeqs(core: ImCore, userID: string, conversations: Array<{ 
 export function pullByRange(core: ImCore, userID: string, ranges: Array<{ conversationID: string; begin: number; end: number }>, descending: boolean): { msgs: MsgMap; notificationMsgs: MsgMap } {
   const out = { msgs: {} as MsgMap, notificationMsgs: {} as MsgMap };
   for (const r of ranges) {
-    const from = core.readableFrom(userID, r.conversationID);
-    if (from === null) throw noPermission(`conversation ${r.conversationID} is not yours`);
-    const { maxSeq } = core.streamSeq(r.conversationID);
+    const range = core.readable(userID, r.conversationID);
+    if (range === null) throw noPermission(`conversation ${r.conversationID} is not yours`);
+    const { from, until: maxSeq } = range;
     const begin = Math.max(r.begin, from + 1, 1);
     const end = Math.min(r.end, maxSeq);
     const rows = end >= begin
@@ -170,8 +170,8 @@ export function hasReadAndMaxSeqs(core: ImCore, userID: string, conversationIDs:
     }
     const conv = core.convRow(userID, id);
     if (!conv) continue;
-    const { maxSeq, maxSeqTime } = core.streamSeq(id);
-    seqs[id] = { maxSeq, hasReadSeq: Math.min(conv.has_read_seq, maxSeq), maxSeqTime };
+    const maxSeq = core.visibleMaxSeq(conv);
+    seqs[id] = { maxSeq, hasReadSeq: Math.min(conv.has_read_seq, maxSeq), maxSeqTime: core.visibleMaxSeqTime(conv) };
   }
   return seqs;
 }

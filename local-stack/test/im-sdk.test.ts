@@ -220,6 +220,16 @@ describe('SDK against the local IM server', () => {
     assert.equal(left.length, 0);
     const ownerQuits = await api(server, await userToken(server, admin, 'alice', 5), '/group/quit_group', { groupID: 'team', userID: 'alice' });
     assert.equal(ownerQuits.errCode, 1002);
+    // What is said after carol left stays out of her reach, by push and by pull.
+    const after = await sendText(alice, '', 'after carol left', 'team');
+    await until(() => received(erin).some((m) => m.clientMsgID === after.clientMsgID), 'erin still gets group messages');
+    await sleep(100);
+    assert.ok(!received(carol).some((m) => m.clientMsgID === after.clientMsgID));
+    const raw = rawConnect(server, 'carol', await userToken(server, admin, 'carol', 6), 6);
+    assert.equal((await raw.check).errCode, 0);
+    const pulled = PbCoder.GetSeqMessageResp.decode(Buffer.from((await raw.request(1005, PbCoder.GetSeqMessageReq.encode({ userID: 'carol', conversations: [{ conversationID: 'sg_team', seqs: [1, 2, 3, 4, 5] }] }).finish())).data, 'base64'));
+    assert.deepEqual(pulled.msgs.sg_team.Msgs.map((m) => Buffer.from(m.content).toString()), ['{"content":"hello team"}', '{"content":"welcome erin"}']);
+    raw.ws.close();
   });
 
   it('updates the own nickname and tells friends', async () => {
