@@ -185,6 +185,12 @@ async function receivePart(core: ImCore, uploadID: string, partNumber: number, q
       }
     });
     req.pipe(out);
+    out.on('error', (e) => {
+      if (failed) return;
+      failed = e;
+      req.unpipe(out);
+      req.resume();
+    });
     out.on('finish', () => {
       if (failed) return;
       if (size !== expectedLen) {
@@ -229,7 +235,7 @@ function serveObject(core: ImCore, dataDir: string, name: string, req: IncomingM
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
 /** PUT of parts and GET of objects; the JSON calls go through the normal routes. */

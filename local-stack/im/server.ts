@@ -130,6 +130,10 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     db.close();
     throw e;
   }
+  // After start-up, server-level errors are logged; they must not take the process down.
+  api.on('error', (e) => console.error('[im] API server error:', e));
+  wsHttp.on('error', (e) => console.error('[im] gateway server error:', e));
+  wss.on('error', (e) => console.error('[im] gateway error:', e));
   const urlHost = options.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
   const hostPart = urlHost.includes(':') ? `[${urlHost}]` : urlHost;
   publicBase = `http://${hostPart}:${apiPort}`;
