@@ -150,7 +150,8 @@ export class ImCore {
     for (const old of [...set]) {
       if (old.platformID === s.platformID) {
         set.delete(old);
-        if (old.tokenHash !== s.tokenHash) this.kickTokens(old.userID, old.platformID, s.tokenHash);
+        // Only the replaced session's token dies; tokens issued but not yet used stay good.
+        if (old.tokenHash !== s.tokenHash) this.db.prepare('UPDATE tokens SET state = 1 WHERE hash = ?').run(old.tokenHash);
         old.kick();
       }
     }
