@@ -96,8 +96,10 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
   // Newest first: B, then C, then B again leaves B on top.
   await sendText(a.im, 'itc', '你好，丙');
   await waitFor('C on top of A\'s list', () => a.im.conversations[0]?.userID === 'itc' && a.im.conversations.length === 2);
-  await sendText(a.im, 'itb', '再说一句');
+  const again = await sendText(a.im, 'itb', '再说一句');
   await waitFor('B back on top', () => a.im.conversations[0]?.userID === 'itb');
+  // B must have it too before the signal below, or it would count as arriving after the signal.
+  await waitFor('the second message at B', () => toB.some((m) => m.clientMsgID === again.clientMsgID));
   expect(a.im.conversations.map((x) => x.userID)).toEqual(['itb', 'itc']);
   const times = a.im.conversations.map((x) => x.latestMsgSendTime);
   expect(times[0]).toBeGreaterThanOrEqual(times[1]);
