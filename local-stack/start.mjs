@@ -102,14 +102,18 @@ function portOpen(port, h) {
 }
 
 async function waitForPorts(entry, ports, timeoutMs = 60_000) {
-  const probeHost = loopback.includes(settings.bind) || settings.bind === '0.0.0.0' || settings.bind === '::' ? '127.0.0.1' : settings.bind;
+  const probeHost =
+    loopback.includes(settings.bind) || settings.bind === '0.0.0.0' || settings.bind === '::'
+      ? '127.0.0.1'
+      : settings.bind;
   const deadline = Date.now() + timeoutMs;
   let exited = false;
   void entry.exited.then(() => (exited = true));
   for (const port of ports) {
     while (!(await portOpen(port, probeHost))) {
       if (exited || stopping) throw new Error(`${entry.name} did not start; see ${entry.logFile}`);
-      if (Date.now() > deadline) throw new Error(`${entry.name} is not listening on port ${port}; see ${entry.logFile}`);
+      if (Date.now() > deadline)
+        throw new Error(`${entry.name} is not listening on port ${port}; see ${entry.logFile}`);
       await new Promise((r) => setTimeout(r, 200));
     }
   }
@@ -280,21 +284,45 @@ process.on('SIGTERM', () => void stop(0));
 
 async function main() {
   fs.mkdirSync(logDir, { recursive: true });
-  await ensurePortsFree([settings.imApiPort, settings.imWsPort, settings.accountPort, settings.rtcPort, settings.webPort]);
+  await ensurePortsFree([
+    settings.imApiPort,
+    settings.imWsPort,
+    settings.accountPort,
+    settings.rtcPort,
+    settings.webPort,
+  ]);
   if (!loopback.includes(settings.bind) && !env.OPENIM_ADMIN_SECRET) {
-    say(`warning: listening on ${settings.bind} with the built-in local secrets; set OPENIM_ADMIN_SECRET, LIVEKIT_API_SECRET to your own`);
+    say(
+      `warning: listening on ${settings.bind} with the built-in local secrets; set OPENIM_ADMIN_SECRET, LIVEKIT_API_SECRET to your own`,
+    );
   }
 
   // The secret travels in the environment, not on the command line where process lists show it.
   const im = startChild(
     'im',
-    ['local-stack/im/main.ts', '--host', settings.bind, '--api-port', String(settings.imApiPort), '--ws-port', String(settings.imWsPort), '--data', path.join(settings.dataDir, 'im'), '--public-host', host],
+    [
+      'local-stack/im/main.ts',
+      '--host',
+      settings.bind,
+      '--api-port',
+      String(settings.imApiPort),
+      '--ws-port',
+      String(settings.imWsPort),
+      '--data',
+      path.join(settings.dataDir, 'im'),
+      '--public-host',
+      host,
+    ],
     { IM_ADMIN_SECRET: settings.imAdminSecret, IM_ADMIN_USER_IDS: settings.imAdminUserID },
   );
-  const rtc = startChild('rtc', ['local-stack/rtc/main.ts', '--host', settings.bind, '--port', String(settings.rtcPort)], {
-    LIVEKIT_API_KEY: settings.livekitKey,
-    LIVEKIT_API_SECRET: settings.livekitSecret,
-  });
+  const rtc = startChild(
+    'rtc',
+    ['local-stack/rtc/main.ts', '--host', settings.bind, '--port', String(settings.rtcPort)],
+    {
+      LIVEKIT_API_KEY: settings.livekitKey,
+      LIVEKIT_API_SECRET: settings.livekitSecret,
+    },
+  );
   await waitForPorts(im, [settings.imApiPort, settings.imWsPort]);
   await waitForPorts(rtc, [settings.rtcPort]);
   say(`IM server on ${settings.imApiPort}/${settings.imWsPort}, room server on ${settings.rtcPort}`);
@@ -315,7 +343,12 @@ async function main() {
       .join(','),
   };
 
-  const seed = startChild('seed', ['local-stack/demo/seed.ts'], { ...accountEnv, PELLIQ_SEED_MARKER: path.join(settings.dataDir, 'demo-seeded.json') }, { longLived: false });
+  const seed = startChild(
+    'seed',
+    ['local-stack/demo/seed.ts'],
+    { ...accountEnv, PELLIQ_SEED_MARKER: path.join(settings.dataDir, 'demo-seeded.json') },
+    { longLived: false },
+  );
   const seeded = await seed.exited;
   if (stopping) return;
   if (seeded.code !== 0) throw new Error(`seeding the demo organisation failed:\n${tail(seed.logFile)}`);

@@ -60,7 +60,17 @@ async function nodeTests(name, workspace, script = 'test') {
 async function jestTests(name, extraArgs = []) {
   console.log(`\n=== ${name}`);
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-jest-')), 'report.json');
-  const { code } = await run('npm', ['test', '-w', 'app', '--silent', '--', '--ci', '--json', `--outputFile=${report}`, ...extraArgs]);
+  const { code } = await run('npm', [
+    'test',
+    '-w',
+    'app',
+    '--silent',
+    '--',
+    '--ci',
+    '--json',
+    `--outputFile=${report}`,
+    ...extraArgs,
+  ]);
   let counted = false;
   if (fs.existsSync(report)) {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
@@ -83,6 +93,7 @@ const steps = {
     }
   },
   lint: () => check('lint', 'npx', ['eslint', '--max-warnings=0', '.']),
+  format: () => check('formatting', 'npx', ['prettier', '--check', '.']),
   'local-stack': () => nodeTests('local-stack tests', 'local-stack'),
   'account-service': () => nodeTests('account-service tests', 'account-service'),
   app: () => jestTests('app tests'),

@@ -115,21 +115,31 @@ async function run(argv: string[]): Promise<void> {
         checkStaffNo(args[0]);
         const name = (values.name ?? '').trim();
         if (name === '') throw new UsageError('--name is required');
-        if (directory.get(args[0])) throw new UsageError(`${args[0]} exists already; use import to update, reset-password for the password`);
+        if (directory.get(args[0]))
+          throw new UsageError(`${args[0]} exists already; use import to update, reset-password for the password`);
         const passwordHash = await hashPassword(await newPassword());
-        directory.upsert({ staffNo: args[0], name, department: values.department.trim(), title: values.title.trim(), passwordHash });
+        directory.upsert({
+          staffNo: args[0],
+          name,
+          department: values.department.trim(),
+          title: values.title.trim(),
+          passwordHash,
+        });
         console.log(`added ${args[0]} ${name}`);
         break;
       }
       case 'import': {
         need(args, 1);
         const list = parseStaffList(args[0], fs.readFileSync(args[0], 'utf8'));
-        const hashed = await Promise.all(list.staff.map(async (s) => ({ ...s, passwordHash: await hashPassword(s.password) })));
+        const hashed = await Promise.all(
+          list.staff.map(async (s) => ({ ...s, passwordHash: await hashPassword(s.password) })),
+        );
         let added = 0;
         directory.transaction(() => {
           for (const s of hashed) if (directory.upsert(s, values['reset-passwords'])) added++;
           for (const [a, b] of list.friendships) {
-            if (!directory.get(a) || !directory.get(b)) throw new ImportError(`friendship ${a}-${b}: both must be in the directory`);
+            if (!directory.get(a) || !directory.get(b))
+              throw new ImportError(`friendship ${a}-${b}: both must be in the directory`);
             directory.addFriendship(a, b);
           }
         });
@@ -160,7 +170,11 @@ async function run(argv: string[]): Promise<void> {
           break;
         }
         if (!r.found) throw new UsageError(`no colleague ${args[0]}`);
-        console.log(r.signedOut ? `${args[0]} disabled and signed out` : `${args[0]} disabled; OpenIM settings missing, so sessions already open go on until their token expires`);
+        console.log(
+          r.signedOut
+            ? `${args[0]} disabled and signed out`
+            : `${args[0]} disabled; OpenIM settings missing, so sessions already open go on until their token expires`,
+        );
         break;
       }
       case 'enable': {
@@ -181,13 +195,17 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'list': {
         for (const s of directory.list()) {
-          console.log([s.staffNo, s.name, s.department || '-', s.title || '-', s.disabled ? 'disabled' : 'active'].join('\t'));
+          console.log(
+            [s.staffNo, s.name, s.department || '-', s.title || '-', s.disabled ? 'disabled' : 'active'].join('\t'),
+          );
         }
         break;
       }
       case 'sync-directory': {
         const r = await syncDirectory(directory, openImClient(), (line) => console.log(line));
-        console.log(`sync done: ${r.registered} registered, ${r.friendshipsAdded} friendships added, ${r.exUpdated} friend records updated`);
+        console.log(
+          `sync done: ${r.registered} registered, ${r.friendshipsAdded} friendships added, ${r.exUpdated} friend records updated`,
+        );
         break;
       }
       default:

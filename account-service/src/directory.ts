@@ -77,7 +77,8 @@ export class Directory {
 
   /** The stored hash, for the sign-in check only. */
   passwordHash(staffNo: string): string | undefined {
-    const r = this.db.prepare('SELECT password_hash FROM staff WHERE staff_no = ?').get(staffNo) as { password_hash: string } | undefined;
+    const r = this.db.prepare('SELECT password_hash FROM staff WHERE staff_no = ?').get(staffNo) as
+      { password_hash: string } | undefined;
     return r?.password_hash;
   }
 
@@ -89,26 +90,41 @@ export class Directory {
    * Adds a colleague or updates name, department and title of an existing one. The hash is
    * written only for a new colleague, or when `resetPassword` is set; returns whether it was new.
    */
-  upsert(s: { staffNo: string; name: string; department: string; title: string; passwordHash: string }, resetPassword = false): boolean {
+  upsert(
+    s: { staffNo: string; name: string; department: string; title: string; passwordHash: string },
+    resetPassword = false,
+  ): boolean {
     const now = Date.now();
     const existing = this.get(s.staffNo);
     if (!existing) {
       this.db
-        .prepare('INSERT INTO staff (staff_no, name, department, title, password_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO staff (staff_no, name, department, title, password_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(s.staffNo, s.name, s.department, s.title, s.passwordHash, now);
       return true;
     }
-    this.db.prepare('UPDATE staff SET name = ?, department = ?, title = ?, updated_at = ? WHERE staff_no = ?').run(s.name, s.department, s.title, now, s.staffNo);
+    this.db
+      .prepare('UPDATE staff SET name = ?, department = ?, title = ?, updated_at = ? WHERE staff_no = ?')
+      .run(s.name, s.department, s.title, now, s.staffNo);
     if (resetPassword) this.setPasswordHash(s.staffNo, s.passwordHash);
     return false;
   }
 
   setPasswordHash(staffNo: string, passwordHash: string): boolean {
-    return this.db.prepare('UPDATE staff SET password_hash = ?, updated_at = ? WHERE staff_no = ?').run(passwordHash, Date.now(), staffNo).changes > 0;
+    return (
+      this.db
+        .prepare('UPDATE staff SET password_hash = ?, updated_at = ? WHERE staff_no = ?')
+        .run(passwordHash, Date.now(), staffNo).changes > 0
+    );
   }
 
   setDisabled(staffNo: string, disabled: boolean): boolean {
-    return this.db.prepare('UPDATE staff SET disabled = ?, updated_at = ? WHERE staff_no = ?').run(disabled ? 1 : 0, Date.now(), staffNo).changes > 0;
+    return (
+      this.db
+        .prepare('UPDATE staff SET disabled = ?, updated_at = ? WHERE staff_no = ?')
+        .run(disabled ? 1 : 0, Date.now(), staffNo).changes > 0
+    );
   }
 
   markImRegistered(staffNo: string): void {
@@ -127,7 +143,9 @@ export class Directory {
   }
 
   friendships(): Array<[string, string]> {
-    return (this.db.prepare('SELECT a, b FROM friendship ORDER BY a, b').all() as Array<{ a: string; b: string }>).map((r) => [r.a, r.b]);
+    return (this.db.prepare('SELECT a, b FROM friendship ORDER BY a, b').all() as Array<{ a: string; b: string }>).map(
+      (r) => [r.a, r.b],
+    );
   }
 
   /** Runs `fn` in one transaction: an import either lands whole or not at all. */

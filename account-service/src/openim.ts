@@ -66,9 +66,14 @@ export class OpenImClient {
       });
     } catch (e) {
       const name = (e as { name?: string }).name;
-      if (name === 'TimeoutError' || name === 'AbortError') throw new OpenImError('timeout', -1, `${path}: no answer within ${this.opts.timeoutMs} ms`);
+      if (name === 'TimeoutError' || name === 'AbortError')
+        throw new OpenImError('timeout', -1, `${path}: no answer within ${this.opts.timeoutMs} ms`);
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-      throw new OpenImError('unreachable', -1, `${path}: cannot reach ${this.opts.apiBase} (${cause?.code ?? cause?.message ?? (e as Error).message})`);
+      throw new OpenImError(
+        'unreachable',
+        -1,
+        `${path}: cannot reach ${this.opts.apiBase} (${cause?.code ?? cause?.message ?? (e as Error).message})`,
+      );
     }
     let reply: { errCode?: unknown; errMsg?: unknown; data?: unknown };
     try {
@@ -76,13 +81,15 @@ export class OpenImClient {
       reply = JSON.parse(text) as typeof reply;
     } catch (e) {
       const name = (e as { name?: string }).name;
-      if (name === 'TimeoutError' || name === 'AbortError') throw new OpenImError('timeout', -1, `${path}: reply not finished within ${this.opts.timeoutMs} ms`);
+      if (name === 'TimeoutError' || name === 'AbortError')
+        throw new OpenImError('timeout', -1, `${path}: reply not finished within ${this.opts.timeoutMs} ms`);
       throw new OpenImError('bad_reply', -1, `${path}: HTTP ${res.status}, reply is not JSON`);
     }
     if (typeof reply !== 'object' || reply === null || typeof reply.errCode !== 'number') {
       throw new OpenImError('bad_reply', -1, `${path}: HTTP ${res.status}, reply without errCode`);
     }
-    if (reply.errCode !== 0) throw new OpenImError('api', reply.errCode, `${path}: ${reply.errCode} ${String(reply.errMsg ?? '')}`);
+    if (reply.errCode !== 0)
+      throw new OpenImError('api', reply.errCode, `${path}: ${reply.errCode} ${String(reply.errMsg ?? '')}`);
     return reply.data as T;
   }
 
@@ -96,8 +103,10 @@ export class OpenImClient {
           secret: this.opts.adminSecret,
           userID: this.opts.adminUserID,
         });
-        if (typeof data?.token !== 'string' || data.token === '') throw new OpenImError('bad_reply', -1, '/auth/get_admin_token: no token');
-        const ttl = typeof data.expireTimeSeconds === 'number' && data.expireTimeSeconds > 0 ? data.expireTimeSeconds : 3600;
+        if (typeof data?.token !== 'string' || data.token === '')
+          throw new OpenImError('bad_reply', -1, '/auth/get_admin_token: no token');
+        const ttl =
+          typeof data.expireTimeSeconds === 'number' && data.expireTimeSeconds > 0 ? data.expireTimeSeconds : 3600;
         const margin = Math.min(this.opts.renewMarginSeconds ?? 300, ttl / 2);
         this.adminToken = { token: data.token, renewAt: this.now() + (ttl - margin) * 1000 };
         return data.token;
@@ -132,20 +141,33 @@ export class OpenImClient {
 
   /** Which of the users are registered. */
   async registeredUsers(userIDs: string[]): Promise<Set<string>> {
-    const data = await this.admin<{ results?: Array<{ userID?: string; accountStatus?: number }> }>('/user/account_check', { checkUserIDs: userIDs });
-    return new Set((data?.results ?? []).filter((r) => r.accountStatus === 1 && typeof r.userID === 'string').map((r) => r.userID as string));
+    const data = await this.admin<{ results?: Array<{ userID?: string; accountStatus?: number }> }>(
+      '/user/account_check',
+      { checkUserIDs: userIDs },
+    );
+    return new Set(
+      (data?.results ?? [])
+        .filter((r) => r.accountStatus === 1 && typeof r.userID === 'string')
+        .map((r) => r.userID as string),
+    );
   }
 
   async getUserToken(userID: string, platformID: number): Promise<string> {
     const data = await this.admin<{ token?: unknown }>('/auth/get_user_token', { platformID, userID });
-    if (typeof data?.token !== 'string' || data.token === '') throw new OpenImError('bad_reply', -1, '/auth/get_user_token: no token');
+    if (typeof data?.token !== 'string' || data.token === '')
+      throw new OpenImError('bad_reply', -1, '/auth/get_user_token: no token');
     return data.token;
   }
 
   async parseToken(token: string): Promise<ParsedToken> {
     const data = await this.admin<Partial<ParsedToken>>('/auth/parse_token', { token });
-    if (typeof data?.userID !== 'string' || data.userID === '') throw new OpenImError('bad_reply', -1, '/auth/parse_token: no userID');
-    return { userID: data.userID, platformID: Number(data.platformID ?? 0), expireTimeSeconds: Number(data.expireTimeSeconds ?? 0) };
+    if (typeof data?.userID !== 'string' || data.userID === '')
+      throw new OpenImError('bad_reply', -1, '/auth/parse_token: no userID');
+    return {
+      userID: data.userID,
+      platformID: Number(data.platformID ?? 0),
+      expireTimeSeconds: Number(data.expireTimeSeconds ?? 0),
+    };
   }
 
   /** Ends the user's sessions and invalidates their tokens on one platform. */
@@ -156,7 +178,10 @@ export class OpenImClient {
   async friendList(userID: string): Promise<FriendRecord[]> {
     const out: FriendRecord[] = [];
     for (let page = 1; page < 1000; page++) {
-      const data = await this.admin<{ friendsInfo?: Array<{ friendUser?: { userID?: string }; ex?: string }>; total?: number }>('/friend/get_friend_list', {
+      const data = await this.admin<{
+        friendsInfo?: Array<{ friendUser?: { userID?: string }; ex?: string }>;
+        total?: number;
+      }>('/friend/get_friend_list', {
         userID,
         pagination: { pageNumber: page, showNumber: 100 },
       });
@@ -183,7 +208,12 @@ export class OpenImClient {
     await this.admin('/friend/update_friends', { ownerUserID, friendUserIDs, ex });
   }
 
-  async createGroup(g: { groupID: string; groupName: string; ownerUserID: string; memberUserIDs: string[] }): Promise<void> {
+  async createGroup(g: {
+    groupID: string;
+    groupName: string;
+    ownerUserID: string;
+    memberUserIDs: string[];
+  }): Promise<void> {
     await this.admin('/group/create_group', {
       memberUserIDs: g.memberUserIDs,
       adminUserIDs: [],

@@ -136,8 +136,21 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     const c = err.code ?? '';
     if (c === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send(fail(codes.badRequest, texts.tooLarge));
     if (c === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send(fail(codes.badRequest, texts.notJson));
-    if (c.startsWith('FST_ERR_CTP_') || err instanceof SyntaxError || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)) {
-      return reply.status(400).send(fail(codes.badRequest, c === 'FST_ERR_CTP_INVALID_JSON_BODY' || c === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? texts.notJson : texts.badRequest));
+    if (
+      c.startsWith('FST_ERR_CTP_') ||
+      err instanceof SyntaxError ||
+      (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)
+    ) {
+      return reply
+        .status(400)
+        .send(
+          fail(
+            codes.badRequest,
+            c === 'FST_ERR_CTP_INVALID_JSON_BODY' || c === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? texts.notJson
+              : texts.badRequest,
+          ),
+        );
     }
     req.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
     return reply.status(500).send(fail(codes.internal, texts.internal));

@@ -35,7 +35,8 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const raw = (env[name] ?? '').trim();
   if (raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -83,7 +84,9 @@ export function loadDbPath(env: Env = process.env): string {
 }
 
 /** The OpenIM part of the settings, for directory sync without the room-token secrets. */
-export function loadOpenImSettings(env: Env = process.env): Pick<Settings, 'openimApi' | 'openimAdminUserID' | 'openimAdminSecret' | 'openimTimeoutMs'> {
+export function loadOpenImSettings(
+  env: Env = process.env,
+): Pick<Settings, 'openimApi' | 'openimAdminUserID' | 'openimAdminSecret' | 'openimTimeoutMs'> {
   return {
     openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], 'http://127.0.0.1:10002'),
     openimAdminUserID: text(env, 'OPENIM_ADMIN_USER_ID', 'imAdmin'),

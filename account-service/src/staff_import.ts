@@ -49,16 +49,31 @@ function entry(raw: unknown, where: string): StaffEntry {
     throw new ImportError(`${where}: ${issue.path.join('.') || 'entry'}: ${issue.message}`);
   }
   const e = r.data;
-  if (!staffNoPattern.test(e.staffNo)) throw new ImportError(`${where}: staff number "${e.staffNo}" may hold only letters, digits, "_", "-" and "." (at most 32)`);
+  if (!staffNoPattern.test(e.staffNo))
+    throw new ImportError(
+      `${where}: staff number "${e.staffNo}" may hold only letters, digits, "_", "-" and "." (at most 32)`,
+    );
   const problem = passwordProblem(e.password);
   if (problem) throw new ImportError(`${where}: ${problem}`);
-  return { staffNo: e.staffNo, name: e.name, department: e.department ?? '', title: e.title ?? '', password: e.password, friends: e.friends ?? [] };
+  return {
+    staffNo: e.staffNo,
+    name: e.name,
+    department: e.department ?? '',
+    title: e.title ?? '',
+    password: e.password,
+    friends: e.friends ?? [],
+  };
 }
 
 function fromCsv(text: string): StaffList {
   let rows: Record<string, string>[];
   try {
-    rows = parseCsv(text, { columns: (h: string[]) => h.map((c) => c.trim()), skip_empty_lines: true, trim: true, bom: true }) as Record<string, string>[];
+    rows = parseCsv(text, {
+      columns: (h: string[]) => h.map((c) => c.trim()),
+      skip_empty_lines: true,
+      trim: true,
+      bom: true,
+    }) as Record<string, string>[];
   } catch (e) {
     throw new ImportError(`CSV: ${(e as Error).message}`);
   }
@@ -80,7 +95,8 @@ function fromJson(text: string): StaffList {
     throw new ImportError(`JSON: ${(e as Error).message}`);
   }
   const r = fileSchema.safeParse(data);
-  if (!r.success) throw new ImportError('JSON: expected an array of staff or {"staff": [...], "friendships": [[a, b], ...]}');
+  if (!r.success)
+    throw new ImportError('JSON: expected an array of staff or {"staff": [...], "friendships": [[a, b], ...]}');
   const list = Array.isArray(r.data) ? { staff: r.data, friendships: [] } : r.data;
   return {
     staff: list.staff.map((s, i) => entry(s, `entry ${i + 1}`)),

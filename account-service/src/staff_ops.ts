@@ -10,7 +10,11 @@ const platforms = [1, 2, 3, 4, 5, 6, 7, 8, 9];
  * disabled account does not keep chatting on a token issued before. Returns whether the sign-out
  * reached OpenIM; the account is disabled either way.
  */
-export async function disableStaff(directory: Directory, staffNo: string, im?: OpenImClient): Promise<{ found: boolean; signedOut: boolean }> {
+export async function disableStaff(
+  directory: Directory,
+  staffNo: string,
+  im?: OpenImClient,
+): Promise<{ found: boolean; signedOut: boolean }> {
   if (!directory.setDisabled(staffNo, true)) return { found: false, signedOut: false };
   const s = directory.get(staffNo);
   if (!im || !s?.imRegistered) return { found: true, signedOut: !!s && !s.imRegistered };

@@ -20,7 +20,11 @@ export function friendEx(s: Pick<Staff, 'department' | 'title'>): string {
   return JSON.stringify({ department: s.department, title: s.title });
 }
 
-export async function syncDirectory(directory: Directory, im: OpenImClient, log: (line: string) => void = () => {}): Promise<SyncReport> {
+export async function syncDirectory(
+  directory: Directory,
+  im: OpenImClient,
+  log: (line: string) => void = () => {},
+): Promise<SyncReport> {
   const staff = directory.list();
   const byNo = new Map(staff.map((s) => [s.staffNo, s]));
   const report: SyncReport = { registered: 0, friendshipsAdded: 0, exUpdated: 0 };

@@ -4,7 +4,20 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { codes, texts } from '../src/server.js';
-import { adminSecret, fillDirectory, imClient, livekitKey, livekitSecret, post, startIm, startService, tempDir, testSettings, type Im, type Service } from './helpers.js';
+import {
+  adminSecret,
+  fillDirectory,
+  imClient,
+  livekitKey,
+  livekitSecret,
+  post,
+  startIm,
+  startService,
+  tempDir,
+  testSettings,
+  type Im,
+  type Service,
+} from './helpers.js';
 
 const chinese = /[\u4e00-\u9fff]/;
 
@@ -19,7 +32,8 @@ describe('account service over HTTP against the local IM server', () => {
   let im: Im;
   let svc: Service;
   const secrets = new Set<string>([adminSecret, livekitSecret, ...staff.map((s) => s.password)]);
-  const login = (staffNo: unknown, password: unknown, platformID: unknown = 2) => post(`${svc.url}/api/login`, { staffNo, password, platformID });
+  const login = (staffNo: unknown, password: unknown, platformID: unknown = 2) =>
+    post(`${svc.url}/api/login`, { staffNo, password, platformID });
 
   before(async () => {
     const dir = tempDir();
@@ -71,7 +85,11 @@ describe('account service over HTTP against the local IM server', () => {
     const r = await login('1002', 'secret-li-22');
     const imToken = String(r.body.data?.imToken);
     secrets.add(imToken);
-    const rtc = await post(`${svc.url}/api/rtc_token`, { room: 'call-6a1f', identity: '1002' }, { Authorization: `Bearer ${imToken}` });
+    const rtc = await post(
+      `${svc.url}/api/rtc_token`,
+      { room: 'call-6a1f', identity: '1002' },
+      { Authorization: `Bearer ${imToken}` },
+    );
     assert.equal(rtc.status, 200);
     assert.equal(rtc.body.code, 0);
     assert.equal(rtc.body.data?.liveURL, 'ws://127.0.0.1:17880');
@@ -89,18 +107,48 @@ describe('account service over HTTP against the local IM server', () => {
     await assert.rejects(new TokenVerifier(livekitKey, 'some-other-secret-of-length').verify(token));
   });
 
-  test('room token refusals: missing, malformed or foreign tokens, someone else\'s identity, a disabled colleague', async () => {
+  test("room token refusals: missing, malformed or foreign tokens, someone else's identity, a disabled colleague", async () => {
     const own = await login('1003', 'secret-wang-333');
     const imToken = String(own.body.data?.imToken);
     secrets.add(imToken);
     const cases: Array<[string, Record<string, string>, unknown, number, number]> = [
       ['no Authorization header', {}, { room: 'r1', identity: '1003' }, 401, codes.notSignedIn],
-      ['not a bearer token', { Authorization: `Basic ${imToken}` }, { room: 'r1', identity: '1003' }, 401, codes.notSignedIn],
-      ['garbage token', { Authorization: 'Bearer abc.def.ghi' }, { room: 'r1', identity: '1003' }, 401, codes.notSignedIn],
-      ['tampered token', { Authorization: `Bearer ${imToken.slice(0, -3)}xyz` }, { room: 'r1', identity: '1003' }, 401, codes.notSignedIn],
-      ['someone else\'s identity', { Authorization: `Bearer ${imToken}` }, { room: 'r1', identity: '1001' }, 403, codes.identityMismatch],
+      [
+        'not a bearer token',
+        { Authorization: `Basic ${imToken}` },
+        { room: 'r1', identity: '1003' },
+        401,
+        codes.notSignedIn,
+      ],
+      [
+        'garbage token',
+        { Authorization: 'Bearer abc.def.ghi' },
+        { room: 'r1', identity: '1003' },
+        401,
+        codes.notSignedIn,
+      ],
+      [
+        'tampered token',
+        { Authorization: `Bearer ${imToken.slice(0, -3)}xyz` },
+        { room: 'r1', identity: '1003' },
+        401,
+        codes.notSignedIn,
+      ],
+      [
+        "someone else's identity",
+        { Authorization: `Bearer ${imToken}` },
+        { room: 'r1', identity: '1001' },
+        403,
+        codes.identityMismatch,
+      ],
       ['missing identity', { Authorization: `Bearer ${imToken}` }, { room: 'r1' }, 400, codes.badRequest],
-      ['room with a control character', { Authorization: `Bearer ${imToken}` }, { room: 'r\n1', identity: '1003' }, 400, codes.badRequest],
+      [
+        'room with a control character',
+        { Authorization: `Bearer ${imToken}` },
+        { room: 'r\n1', identity: '1003' },
+        400,
+        codes.badRequest,
+      ],
     ];
     for (const [name, headers, body, status, code] of cases) {
       const r = await post(`${svc.url}/api/rtc_token`, body, headers);
@@ -111,7 +159,11 @@ describe('account service over HTTP against the local IM server', () => {
     }
     // Disabled after signing in: the IM token still parses, but no room token is issued.
     svc.directory.setDisabled('1003', true);
-    const r = await post(`${svc.url}/api/rtc_token`, { room: 'r1', identity: '1003' }, { Authorization: `Bearer ${imToken}` });
+    const r = await post(
+      `${svc.url}/api/rtc_token`,
+      { room: 'r1', identity: '1003' },
+      { Authorization: `Bearer ${imToken}` },
+    );
     assert.equal(r.body.code, codes.disabled);
     svc.directory.setDisabled('1003', false);
   });
@@ -121,15 +173,31 @@ describe('account service over HTTP against the local IM server', () => {
       const res = await fetch(`${svc.url}${path}`, init);
       return { status: res.status, body: (await res.json()) as { code: number; msg: string } };
     };
-    const json = (body: string): RequestInit => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const json = (body: string): RequestInit => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     const cases: Array<[string, string, RequestInit]> = [
       ['not JSON', '/api/login', json('{staffNo: 1001')],
       ['empty body', '/api/login', json('')],
       ['JSON null', '/api/login', json('null')],
       ['JSON array', '/api/login', json('[1,2]')],
       ['JSON text', '/api/login', json('"1001"')],
-      ['plain text body', '/api/login', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'staffNo=1001' }],
-      ['form body', '/api/login', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'staffNo=1001&password=x' }],
+      [
+        'plain text body',
+        '/api/login',
+        { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'staffNo=1001' },
+      ],
+      [
+        'form body',
+        '/api/login',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'staffNo=1001&password=x',
+        },
+      ],
       ['staff number as number', '/api/login', json('{"staffNo":1001,"password":"secret-zhang-1","platformID":2}')],
       ['password missing', '/api/login', json('{"staffNo":"1001","platformID":2}')],
       ['platformID missing', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1"}')],
@@ -138,11 +206,27 @@ describe('account service over HTTP against the local IM server', () => {
       ['platformID fraction', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1","platformID":2.5}')],
       ['empty staff number', '/api/login', json('{"staffNo":"   ","password":"x","platformID":2}')],
       ['extra field', '/api/login', json('{"staffNo":"1001","password":"secret-zhang-1","platformID":2,"admin":true}')],
-      ['prototype poisoning', '/api/login', json('{"staffNo":"1001","password":"p","platformID":2,"__proto__":{"x":1}}')],
-      ['SQL-looking staff number', '/api/login', json('{"staffNo":"1001\' OR \'1\'=\'1","password":"x\' OR 1=1 --","platformID":2}')],
-      ['huge body', '/api/login', json(JSON.stringify({ staffNo: '1001', password: 'x'.repeat(40_000), platformID: 2 }))],
+      [
+        'prototype poisoning',
+        '/api/login',
+        json('{"staffNo":"1001","password":"p","platformID":2,"__proto__":{"x":1}}'),
+      ],
+      [
+        'SQL-looking staff number',
+        '/api/login',
+        json('{"staffNo":"1001\' OR \'1\'=\'1","password":"x\' OR 1=1 --","platformID":2}'),
+      ],
+      [
+        'huge body',
+        '/api/login',
+        json(JSON.stringify({ staffNo: '1001', password: 'x'.repeat(40_000), platformID: 2 })),
+      ],
       ['deeply nested', '/api/login', json('['.repeat(5000) + ']'.repeat(5000))],
-      ['rtc: not JSON', '/api/rtc_token', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' }, body: '{' }],
+      [
+        'rtc: not JSON',
+        '/api/rtc_token',
+        { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' }, body: '{' },
+      ],
       ['unknown path', '/api/nothing', json('{}')],
       ['GET on a POST path', '/api/login', { method: 'GET' }],
     ];
@@ -156,11 +240,15 @@ describe('account service over HTTP against the local IM server', () => {
     assert.equal((await login('1001', 'secret-zhang-1')).body.code, 0);
   });
 
-  test('CORS: the web build\'s origin may call, others get no allowance', async () => {
+  test("CORS: the web build's origin may call, others get no allowance", async () => {
     const preflight = (origin: string) =>
       fetch(`${svc.url}/api/login`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
       });
     const allowed = await preflight('http://127.0.0.1:8080');
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8080');
@@ -190,7 +278,10 @@ describe('sign-in rate limits', () => {
   before(async () => {
     const dir = tempDir();
     im = await startIm(dir);
-    svc = await startService(testSettings(dir, im.api, { loginFailuresPerStaff: 3, loginFailuresPerAddress: 6, loginWindowSeconds: 600 }), { now: () => clock });
+    svc = await startService(
+      testSettings(dir, im.api, { loginFailuresPerStaff: 3, loginFailuresPerAddress: 6, loginWindowSeconds: 600 }),
+      { now: () => clock },
+    );
     await fillDirectory(svc.directory, [
       { staffNo: '2001', name: '甲', password: 'right-pass-1' },
       { staffNo: '2002', name: '乙', password: 'right-pass-2' },
@@ -201,7 +292,8 @@ describe('sign-in rate limits', () => {
     await im.close();
   });
 
-  const login = (staffNo: string, password: string) => post(`${svc.url}/api/login`, { staffNo, password, platformID: 2 });
+  const login = (staffNo: string, password: string) =>
+    post(`${svc.url}/api/login`, { staffNo, password, platformID: 2 });
 
   test('per staff number: locked after the failures, even for the right password, until the window passes', async () => {
     for (let i = 0; i < 3; i++) assert.equal((await login('2001', 'wrong')).body.code, codes.badCredentials);
@@ -247,9 +339,16 @@ describe('when the IM server fails', () => {
       assert.ok(Date.now() - started < 3_000, `${name}: answered in time`);
       assert.equal(r.status, status, name);
       assert.deepEqual(r.body, { code: codes.imUnavailable, msg: texts.imUnreachable }, name);
-      const rtc = await post(`${svc.url}/api/rtc_token`, { room: 'r', identity: '1' }, { Authorization: 'Bearer a.b.c' });
+      const rtc = await post(
+        `${svc.url}/api/rtc_token`,
+        { room: 'r', identity: '1' },
+        { Authorization: 'Bearer a.b.c' },
+      );
       assert.equal(rtc.body.code, codes.imUnavailable, name);
-      const health = (await (await fetch(`${svc.url}/api/health`)).json()) as { code: number; data: { openim: boolean } };
+      const health = (await (await fetch(`${svc.url}/api/health`)).json()) as {
+        code: number;
+        data: { openim: boolean };
+      };
       assert.deepEqual(health, { code: 0, data: { status: 'ok', openim: false }, msg: '' });
       await svc.close();
     }

@@ -13,7 +13,8 @@ import { adminSecret, adminUserID, fillDirectory, imClient, startIm, tempDir, ty
 
 describe('staff list import', () => {
   test('CSV and JSON give the same colleagues and friendships', () => {
-    const csv = 'staffNo,name,department,title,password,friends\n1001,张伟,研发部,前端工程师,pass-1001,1002;1003\n1002,李娜,,,pass-1002,\n1003,"王, 芳",市场部,经理,pass-1003,\n';
+    const csv =
+      'staffNo,name,department,title,password,friends\n1001,张伟,研发部,前端工程师,pass-1001,1002;1003\n1002,李娜,,,pass-1002,\n1003,"王, 芳",市场部,经理,pass-1003,\n';
     const json = JSON.stringify({
       staff: [
         { staffNo: 1001, name: '张伟', department: '研发部', title: '前端工程师', password: 'pass-1001' },
@@ -27,7 +28,10 @@ describe('staff list import', () => {
     });
     const a = parseStaffList('staff.csv', csv);
     const b = parseStaffList('staff.json', json);
-    const norm = (l: ReturnType<typeof parseStaffList>) => ({ staff: l.staff.map(({ friends: _f, ...s }) => s), friendships: l.friendships });
+    const norm = (l: ReturnType<typeof parseStaffList>) => ({
+      staff: l.staff.map(({ friends: _f, ...s }) => s),
+      friendships: l.friendships,
+    });
     assert.deepEqual(norm(a), norm(b));
     assert.deepEqual(a.friendships, [
       ['1001', '1002'],
@@ -45,13 +49,21 @@ describe('staff list import', () => {
       ['x.json', '[{"staffNo":"a:b","name":"甲","password":"long-enough"}]', /may hold only/],
       ['x.json', '[{"staffNo":"1","name":"","password":"long-enough"}]', /entry 1: name/],
       ['x.json', '[{"staffNo":"1","name":"甲","password":"long-enough","role":"admin"}]', /entry 1/],
-      ['x.json', '[{"staffNo":"1","name":"甲","password":"long-enough"},{"staffNo":"1","name":"乙","password":"long-enough"}]', /appears twice/],
+      [
+        'x.json',
+        '[{"staffNo":"1","name":"甲","password":"long-enough"},{"staffNo":"1","name":"乙","password":"long-enough"}]',
+        /appears twice/,
+      ],
       ['x.csv', 'staffNo,name,password\n1,甲,long-enough\n2,,long-enough\n', /line 3: name/],
       ['x.csv', 'staffNo,name,password\n1,甲\n', /CSV/],
       ['x.csv', 'staffNo,name,password,friends\n1,甲,long-enough,1\n', /own friend/],
     ];
     for (const [file, text, pattern] of cases) {
-      assert.throws(() => parseStaffList(file, text), (e: unknown) => e instanceof ImportError && pattern.test(e.message), `${file}: ${text}`);
+      assert.throws(
+        () => parseStaffList(file, text),
+        (e: unknown) => e instanceof ImportError && pattern.test(e.message),
+        `${file}: ${text}`,
+      );
     }
   });
 
@@ -105,10 +117,13 @@ describe('directory sync and the demo organisation against the local IM server',
     });
     assert.deepEqual(await friendsOf(client, '1004'), {});
     assert.deepEqual(await friendsOf(client, '1005'), {});
-    const groups = await client.admin<{ groups: Array<{ groupID: string; groupName: string; memberCount: number }> }>('/group/get_joined_group_list', {
-      fromUserID: '1002',
-      pagination: { pageNumber: 1, showNumber: 10 },
-    });
+    const groups = await client.admin<{ groups: Array<{ groupID: string; groupName: string; memberCount: number }> }>(
+      '/group/get_joined_group_list',
+      {
+        fromUserID: '1002',
+        pagination: { pageNumber: 1, showNumber: 10 },
+      },
+    );
     assert.deepEqual(
       groups.groups.map((g) => [g.groupName, g.memberCount]),
       [['项目群', 3]],
@@ -124,7 +139,7 @@ describe('directory sync and the demo organisation against the local IM server',
     d2.close();
   });
 
-  test('sync is idempotent and carries a changed title into the friends\' records', async () => {
+  test("sync is idempotent and carries a changed title into the friends' records", async () => {
     const client = imClient(im.api);
     const d = new Directory(path.join(dir, 'sync.sqlite'));
     await fillDirectory(d, [
@@ -163,10 +178,13 @@ describe('directory sync and the demo organisation against the local IM server',
     const target = new URL(im.api);
     const proxy = http.createServer((req, res) => {
       counts[req.url ?? ''] = (counts[req.url ?? ''] ?? 0) + 1;
-      const up = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      });
+      const up = http.request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        },
+      );
       req.pipe(up);
     });
     await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
@@ -178,7 +196,11 @@ describe('directory sync and the demo organisation against the local IM server',
       timeoutMs: 2000,
       now: () => clock,
     });
-    await Promise.all([client.registeredUsers(['1001']), client.registeredUsers(['1002']), client.registeredUsers(['1003'])]);
+    await Promise.all([
+      client.registeredUsers(['1001']),
+      client.registeredUsers(['1002']),
+      client.registeredUsers(['1003']),
+    ]);
     await client.registeredUsers(['1004']);
     assert.equal(counts['/auth/get_admin_token'], 1);
     clock += 10 * 365 * 24 * 3600 * 1000;
@@ -189,6 +211,9 @@ describe('directory sync and the demo organisation against the local IM server',
 
   test('a wrong admin secret is a clear failure, not a hang', async () => {
     const client = new OpenImClient({ apiBase: im.api, adminUserID, adminSecret: 'wrong-secret', timeoutMs: 2000 });
-    await assert.rejects(client.registeredUsers(['1001']), (e: unknown) => e instanceof OpenImError && e.kind === 'api' && /get_admin_token/.test(e.message));
+    await assert.rejects(
+      client.registeredUsers(['1001']),
+      (e: unknown) => e instanceof OpenImError && e.kind === 'api' && /get_admin_token/.test(e.message),
+    );
   });
 });

@@ -80,7 +80,13 @@ export interface Colleague {
 
 export async function fillDirectory(directory: Directory, staff: Colleague[]): Promise<void> {
   for (const s of staff) {
-    directory.upsert({ staffNo: s.staffNo, name: s.name, department: s.department ?? '', title: s.title ?? '', passwordHash: await hashPassword(s.password) });
+    directory.upsert({
+      staffNo: s.staffNo,
+      name: s.name,
+      department: s.department ?? '',
+      title: s.title ?? '',
+      passwordHash: await hashPassword(s.password),
+    });
     if (s.disabled) directory.setDisabled(s.staffNo, true);
   }
 }
@@ -93,7 +99,10 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export async function startService(settings: Settings, opts: { now?: () => number; openim?: OpenImClient } = {}): Promise<Service> {
+export async function startService(
+  settings: Settings,
+  opts: { now?: () => number; openim?: OpenImClient } = {},
+): Promise<Service> {
   const directory = new Directory(settings.dbPath);
   const log: string[] = [];
   const stream = new Writable({

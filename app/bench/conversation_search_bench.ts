@@ -12,7 +12,20 @@ import {
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂';
-const LATIN_FIRST = ['Alice', 'Bob', 'Carol', 'David', 'Emma', 'Frank', 'Grace', 'Henry', 'Iris', 'Jack', 'Kevin', 'Lucy'];
+const LATIN_FIRST = [
+  'Alice',
+  'Bob',
+  'Carol',
+  'David',
+  'Emma',
+  'Frank',
+  'Grace',
+  'Henry',
+  'Iris',
+  'Jack',
+  'Kevin',
+  'Lucy',
+];
 const LATIN_LAST = ['Zhang', 'Wang', 'Li', 'Chen', 'Smith', 'Brown', 'Nguyen', 'Müller', 'Garcia', 'Kim'];
 const GROUP_WORDS = ['项目', '研发', '市场', 'Design', 'Ops', 'Platform', '周报', 'Android'];
 
@@ -38,7 +51,8 @@ export function makeConversations(count: number, seed = 7): ConversationInfo[] {
     const group = kind < 0.2;
     let showName: string;
     if (group) showName = `${pick<string>(r, GROUP_WORDS)}${pick<string>(r, GROUP_WORDS)}群 ${i}`;
-    else if (kind < 0.6) showName = `${pick<string>(r, SURNAMES)}${pick<string>(r, GIVEN)}${r() < 0.5 ? pick<string>(r, GIVEN) : ''}`;
+    else if (kind < 0.6)
+      showName = `${pick<string>(r, SURNAMES)}${pick<string>(r, GIVEN)}${r() < 0.5 ? pick<string>(r, GIVEN) : ''}`;
     else showName = `${pick<string>(r, LATIN_FIRST)} ${pick<string>(r, LATIN_LAST)}`;
     const sendTime = now - Math.floor(r() * 30 * 24 * 3600 * 1000);
     const latest = {
@@ -69,11 +83,35 @@ export function makeConversations(count: number, seed = 7): ConversationInfo[] {
 // What a user types into the box: growing prefixes, deletions back to nothing, both scripts,
 // upper-case Latin, and a word that matches nothing.
 const KEYSTROKES = [
-  'a', 'al', 'ali', 'alic', 'alice', 'alic', 'ali', 'al', 'a', '',
-  'Z', 'Zh', 'Zha', 'Zhan', 'Zhang', '',
-  '王', '王伟', '王', '',
-  '项', '项目', '项目群', '',
-  'MÜLLER', 'x', 'xq', 'xqz', '',
+  'a',
+  'al',
+  'ali',
+  'alic',
+  'alice',
+  'alic',
+  'ali',
+  'al',
+  'a',
+  '',
+  'Z',
+  'Zh',
+  'Zha',
+  'Zhan',
+  'Zhang',
+  '',
+  '王',
+  '王伟',
+  '王',
+  '',
+  '项',
+  '项目',
+  '项目群',
+  '',
+  'MÜLLER',
+  'x',
+  'xq',
+  'xqz',
+  '',
 ];
 
 function percentile(sorted: number[], p: number): number {

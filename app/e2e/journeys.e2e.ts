@@ -44,7 +44,8 @@ describe('signing in', () => {
     await page.getByPlaceholder('请输入密码').fill('pelliq123');
     await page.getByText('登录', { exact: true }).click();
     await page.getByText('项目群').waitFor({ timeout: 40_000 });
-    for (const tab of ['消息', '通讯录', '我的']) assert.ok(await page.getByText(tab, { exact: true }).first().isVisible());
+    for (const tab of ['消息', '通讯录', '我的'])
+      assert.ok(await page.getByText(tab, { exact: true }).first().isVisible());
 
     // Hold the IM server's answers back a moment so the splash page can be seen while resuming.
     await page.route(/:10002\//, async (route) => {

@@ -35,7 +35,11 @@ export async function boot(page: BootPage): Promise<void> {
 
   try {
     await waitAtMost(im.init(), limits.bootInitMs, () => new Error('IM start-up not finished in time'));
-    await waitAtMost(im.login(saved.userID, saved.token), limits.bootLoginMs, () => new Error('IM login not finished in time'));
+    await waitAtMost(
+      im.login(saved.userID, saved.token),
+      limits.bootLoginMs,
+      () => new Error('IM login not finished in time'),
+    );
     CallService.instance.start();
   } catch {
     try {

@@ -81,7 +81,9 @@ export function PelliqApp(): React.JSX.Element {
 }
 
 /** The boot gate: splash page while the saved login is looked at and, if any, resumed. */
-export function SplashGate({ navigation }: NativeStackScreenProps<RootStackParamList, 'SplashGate'>): React.JSX.Element {
+export function SplashGate({
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'SplashGate'>): React.JSX.Element {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

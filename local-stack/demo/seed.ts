@@ -13,7 +13,14 @@ const organisationSchema = z.object({
   password: z.string().min(6),
   staff: z.array(z.object({ staffNo: z.string(), name: z.string(), department: z.string(), title: z.string() })),
   friendships: z.array(z.tuple([z.string(), z.string()])),
-  groups: z.array(z.object({ groupID: z.string(), groupName: z.string(), ownerUserID: z.string(), memberUserIDs: z.array(z.string()) })),
+  groups: z.array(
+    z.object({
+      groupID: z.string(),
+      groupName: z.string(),
+      ownerUserID: z.string(),
+      memberUserIDs: z.array(z.string()),
+    }),
+  ),
 });
 
 export type Organisation = z.infer<typeof organisationSchema>;

@@ -6,9 +6,19 @@ import { notificationConversationID } from '../src/ids.js';
 
 // Friends, friend applications and the friend version line the SDK syncs incrementally.
 
-function friendNotify(core: ImCore, from: string, to: string, contentType: number, tips: object, operationID: string): void {
+function friendNotify(
+  core: ImCore,
+  from: string,
+  to: string,
+  contentType: number,
+  tips: object,
+  operationID: string,
+): void {
   core.notify(notificationConversationID(from, to), [from, to], contentType, tips, {
-    sendID: from, recvID: to, sessionType: SessionType.Single, operationID,
+    sendID: from,
+    recvID: to,
+    sessionType: SessionType.Single,
+    operationID,
   });
 }
 
@@ -16,13 +26,21 @@ function friendNotify(core: ImCore, from: string, to: string, contentType: numbe
 function friendAdded(core: ImCore, owner: string, friend: string, operator: string, operationID: string): void {
   const row = core.friendRow(owner, friend);
   const opUser = core.getUserRow(operator);
-  core.notify(notificationConversationID(owner, friend), [owner, friend], Notif.FriendAdded, {
-    friend: row ? core.friendInfo(row) : undefined,
-    opUser: opUser ? { userID: opUser.user_id, nickname: opUser.nickname, faceURL: opUser.face_url, ex: opUser.ex } : undefined,
-    operationTime: Date.now(),
-    friendVersion: core.currentVersion('friend', owner),
-    friendVersionID: core.versionID,
-  }, { sendID: operator, recvID: owner, sessionType: SessionType.Single, operationID, pushTo: [owner] });
+  core.notify(
+    notificationConversationID(owner, friend),
+    [owner, friend],
+    Notif.FriendAdded,
+    {
+      friend: row ? core.friendInfo(row) : undefined,
+      opUser: opUser
+        ? { userID: opUser.user_id, nickname: opUser.nickname, faceURL: opUser.face_url, ex: opUser.ex }
+        : undefined,
+      operationTime: Date.now(),
+      friendVersion: core.currentVersion('friend', owner),
+      friendVersionID: core.versionID,
+    },
+    { sendID: operator, recvID: owner, sessionType: SessionType.Single, operationID, pushTo: [owner] },
+  );
 }
 
 function fromTo(fromUserID: string, toUserID: string): { fromToUserID: { fromUserID: string; toUserID: string } } {
@@ -47,7 +65,10 @@ export const friendRoutes: Routes = {
         for (const f of new Set(friends)) {
           for (const who of core.makeFriends(owner, f, caller.userID, 3)) gained.push([who, who === owner ? f : owner]);
           // An import settles any open application between the two.
-          core.db.prepare('UPDATE friend_requests SET handle_result = 1, handle_time = ?, handler_user_id = ? WHERE handle_result = 0 AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))')
+          core.db
+            .prepare(
+              'UPDATE friend_requests SET handle_result = 1, handle_time = ?, handler_user_id = ? WHERE handle_result = 0 AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))',
+            )
             .run(Date.now(), caller.userID, owner, f, f, owner);
         }
       })();
@@ -65,18 +86,37 @@ export const friendRoutes: Routes = {
       const remark = optStr(body, 'remark', { max: 255 });
       const ex = optStr(body, 'ex', { max: 16384 });
       const isPinned = optBool(body, 'isPinned');
-      for (const id of ids) if (!core.friendRow(owner, id)) throw new ApiError(ErrCode.NotPeersFriend, `${id} is not a friend of ${owner}`);
+      for (const id of ids)
+        if (!core.friendRow(owner, id)) throw new ApiError(ErrCode.NotPeersFriend, `${id} is not a friend of ${owner}`);
       core.db.transaction(() => {
         for (const id of new Set(ids)) {
-          if (remark !== undefined) core.db.prepare('UPDATE friends SET remark = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(remark, owner, id);
-          if (ex !== undefined) core.db.prepare('UPDATE friends SET ex = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(ex, owner, id);
-          if (isPinned !== undefined) core.db.prepare('UPDATE friends SET is_pinned = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(isPinned ? 1 : 0, owner, id);
+          if (remark !== undefined)
+            core.db
+              .prepare('UPDATE friends SET remark = ? WHERE owner_user_id = ? AND friend_user_id = ?')
+              .run(remark, owner, id);
+          if (ex !== undefined)
+            core.db
+              .prepare('UPDATE friends SET ex = ? WHERE owner_user_id = ? AND friend_user_id = ?')
+              .run(ex, owner, id);
+          if (isPinned !== undefined)
+            core.db
+              .prepare('UPDATE friends SET is_pinned = ? WHERE owner_user_id = ? AND friend_user_id = ?')
+              .run(isPinned ? 1 : 0, owner, id);
           core.bumpVersion('friend', owner, id, 'update');
         }
       })();
-      core.notify(notificationConversationID(owner, owner), [owner], Notif.FriendsInfoUpdate, { fromUserID: owner, friendIDs: ids }, {
-        sendID: owner, recvID: owner, sessionType: SessionType.Single, operationID,
-      });
+      core.notify(
+        notificationConversationID(owner, owner),
+        [owner],
+        Notif.FriendsInfoUpdate,
+        { fromUserID: owner, friendIDs: ids },
+        {
+          sendID: owner,
+          recvID: owner,
+          sessionType: SessionType.Single,
+          operationID,
+        },
+      );
       return {};
     },
   },
@@ -87,9 +127,12 @@ export const friendRoutes: Routes = {
       assertSelf(caller, owner, core);
       const friend = str(body, 'friendUserID', { max: 64 });
       const remark = str(body, 'remark', { max: 255, allowEmpty: true });
-      if (!core.friendRow(owner, friend)) throw new ApiError(ErrCode.NotPeersFriend, `${friend} is not a friend of ${owner}`);
+      if (!core.friendRow(owner, friend))
+        throw new ApiError(ErrCode.NotPeersFriend, `${friend} is not a friend of ${owner}`);
       core.db.transaction(() => {
-        core.db.prepare('UPDATE friends SET remark = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(remark, owner, friend);
+        core.db
+          .prepare('UPDATE friends SET remark = ? WHERE owner_user_id = ? AND friend_user_id = ?')
+          .run(remark, owner, friend);
         core.bumpVersion('friend', owner, friend, 'update');
       })();
       friendNotify(core, owner, friend, Notif.FriendRemarkSet, fromTo(owner, friend), operationID);
@@ -107,11 +150,16 @@ export const friendRoutes: Routes = {
       if (from === to) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
       core.requireUser(from);
       core.requireUser(to);
-      if (core.friendRow(from, to) && core.friendRow(to, from)) throw new ApiError(ErrCode.RelationshipAlready, 'already friends');
-      core.db.prepare(`INSERT INTO friend_requests (from_user_id, to_user_id, req_msg, ex, handle_result, handle_msg, handler_user_id, handle_time, create_time)
+      if (core.friendRow(from, to) && core.friendRow(to, from))
+        throw new ApiError(ErrCode.RelationshipAlready, 'already friends');
+      core.db
+        .prepare(
+          `INSERT INTO friend_requests (from_user_id, to_user_id, req_msg, ex, handle_result, handle_msg, handler_user_id, handle_time, create_time)
         VALUES (?, ?, ?, ?, 0, '', '', 0, ?)
         ON CONFLICT (from_user_id, to_user_id) DO UPDATE SET req_msg = excluded.req_msg, ex = excluded.ex, handle_result = 0,
-          handle_msg = '', handler_user_id = '', handle_time = 0, create_time = excluded.create_time`).run(from, to, reqMsg, ex, Date.now());
+          handle_msg = '', handler_user_id = '', handle_time = 0, create_time = excluded.create_time`,
+        )
+        .run(from, to, reqMsg, ex, Date.now());
       friendNotify(core, from, to, Notif.FriendApplication, fromTo(from, to), operationID);
       return {};
     },
@@ -130,18 +178,31 @@ export const friendRoutes: Routes = {
       if (row.handle_result !== 0) throw new ApiError(ErrCode.Args, 'the friend application has already been handled');
       let gained: string[] = [];
       core.db.transaction(() => {
-        core.db.prepare('UPDATE friend_requests SET handle_result = ?, handle_msg = ?, handler_user_id = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ?')
+        core.db
+          .prepare(
+            'UPDATE friend_requests SET handle_result = ?, handle_msg = ?, handler_user_id = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ?',
+          )
           .run(result, handleMsg, handler, Date.now(), applicant, handler);
         if (result === 1) {
           gained = core.makeFriends(applicant, handler, handler, 0);
           // A crossing application the other way is settled too.
-          core.db.prepare('UPDATE friend_requests SET handle_result = 1, handler_user_id = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ? AND handle_result = 0')
+          core.db
+            .prepare(
+              'UPDATE friend_requests SET handle_result = 1, handler_user_id = ?, handle_time = ? WHERE from_user_id = ? AND to_user_id = ? AND handle_result = 0',
+            )
             .run(handler, Date.now(), handler, applicant);
         }
       })();
       const tips = { ...fromTo(applicant, handler), handleMsg };
       if (result === 1) {
-        friendNotify(core, applicant, handler, Notif.FriendApplicationApproved, { ...tips, friendVersion: core.currentVersion('friend', applicant), friendVersionID: core.versionID }, operationID);
+        friendNotify(
+          core,
+          applicant,
+          handler,
+          Notif.FriendApplicationApproved,
+          { ...tips, friendVersion: core.currentVersion('friend', applicant), friendVersionID: core.versionID },
+          operationID,
+        );
         // The SDK runs no friend sync on an approval, so the applicant also gets a friend-added
         // notification; the handler's SDK recognises its own call by the operationID.
         for (const who of gained) friendAdded(core, who, who === applicant ? handler : applicant, handler, operationID);
@@ -157,13 +218,17 @@ export const friendRoutes: Routes = {
       const owner = str(body, 'ownerUserID', { max: 64 });
       assertSelf(caller, owner, core);
       const friend = str(body, 'friendUserID', { max: 64 });
-      if (!core.friendRow(owner, friend)) throw new ApiError(ErrCode.NotPeersFriend, `${friend} is not a friend of ${owner}`);
+      if (!core.friendRow(owner, friend))
+        throw new ApiError(ErrCode.NotPeersFriend, `${friend} is not a friend of ${owner}`);
       core.db.transaction(() => {
         core.db.prepare('DELETE FROM friends WHERE owner_user_id = ? AND friend_user_id = ?').run(owner, friend);
         core.bumpVersion('friend', owner, friend, 'delete');
       })();
       core.notify(notificationConversationID(owner, owner), [owner], Notif.FriendDeleted, fromTo(owner, friend), {
-        sendID: owner, recvID: owner, sessionType: SessionType.Single, operationID,
+        sendID: owner,
+        recvID: owner,
+        sessionType: SessionType.Single,
+        operationID,
       });
       return {};
     },
@@ -199,7 +264,12 @@ export const friendRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      return { version: core.currentVersion('friend', userID), versionID: core.versionID, equal: false, userIDs: core.friendIDs(userID) };
+      return {
+        version: core.currentVersion('friend', userID),
+        versionID: core.versionID,
+        equal: false,
+        userIDs: core.friendIDs(userID),
+      };
     },
   },
   '/friend/get_incremental_friends': {
@@ -212,8 +282,13 @@ export const friendRoutes: Routes = {
       const d = core.delta('friend', userID, version, versionID);
       const inserted = d.full ? core.friendIDs(userID) : d.inserted;
       return {
-        version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
-        insert: core.friendInfos(userID, inserted), update: core.friendInfos(userID, d.updated), sortVersion: 0,
+        version: d.version,
+        versionID: d.versionID,
+        full: d.full,
+        delete: d.deleted,
+        insert: core.friendInfos(userID, inserted),
+        update: core.friendInfos(userID, d.updated),
+        sortVersion: 0,
       };
     },
   },
@@ -222,8 +297,15 @@ export const friendRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const rows = core.db.prepare<[string], Parameters<ImCore['friendRequest']>[0]>('SELECT * FROM friend_requests WHERE to_user_id = ? ORDER BY create_time DESC').all(userID);
-      return { total: rows.length, FriendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)) };
+      const rows = core.db
+        .prepare<[string], Parameters<ImCore['friendRequest']>[0]>(
+          'SELECT * FROM friend_requests WHERE to_user_id = ? ORDER BY create_time DESC',
+        )
+        .all(userID);
+      return {
+        total: rows.length,
+        FriendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)),
+      };
     },
   },
   '/friend/get_self_friend_apply_list': {
@@ -231,8 +313,15 @@ export const friendRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const rows = core.db.prepare<[string], Parameters<ImCore['friendRequest']>[0]>('SELECT * FROM friend_requests WHERE from_user_id = ? ORDER BY create_time DESC').all(userID);
-      return { total: rows.length, friendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)) };
+      const rows = core.db
+        .prepare<[string], Parameters<ImCore['friendRequest']>[0]>(
+          'SELECT * FROM friend_requests WHERE from_user_id = ? ORDER BY create_time DESC',
+        )
+        .all(userID);
+      return {
+        total: rows.length,
+        friendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)),
+      };
     },
   },
   '/friend/get_designated_friend_apply': {

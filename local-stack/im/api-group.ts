@@ -9,20 +9,43 @@ import { groupConversationID } from '../src/ids.js';
 
 const groupStream = (groupID: string): string => `n_${groupID}`;
 
-function groupNotify(core: ImCore, groupID: string, opUserID: string, contentType: number, tips: object, operationID: string, extra: string[] = []): void {
+function groupNotify(
+  core: ImCore,
+  groupID: string,
+  opUserID: string,
+  contentType: number,
+  tips: object,
+  operationID: string,
+  extra: string[] = [],
+): void {
   const members = [...new Set([...core.memberIDs(groupID), ...extra])];
-  core.notify(groupStream(groupID), members, contentType, tips, { sendID: opUserID, groupID, sessionType: SessionType.Group, operationID });
+  core.notify(groupStream(groupID), members, contentType, tips, {
+    sendID: opUserID,
+    groupID,
+    sessionType: SessionType.Group,
+    operationID,
+  });
 }
 
 function requireMemberOrAdmin(core: ImCore, groupID: string, userID: string): void {
-  if (!core.isAdmin(userID) && !core.isMember(groupID, userID)) throw new ApiError(ErrCode.NotInGroupYet, 'you are not a member of this group');
+  if (!core.isAdmin(userID) && !core.isMember(groupID, userID))
+    throw new ApiError(ErrCode.NotInGroupYet, 'you are not a member of this group');
 }
 
-function addMembers(core: ImCore, groupID: string, userIDs: string[], role: (id: string) => number, operator: string, inviter: string, joinSource: number): void {
+function addMembers(
+  core: ImCore,
+  groupID: string,
+  userIDs: string[],
+  role: (id: string) => number,
+  operator: string,
+  inviter: string,
+  joinSource: number,
+): void {
   const now = Date.now();
   const conv = groupConversationID(groupID);
   const { maxSeq } = core.streamSeq(conv);
-  const ins = core.db.prepare(`INSERT OR IGNORE INTO group_members (group_id, user_id, role_level, join_time, join_source, operator_user_id, inviter_user_id)
+  const ins = core.db
+    .prepare(`INSERT OR IGNORE INTO group_members (group_id, user_id, role_level, join_time, join_source, operator_user_id, inviter_user_id)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   for (const id of userIDs) {
     if (!ins.run(groupID, id, role(id), now, joinSource, operator, inviter).changes) continue;
@@ -31,7 +54,10 @@ function addMembers(core: ImCore, groupID: string, userIDs: string[], role: (id:
     // Someone joining later sees the chat from the moment they joined; someone coming back after
     // leaving does too (what was said in between stays theirs to miss).
     core.ensureConversation(id, conv, SessionType.Group, '', groupID, maxSeq);
-    core.db.prepare('UPDATE conversations SET min_seq = ?, has_read_seq = MAX(has_read_seq, ?), read_until = NULL WHERE owner_user_id = ? AND conversation_id = ? AND read_until IS NOT NULL')
+    core.db
+      .prepare(
+        'UPDATE conversations SET min_seq = ?, has_read_seq = MAX(has_read_seq, ?), read_until = NULL WHERE owner_user_id = ? AND conversation_id = ? AND read_until IS NOT NULL',
+      )
       .run(maxSeq, maxSeq, id, conv);
     core.addStreamMember(groupStream(groupID), id);
   }
@@ -41,7 +67,22 @@ function memberTipsUser(core: ImCore, groupID: string, userID: string): object |
   const row = core.memberRow(groupID, userID);
   if (row) return core.memberInfo(row);
   const u = core.getUserRow(userID);
-  return u ? { groupID, userID, roleLevel: 0, joinTime: 0, nickname: u.nickname, faceURL: u.face_url, appMangerLevel: 0, joinSource: 0, operatorUserID: '', ex: '', muteEndTime: 0, inviterUserID: '' } : undefined;
+  return u
+    ? {
+        groupID,
+        userID,
+        roleLevel: 0,
+        joinTime: 0,
+        nickname: u.nickname,
+        faceURL: u.face_url,
+        appMangerLevel: 0,
+        joinSource: 0,
+        operatorUserID: '',
+        ex: '',
+        muteEndTime: 0,
+        inviterUserID: '',
+      }
+    : undefined;
 }
 
 export const groupRoutes: Routes = {
@@ -64,24 +105,54 @@ export const groupRoutes: Routes = {
       const now = Date.now();
       core.db.transaction(() => {
         if (core.groupRow(groupID)) throw new ApiError(ErrCode.GroupIDExisted, `group ${groupID} already exists`);
-        core.db.prepare(`INSERT INTO groups (group_id, group_name, notification, introduction, face_url, owner_user_id, create_time, ex,
+        core.db
+          .prepare(
+            `INSERT INTO groups (group_id, group_name, notification, introduction, face_url, owner_user_id, create_time, ex,
           status, creator_user_id, group_type, need_verification, look_member_info, apply_member_friend)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 2, ?, ?, ?)`).run(
-          groupID, optStr(info, 'groupName', { max: 255 }) ?? '', optStr(info, 'notification', { max: 4096 }) ?? '',
-          optStr(info, 'introduction', { max: 4096 }) ?? '', optStr(info, 'faceURL', { max: 2048 }) ?? '', owner, now,
-          optStr(info, 'ex', { max: 4096 }) ?? '', owner,
-          optInt(info, 'needVerification', { min: 0, max: 2 }) ?? 0, optInt(info, 'lookMemberInfo', { min: 0, max: 1 }) ?? 0,
-          optInt(info, 'applyMemberFriend', { min: 0, max: 1 }) ?? 0,
-        );
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 2, ?, ?, ?)`,
+          )
+          .run(
+            groupID,
+            optStr(info, 'groupName', { max: 255 }) ?? '',
+            optStr(info, 'notification', { max: 4096 }) ?? '',
+            optStr(info, 'introduction', { max: 4096 }) ?? '',
+            optStr(info, 'faceURL', { max: 2048 }) ?? '',
+            owner,
+            now,
+            optStr(info, 'ex', { max: 4096 }) ?? '',
+            owner,
+            optInt(info, 'needVerification', { min: 0, max: 2 }) ?? 0,
+            optInt(info, 'lookMemberInfo', { min: 0, max: 1 }) ?? 0,
+            optInt(info, 'applyMemberFriend', { min: 0, max: 1 }) ?? 0,
+          );
         const adminSet = new Set(admins);
-        addMembers(core, groupID, all, (id) => (id === owner ? RoleLevel.Owner : adminSet.has(id) ? RoleLevel.Admin : RoleLevel.Member), caller.userID, owner, 2);
+        addMembers(
+          core,
+          groupID,
+          all,
+          (id) => (id === owner ? RoleLevel.Owner : adminSet.has(id) ? RoleLevel.Admin : RoleLevel.Member),
+          caller.userID,
+          owner,
+          2,
+        );
       })();
       const group = core.groupInfo(core.groupRow(groupID)!);
-      groupNotify(core, groupID, owner, Notif.GroupCreated, {
-        group, opUser: memberTipsUser(core, groupID, owner), memberList: core.membersInfo(groupID), operationTime: now,
-        groupOwnerUser: memberTipsUser(core, groupID, owner), groupMemberVersion: core.currentVersion('group_member', groupID),
-        groupMemberVersionID: core.versionID,
-      }, operationID);
+      groupNotify(
+        core,
+        groupID,
+        owner,
+        Notif.GroupCreated,
+        {
+          group,
+          opUser: memberTipsUser(core, groupID, owner),
+          memberList: core.membersInfo(groupID),
+          operationTime: now,
+          groupOwnerUser: memberTipsUser(core, groupID, owner),
+          groupMemberVersion: core.currentVersion('group_member', groupID),
+          groupMemberVersionID: core.versionID,
+        },
+        operationID,
+      );
       return { groupInfo: group };
     },
   },
@@ -96,14 +167,26 @@ export const groupRoutes: Routes = {
       requireMemberOrAdmin(core, groupID, caller.userID);
       for (const id of ids) core.requireUser(id);
       const fresh = ids.filter((id) => !core.isMember(groupID, id));
-      core.db.transaction(() => addMembers(core, groupID, fresh, () => RoleLevel.Member, caller.userID, caller.userID, 2))();
+      core.db.transaction(() =>
+        addMembers(core, groupID, fresh, () => RoleLevel.Member, caller.userID, caller.userID, 2),
+      )();
       if (fresh.length) {
-        groupNotify(core, groupID, caller.userID, Notif.MemberInvited, {
-          group: core.groupInfo(core.groupRow(groupID)!), opUser: memberTipsUser(core, groupID, caller.userID),
-          invitedUserList: core.membersInfo(groupID, fresh), operationTime: Date.now(),
-          groupMemberVersion: core.currentVersion('group_member', groupID), groupMemberVersionID: core.versionID,
-          inviterUser: memberTipsUser(core, groupID, caller.userID),
-        }, operationID);
+        groupNotify(
+          core,
+          groupID,
+          caller.userID,
+          Notif.MemberInvited,
+          {
+            group: core.groupInfo(core.groupRow(groupID)!),
+            opUser: memberTipsUser(core, groupID, caller.userID),
+            invitedUserList: core.membersInfo(groupID, fresh),
+            operationTime: Date.now(),
+            groupMemberVersion: core.currentVersion('group_member', groupID),
+            groupMemberVersionID: core.versionID,
+            inviterUser: memberTipsUser(core, groupID, caller.userID),
+          },
+          operationID,
+        );
       }
       return {};
     },
@@ -122,15 +205,27 @@ export const groupRoutes: Routes = {
       core.db.transaction(() => {
         core.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
         // The chat stays readable up to the moment of leaving, and no further.
-        core.db.prepare('UPDATE conversations SET read_until = ? WHERE owner_user_id = ? AND conversation_id = ?')
+        core.db
+          .prepare('UPDATE conversations SET read_until = ? WHERE owner_user_id = ? AND conversation_id = ?')
           .run(core.streamSeq(groupConversationID(groupID)).maxSeq, userID, groupConversationID(groupID));
         core.bumpVersion('group_member', groupID, userID, 'delete');
         core.bumpVersion('join_group', userID, groupID, 'delete');
       })();
-      groupNotify(core, groupID, userID, Notif.MemberQuit, {
-        group: core.groupInfo(core.groupRow(groupID)!), quitUser, operationTime: Date.now(),
-        groupMemberVersion: core.currentVersion('group_member', groupID), groupMemberVersionID: core.versionID,
-      }, operationID, [userID]);
+      groupNotify(
+        core,
+        groupID,
+        userID,
+        Notif.MemberQuit,
+        {
+          group: core.groupInfo(core.groupRow(groupID)!),
+          quitUser,
+          operationTime: Date.now(),
+          groupMemberVersion: core.currentVersion('group_member', groupID),
+          groupMemberVersionID: core.versionID,
+        },
+        operationID,
+        [userID],
+      );
       return {};
     },
   },
@@ -140,14 +235,20 @@ export const groupRoutes: Routes = {
       const userID = str(body, 'fromUserID', { max: 64 });
       assertSelf(caller, userID, core);
       const ids = core.joinedGroupIDs(userID);
-      return { total: ids.length, groups: pageSlice(ids, pagination(body)).map((id) => core.groupInfo(core.groupRow(id)!)) };
+      return {
+        total: ids.length,
+        groups: pageSlice(ids, pagination(body)).map((id) => core.groupInfo(core.groupRow(id)!)),
+      };
     },
   },
   '/group/get_groups_info': {
     auth: 'token',
     handle({ core, body }) {
       const ids = strArray(body, 'groupIDs', { max: 1000, itemMax: 64 });
-      const infos = [...new Set(ids)].map((id) => core.groupRow(id)).filter((g) => g !== undefined).map((g) => core.groupInfo(g));
+      const infos = [...new Set(ids)]
+        .map((id) => core.groupRow(id))
+        .filter((g) => g !== undefined)
+        .map((g) => core.groupInfo(g));
       return { groupInfos: infos };
     },
   },
@@ -176,7 +277,12 @@ export const groupRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      return { version: core.currentVersion('join_group', userID), versionID: core.versionID, equal: false, groupIDs: core.joinedGroupIDs(userID) };
+      return {
+        version: core.currentVersion('join_group', userID),
+        versionID: core.versionID,
+        equal: false,
+        groupIDs: core.joinedGroupIDs(userID),
+      };
     },
   },
   '/group/get_full_group_member_user_ids': {
@@ -185,7 +291,12 @@ export const groupRoutes: Routes = {
       const groupID = str(body, 'groupID', { max: 64 });
       core.requireGroup(groupID);
       requireMemberOrAdmin(core, groupID, caller.userID);
-      return { version: core.currentVersion('group_member', groupID), versionID: core.versionID, equal: false, userIDs: core.memberIDs(groupID) };
+      return {
+        version: core.currentVersion('group_member', groupID),
+        versionID: core.versionID,
+        equal: false,
+        userIDs: core.memberIDs(groupID),
+      };
     },
   },
   '/group/get_incremental_join_groups': {
@@ -193,11 +304,25 @@ export const groupRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const d = core.delta('join_group', userID, int(body, 'version', { min: 0 }), typeof body.versionID === 'string' ? body.versionID : '');
-      const info = (ids: string[]): object[] => ids.map((id) => core.groupRow(id)).filter((g) => g !== undefined).map((g) => core.groupInfo(g));
+      const d = core.delta(
+        'join_group',
+        userID,
+        int(body, 'version', { min: 0 }),
+        typeof body.versionID === 'string' ? body.versionID : '',
+      );
+      const info = (ids: string[]): object[] =>
+        ids
+          .map((id) => core.groupRow(id))
+          .filter((g) => g !== undefined)
+          .map((g) => core.groupInfo(g));
       return {
-        version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
-        insert: info(d.full ? core.joinedGroupIDs(userID) : d.inserted), update: info(d.updated), sortVersion: 0,
+        version: d.version,
+        versionID: d.versionID,
+        full: d.full,
+        delete: d.deleted,
+        insert: info(d.full ? core.joinedGroupIDs(userID) : d.inserted),
+        update: info(d.updated),
+        sortVersion: 0,
       };
     },
   },
@@ -214,12 +339,22 @@ export const groupRoutes: Routes = {
         const groupID = str(o, 'groupID', { max: 64 });
         const g = core.groupRow(groupID);
         if (!g || !core.isMember(groupID, userID)) continue;
-        const d = core.delta('group_member', groupID, int(o, 'version', { min: 0 }), typeof o.versionID === 'string' ? o.versionID : '');
+        const d = core.delta(
+          'group_member',
+          groupID,
+          int(o, 'version', { min: 0 }),
+          typeof o.versionID === 'string' ? o.versionID : '',
+        );
         respList[groupID] = {
-          version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
-          insert: core.membersInfo(groupID, d.full ? undefined : d.inserted), update: core.membersInfo(groupID, d.updated),
+          version: d.version,
+          versionID: d.versionID,
+          full: d.full,
+          delete: d.deleted,
+          insert: core.membersInfo(groupID, d.full ? undefined : d.inserted),
+          update: core.membersInfo(groupID, d.updated),
           // Only with a full list: the SDK announces a group-info change whenever `group` is present.
-          group: d.full ? core.groupInfo(g) : undefined, sortVersion: 0,
+          group: d.full ? core.groupInfo(g) : undefined,
+          sortVersion: 0,
         };
       }
       return { respList };

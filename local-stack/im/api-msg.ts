@@ -34,10 +34,18 @@ function conversationMsgs(core: ImCore, owner: string, rows: ConvRow[]): Convers
       conversation: core.conversation(row),
       lastMsg,
       user: user ? core.userInfo(user) : undefined,
-      friend: friend ? {
-        ownerUserID: friend.owner_user_id, friendUserID: friend.friend_user_id, remark: friend.remark, createTime: friend.create_time,
-        addSource: friend.add_source, operatorUserID: friend.operator_user_id, ex: friend.ex, isPinned: friend.is_pinned === 1,
-      } : undefined,
+      friend: friend
+        ? {
+            ownerUserID: friend.owner_user_id,
+            friendUserID: friend.friend_user_id,
+            remark: friend.remark,
+            createTime: friend.create_time,
+            addSource: friend.add_source,
+            operatorUserID: friend.operator_user_id,
+            ex: friend.ex,
+            isPinned: friend.is_pinned === 1,
+          }
+        : undefined,
       group: group ? core.groupInfo(group) : undefined,
       maxSeq,
       readSeq: Math.min(row.has_read_seq, maxSeq),
@@ -65,8 +73,11 @@ export const msgRoutes: Routes = {
       const count = req.count > 0 && req.count <= 500 ? req.count : 100;
       const all = ownConversations(core, owner);
       const active = all.filter((r) => core.visibleMaxSeq(r) > r.min_seq);
-      active.sort((a, b) => (b.is_pinned - a.is_pinned) || (core.visibleMaxSeqTime(b) - core.visibleMaxSeqTime(a)));
-      const data = PbCoder.GetActiveConversationsResp.encode({ unreadCount: unreadTotal(core, all), conversations: conversationMsgs(core, owner, active.slice(0, count)) }).finish();
+      active.sort((a, b) => b.is_pinned - a.is_pinned || core.visibleMaxSeqTime(b) - core.visibleMaxSeqTime(a));
+      const data = PbCoder.GetActiveConversationsResp.encode({
+        unreadCount: unreadTotal(core, all),
+        conversations: conversationMsgs(core, owner, active.slice(0, count)),
+      }).finish();
       return encodeB64(data);
     },
   },
@@ -77,8 +88,13 @@ export const msgRoutes: Routes = {
       const req = decodeProto(PbCoder.GetConversationsReq.decode, raw);
       if (req.conversationIDs.length > 1000) throw argsError('too many conversationIDs');
       const owner = caller.userID;
-      const rows = [...new Set(req.conversationIDs)].map((id) => core.convRow(owner, id)).filter((r) => r !== undefined);
-      const data = PbCoder.GetConversationsResp.encode({ unreadCount: unreadTotal(core, rows), conversations: conversationMsgs(core, owner, rows) }).finish();
+      const rows = [...new Set(req.conversationIDs)]
+        .map((id) => core.convRow(owner, id))
+        .filter((r) => r !== undefined);
+      const data = PbCoder.GetConversationsResp.encode({
+        unreadCount: unreadTotal(core, rows),
+        conversations: conversationMsgs(core, owner, rows),
+      }).finish();
       // The JS SDK reads an empty body as "no reply" and fails; an empty list therefore carries one
       // unknown field (number 100, varint 0), which every protobuf reader skips.
       return encodeB64(data.length ? data : EMPTY_MARKER);
@@ -89,10 +105,22 @@ export const msgRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const d = core.delta('conversation', userID, int(body, 'version', { min: 0 }), typeof body.versionID === 'string' ? body.versionID : '');
-      const pick = (ids: string[]): object[] => ids.map((id) => core.convRow(userID, id)).filter((r) => r !== undefined).map((r) => core.conversation(r));
+      const d = core.delta(
+        'conversation',
+        userID,
+        int(body, 'version', { min: 0 }),
+        typeof body.versionID === 'string' ? body.versionID : '',
+      );
+      const pick = (ids: string[]): object[] =>
+        ids
+          .map((id) => core.convRow(userID, id))
+          .filter((r) => r !== undefined)
+          .map((r) => core.conversation(r));
       return {
-        version: d.version, versionID: d.versionID, full: d.full, delete: d.deleted,
+        version: d.version,
+        versionID: d.versionID,
+        full: d.full,
+        delete: d.deleted,
         // The SDK applies only `update`; a conversation created and changed since the client's
         // version must show up there too, or the change is lost.
         insert: d.full ? ownConversations(core, userID).map((r) => core.conversation(r)) : pick(d.inserted),
@@ -105,7 +133,11 @@ export const msgRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const ids = core.db.prepare<[string], { conversation_id: string }>('SELECT conversation_id FROM conversations WHERE owner_user_id = ? AND recv_msg_opt <> 0').all(userID);
+      const ids = core.db
+        .prepare<[string], { conversation_id: string }>(
+          'SELECT conversation_id FROM conversations WHERE owner_user_id = ? AND recv_msg_opt <> 0',
+        )
+        .all(userID);
       return { conversationIDs: ids.map((r) => r.conversation_id) };
     },
   },
@@ -114,7 +146,9 @@ export const msgRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      return { seqs: hasReadAndMaxSeqs(core, userID, strArray(body, 'conversationIDs', { allowMissing: true, itemMax: 256 })) };
+      return {
+        seqs: hasReadAndMaxSeqs(core, userID, strArray(body, 'conversationIDs', { allowMissing: true, itemMax: 256 })),
+      };
     },
   },
   '/conversation/get_owner_conversation': {
@@ -141,11 +175,14 @@ export const msgRoutes: Routes = {
       const groupAtType = optInt(conv, 'groupAtType', { min: 0, max: 4 });
       const ex = optStr(conv, 'ex', { max: 4096 });
       const attachedInfo = optStr(conv, 'attachedInfo', { max: 4096 });
-      for (const u of userIDs) if (!core.convRow(u, conversationID)) throw notFound(`conversation ${conversationID} does not exist`);
+      for (const u of userIDs)
+        if (!core.convRow(u, conversationID)) throw notFound(`conversation ${conversationID} does not exist`);
       core.db.transaction(() => {
         for (const u of new Set(userIDs)) {
           const set = (col: string, v: unknown): void => {
-            core.db.prepare(`UPDATE conversations SET ${col} = ? WHERE owner_user_id = ? AND conversation_id = ?`).run(v, u, conversationID);
+            core.db
+              .prepare(`UPDATE conversations SET ${col} = ? WHERE owner_user_id = ? AND conversation_id = ?`)
+              .run(v, u, conversationID);
           };
           if (recvMsgOpt !== undefined) set('recv_msg_opt', recvMsgOpt);
           if (isPinned !== undefined) set('is_pinned', isPinned ? 1 : 0);
@@ -158,9 +195,18 @@ export const msgRoutes: Routes = {
         }
       })();
       for (const u of new Set(userIDs)) {
-        core.notify(notificationConversationID(u, u), [u], Notif.ConversationChange, { userID: u, conversationIDList: [conversationID] }, {
-          sendID: u, recvID: u, sessionType: SessionType.Single, operationID,
-        });
+        core.notify(
+          notificationConversationID(u, u),
+          [u],
+          Notif.ConversationChange,
+          { userID: u, conversationIDList: [conversationID] },
+          {
+            sendID: u,
+            recvID: u,
+            sessionType: SessionType.Single,
+            operationID,
+          },
+        );
       }
       return {};
     },
@@ -178,12 +224,23 @@ export const msgRoutes: Routes = {
       const maxSeq = core.visibleMaxSeq(conv);
       if (hasReadSeq > maxSeq) throw argsError('hasReadSeq is greater than the conversation max seq');
       if (hasReadSeq > conv.has_read_seq) {
-        core.db.prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?').run(hasReadSeq, userID, conversationID);
+        core.db
+          .prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?')
+          .run(hasReadSeq, userID, conversationID);
       }
       if (conv.conversation_type === SessionType.Single && conv.user_id && seqs.length) {
-        core.notify(notificationConversationID(userID, conv.user_id), [userID, conv.user_id], Notif.HasReadReceipt, {
-          conversationID, markAsReadUserID: userID, seqs, hasReadSeq,
-        }, { sendID: userID, recvID: conv.user_id, sessionType: SessionType.Single, operationID });
+        core.notify(
+          notificationConversationID(userID, conv.user_id),
+          [userID, conv.user_id],
+          Notif.HasReadReceipt,
+          {
+            conversationID,
+            markAsReadUserID: userID,
+            seqs,
+            hasReadSeq,
+          },
+          { sendID: userID, recvID: conv.user_id, sessionType: SessionType.Single, operationID },
+        );
       }
       return {};
     },
@@ -204,28 +261,53 @@ export const msgRoutes: Routes = {
       if (row.send_id !== userID) {
         if (row.session_type !== SessionType.Group) throw noPermission('only the sender may revoke this message');
         const member = core.memberRow(row.group_id, userID);
-        if (!member || member.role_level < RoleLevel.Admin && !core.isAdmin(userID)) throw noPermission('only the sender or a group admin may revoke this message');
+        if (!member || (member.role_level < RoleLevel.Admin && !core.isAdmin(userID)))
+          throw noPermission('only the sender or a group admin may revoke this message');
         role = member.role_level;
       }
       const revoker = core.getUserRow(userID);
       const now = Date.now();
       const detail = {
-        revokerID: userID, revokerRole: role, clientMsgID: row.client_msg_id, revokerNickname: revoker?.nickname ?? '',
-        revokeTime: now, sourceMessageSendTime: row.send_time, sourceMessageSendID: row.send_id,
-        sourceMessageSenderNickname: row.sender_nickname, sessionType: row.session_type, seq, ex: '', isAdminRevoke: row.send_id !== userID,
+        revokerID: userID,
+        revokerRole: role,
+        clientMsgID: row.client_msg_id,
+        revokerNickname: revoker?.nickname ?? '',
+        revokeTime: now,
+        sourceMessageSendTime: row.send_time,
+        sourceMessageSendID: row.send_id,
+        sourceMessageSenderNickname: row.sender_nickname,
+        sessionType: row.session_type,
+        seq,
+        ex: '',
+        isAdminRevoke: row.send_id !== userID,
       };
-      core.db.prepare('UPDATE messages SET revoke = ? WHERE conversation_id = ? AND seq = ?').run(JSON.stringify(detail), conversationID, seq);
+      core.db
+        .prepare('UPDATE messages SET revoke = ? WHERE conversation_id = ? AND seq = ?')
+        .run(JSON.stringify(detail), conversationID, seq);
       const tips = {
-        revokerUserID: userID, clientMsgID: row.client_msg_id, revokeTime: now, sesstionType: row.session_type, seq,
-        conversationID, isAdminRevoke: row.send_id !== userID,
+        revokerUserID: userID,
+        clientMsgID: row.client_msg_id,
+        revokeTime: now,
+        sesstionType: row.session_type,
+        seq,
+        conversationID,
+        isAdminRevoke: row.send_id !== userID,
       };
       if (row.session_type === SessionType.Group) {
         const members = core.memberIDs(row.group_id);
-        core.notify(`n_${row.group_id}`, members, Notif.Revoke, tips, { sendID: userID, groupID: row.group_id, sessionType: SessionType.Group, operationID });
+        core.notify(`n_${row.group_id}`, members, Notif.Revoke, tips, {
+          sendID: userID,
+          groupID: row.group_id,
+          sessionType: SessionType.Group,
+          operationID,
+        });
       } else {
         const other = row.send_id === userID ? row.recv_id : row.send_id;
         core.notify(notificationConversationID(userID, other), [userID, other], Notif.Revoke, tips, {
-          sendID: userID, recvID: other, sessionType: SessionType.Single, operationID,
+          sendID: userID,
+          recvID: other,
+          sessionType: SessionType.Single,
+          operationID,
         });
       }
       return {};

@@ -1,5 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
@@ -14,8 +24,23 @@ import { sendError, sendJson, type Routes } from './http.js';
 const MAX_PARTS = 10_000;
 const UPLOAD_TTL_MS = 24 * 3600 * 1000;
 
-interface UploadRow { upload_id: string; name: string; hash: string; size: number; part_size: number; parts: number; content_type: string; owner_user_id: string; create_time: number }
-interface ObjectRow { name: string; hash: string; size: number; content_type: string }
+interface UploadRow {
+  upload_id: string;
+  name: string;
+  hash: string;
+  size: number;
+  part_size: number;
+  parts: number;
+  content_type: string;
+  owner_user_id: string;
+  create_time: number;
+}
+interface ObjectRow {
+  name: string;
+  hash: string;
+  size: number;
+  content_type: string;
+}
 
 function partSizeFor(core: ImCore, size: number): number {
   return Math.max(core.opts.minPartSize, Math.ceil(size / MAX_PARTS));
@@ -24,7 +49,12 @@ function partSizeFor(core: ImCore, size: number): number {
 function checkName(name: string): string {
   if (name.length > 512) throw argsError('name is too long');
   const segments = name.split('/');
-  if (name.startsWith('/') || name.includes('\\') || [...name].some((c) => c.charCodeAt(0) < 0x20) || segments.some((s) => s === '' || s === '.' || s === '..')) {
+  if (
+    name.startsWith('/') ||
+    name.includes('\\') ||
+    [...name].some((c) => c.charCodeAt(0) < 0x20) ||
+    segments.some((s) => s === '' || s === '.' || s === '..')
+  ) {
     throw argsError('name is not a valid object name');
   }
   return name;
@@ -53,7 +83,10 @@ function bindName(core: ImCore, name: string, hash: string, size: number, conten
     const cut = name.lastIndexOf('/');
     finalName = `${name.slice(0, cut + 1)}${hash.slice(0, 12)}/${name.slice(cut + 1)}`;
   }
-  core.db.prepare('INSERT OR IGNORE INTO objects (name, hash, size, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+  core.db
+    .prepare(
+      'INSERT OR IGNORE INTO objects (name, hash, size, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(finalName, hash, size, contentType, owner, Date.now());
   return finalName;
 }
@@ -84,7 +117,9 @@ export const objectRoutes: Routes = {
       if (partSize !== partSizeFor(core, size)) throw argsError('partSize does not match /object/part_size');
       const name = checkName(str(body, 'name', { max: 1024 }));
       const contentType = optStr(body, 'contentType', { max: 255 }) || 'application/octet-stream';
-      const known = core.db.prepare<[string, number], ObjectRow>('SELECT * FROM objects WHERE hash = ? AND size = ? LIMIT 1').get(hash, size);
+      const known = core.db
+        .prepare<[string, number], ObjectRow>('SELECT * FROM objects WHERE hash = ? AND size = ? LIMIT 1')
+        .get(hash, size);
       if (known && existsSync(blobPath(core.dataDir, hash, size))) {
         return { url: objectURL(core, bindName(core, name, hash, size, contentType, caller.userID)) };
       }
@@ -92,7 +127,10 @@ export const objectRoutes: Routes = {
       const uploadID = newID();
       const now = Date.now();
       core.db.prepare('DELETE FROM uploads WHERE create_time < ?').run(now - UPLOAD_TTL_MS);
-      core.db.prepare('INSERT INTO uploads (upload_id, name, hash, size, part_size, parts, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      core.db
+        .prepare(
+          'INSERT INTO uploads (upload_id, name, hash, size, part_size, parts, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(uploadID, name, hash, size, partSize, parts, contentType, caller.userID, now);
       const base = `${core.publicBase}/object/part/${uploadID}`;
       return {
@@ -104,7 +142,12 @@ export const objectRoutes: Routes = {
             url: base,
             query: [{ key: 'sign', values: [sign(core, uploadID)] }],
             header: [],
-            parts: Array.from({ length: parts }, (_, i) => ({ partNumber: i + 1, url: `${base}/${i + 1}`, query: [], header: [] })),
+            parts: Array.from({ length: parts }, (_, i) => ({
+              partNumber: i + 1,
+              url: `${base}/${i + 1}`,
+              query: [],
+              header: [],
+            })),
           },
           expireTime: now + UPLOAD_TTL_MS,
         },
@@ -116,7 +159,8 @@ export const objectRoutes: Routes = {
     handle({ core, caller, body }) {
       const uploadID = str(body, 'uploadID', { max: 64 });
       const parts = body.parts;
-      if (!Array.isArray(parts) || parts.some((p) => typeof p !== 'string')) throw argsError('parts must be an array of md5 strings');
+      if (!Array.isArray(parts) || parts.some((p) => typeof p !== 'string'))
+        throw argsError('parts must be an array of md5 strings');
       const up = core.db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE upload_id = ?').get(uploadID);
       if (!up) throw notFound('upload not found');
       if (up.owner_user_id !== caller.userID) throw noPermission('not your upload');
@@ -131,7 +175,8 @@ export const objectRoutes: Routes = {
         const file = join(dir, String(i));
         if (!existsSync(file)) throw argsError(`part ${i} has not been uploaded`);
         const data = readFileSync(file);
-        if (md5hex(data) !== (parts[i - 1] as string).toLowerCase()) throw argsError(`part ${i} does not match its md5`);
+        if (md5hex(data) !== (parts[i - 1] as string).toLowerCase())
+          throw argsError(`part ${i} does not match its md5`);
         total += data.length;
         buffers.push(data);
       }
@@ -159,13 +204,22 @@ export const objectRoutes: Routes = {
   },
 };
 
-async function receivePart(core: ImCore, uploadID: string, partNumber: number, query: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function receivePart(
+  core: ImCore,
+  uploadID: string,
+  partNumber: number,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const given = Buffer.from(query.get('sign') ?? '', 'hex');
   const expected = Buffer.from(sign(core, uploadID), 'hex');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new ApiError(ErrCode.NoPermission, 'upload signature is invalid');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    throw new ApiError(ErrCode.NoPermission, 'upload signature is invalid');
   const up = core.db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE upload_id = ?').get(uploadID);
   if (!up) throw notFound('upload not found');
-  if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > up.parts) throw argsError('part number out of range');
+  if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > up.parts)
+    throw argsError('part number out of range');
   const expectedLen = partNumber < up.parts ? up.part_size : up.size - up.part_size * (up.parts - 1);
   const dir = join(core.dataDir, 'uploads', uploadID);
   mkdirSync(dir, { recursive: true });
@@ -235,11 +289,19 @@ function serveObject(core: ImCore, dataDir: string, name: string, req: IncomingM
     res.end();
     return;
   }
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** PUT of parts and GET of objects; the JSON calls go through the normal routes. */
-export async function handleObjectRequest(core: ImCore, dataDir: string, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleObjectRequest(
+  core: ImCore,
+  dataDir: string,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   try {
     const partMatch = /^\/object\/part\/([0-9a-f]{32})\/(\d{1,5})$/.exec(path);

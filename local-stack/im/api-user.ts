@@ -74,10 +74,13 @@ export const userRoutes: Routes = {
       const ids = new Set(users.map((u) => u.userID));
       if (ids.size !== users.length) throw argsError('userID repeated in users');
       const now = Date.now();
-      const insert = core.db.prepare('INSERT INTO users (user_id, nickname, face_url, ex, create_time) VALUES (?, ?, ?, ?, ?)');
+      const insert = core.db.prepare(
+        'INSERT INTO users (user_id, nickname, face_url, ex, create_time) VALUES (?, ?, ?, ?, ?)',
+      );
       core.db.transaction(() => {
         for (const u of users) {
-          if (core.getUserRow(u.userID)) throw new ApiError(ErrCode.RegisteredAlready, `userID ${u.userID} is already registered`);
+          if (core.getUserRow(u.userID))
+            throw new ApiError(ErrCode.RegisteredAlready, `userID ${u.userID} is already registered`);
           insert.run(u.userID, u.nickname, u.faceURL, u.ex, now);
         }
       })();
@@ -90,7 +93,9 @@ export const userRoutes: Routes = {
       assertAdmin(caller, core);
       const ids = strArray(body, 'checkUserIDs', { max: 1000, itemMax: 64 });
       if (ids.length === 0) throw argsError('checkUserIDs is empty');
-      return { results: [...new Set(ids)].map((userID) => ({ userID, accountStatus: core.getUserRow(userID) ? 1 : 0 })) };
+      return {
+        results: [...new Set(ids)].map((userID) => ({ userID, accountStatus: core.getUserRow(userID) ? 1 : 0 })),
+      };
     },
   },
   '/user/get_users_info': {
@@ -104,7 +109,9 @@ export const userRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       assertAdmin(caller, core);
-      const rows = core.db.prepare<[], Parameters<typeof core.userInfo>[0]>('SELECT * FROM users ORDER BY create_time, user_id').all();
+      const rows = core.db
+        .prepare<[], Parameters<typeof core.userInfo>[0]>('SELECT * FROM users ORDER BY create_time, user_id')
+        .all();
       return { total: rows.length, users: pageSlice(rows, pagination(body)).map((r) => core.userInfo(r)) };
     },
   },
@@ -119,8 +126,10 @@ export const userRoutes: Routes = {
       const faceURL = optStr(info, 'faceURL', { max: 2048 });
       const ex = optStr(info, 'ex', { max: 4096 });
       const recvOpt = optInt(info, 'globalRecvMsgOpt', { min: 0, max: 2 });
-      const friendsOf = core.db.prepare<[string], { owner_user_id: string }>('SELECT owner_user_id FROM friends WHERE friend_user_id = ?')
-        .all(userID).map((r) => r.owner_user_id);
+      const friendsOf = core.db
+        .prepare<[string], { owner_user_id: string }>('SELECT owner_user_id FROM friends WHERE friend_user_id = ?')
+        .all(userID)
+        .map((r) => r.owner_user_id);
       core.db.transaction(() => {
         const update = (col: string, v: unknown): void => {
           if (v !== undefined) core.db.prepare(`UPDATE users SET ${col} = ? WHERE user_id = ?`).run(v, userID);
@@ -131,12 +140,26 @@ export const userRoutes: Routes = {
         update('global_recv_msg_opt', recvOpt);
         for (const owner of friendsOf) core.bumpVersion('friend', owner, userID, 'update');
       })();
-      core.notify(notificationConversationID(userID, userID), [userID], Notif.UserInfoUpdated, { userID }, {
-        sendID: userID, recvID: userID, sessionType: SessionType.Single, operationID,
-      });
+      core.notify(
+        notificationConversationID(userID, userID),
+        [userID],
+        Notif.UserInfoUpdated,
+        { userID },
+        {
+          sendID: userID,
+          recvID: userID,
+          sessionType: SessionType.Single,
+          operationID,
+        },
+      );
       for (const owner of friendsOf) {
-        core.notify(notificationConversationID(userID, owner), [owner, userID].filter((u, i, a) => a.indexOf(u) === i), Notif.FriendInfoUpdated,
-          { fromToUserID: { fromUserID: userID, toUserID: owner } }, { sendID: userID, recvID: owner, sessionType: SessionType.Single, operationID });
+        core.notify(
+          notificationConversationID(userID, owner),
+          [owner, userID].filter((u, i, a) => a.indexOf(u) === i),
+          Notif.FriendInfoUpdated,
+          { fromToUserID: { fromUserID: userID, toUserID: owner } },
+          { sendID: userID, recvID: owner, sessionType: SessionType.Single, operationID },
+        );
       }
       return {};
     },
@@ -151,7 +174,10 @@ export const userRoutes: Routes = {
     auth: 'token',
     handle({ core, caller }) {
       assertAdmin(caller, core);
-      const ids = core.db.prepare<[], { user_id: string }>('SELECT user_id FROM users ORDER BY create_time, user_id').all().map((r) => r.user_id);
+      const ids = core.db
+        .prepare<[], { user_id: string }>('SELECT user_id FROM users ORDER BY create_time, user_id')
+        .all()
+        .map((r) => r.user_id);
       return { total: ids.length, userIDs: ids };
     },
   },

@@ -59,7 +59,11 @@ export function optBool(o: Json, key: string): boolean | undefined {
   return v;
 }
 
-export function strArray(o: Json, key: string, opts: { max?: number; itemMax?: number; allowMissing?: boolean } = {}): string[] {
+export function strArray(
+  o: Json,
+  key: string,
+  opts: { max?: number; itemMax?: number; allowMissing?: boolean } = {},
+): string[] {
   const v = o[key];
   if ((v === undefined || v === null) && opts.allowMissing) return [];
   if (!Array.isArray(v)) throw argsError(`${key} must be an array`);

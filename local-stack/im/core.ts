@@ -2,7 +2,16 @@ import { randomBytes, createHash } from 'node:crypto';
 import type { DB } from './db.js';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
 import { signToken, tokenHash, verifyToken, type TokenClaims } from './tokens.js';
-import { PbCoder, encodeB64, msgData, type GroupInfo, type MsgData, type MsgMap, type UserInfo, type Conversation } from './proto.js';
+import {
+  PbCoder,
+  encodeB64,
+  msgData,
+  type GroupInfo,
+  type MsgData,
+  type MsgMap,
+  type UserInfo,
+  type Conversation,
+} from './proto.js';
 
 // Domain state shared by the HTTP API and the WebSocket gateway: users, tokens, relations, groups,
 // conversations, message streams with their seq counters, incremental-sync version logs, and the
@@ -35,7 +44,13 @@ export const Notif = {
 } as const;
 
 export const OPTION_KEYS = [
-  'history', 'persistent', 'unreadCount', 'conversationUpdate', 'offlinePush', 'senderSync', 'notPrivate',
+  'history',
+  'persistent',
+  'unreadCount',
+  'conversationUpdate',
+  'offlinePush',
+  'senderSync',
+  'notPrivate',
   'senderConversationUpdate',
 ] as const;
 
@@ -64,15 +79,115 @@ export interface CoreOptions {
   maxObjectSize: number;
 }
 
-interface UserRow { user_id: string; nickname: string; face_url: string; ex: string; create_time: number; app_manger_level: number; global_recv_msg_opt: number }
-interface FriendRow { owner_user_id: string; friend_user_id: string; remark: string; ex: string; create_time: number; add_source: number; operator_user_id: string; is_pinned: number }
-interface RequestRow { from_user_id: string; to_user_id: string; req_msg: string; ex: string; handle_result: number; handle_msg: string; handler_user_id: string; handle_time: number; create_time: number }
-export interface GroupRow { group_id: string; group_name: string; notification: string; introduction: string; face_url: string; owner_user_id: string; create_time: number; ex: string; status: number; creator_user_id: string; group_type: number; need_verification: number; look_member_info: number; apply_member_friend: number }
-interface MemberRow { group_id: string; user_id: string; role_level: number; join_time: number; nickname: string; face_url: string; join_source: number; operator_user_id: string; inviter_user_id: string; ex: string; mute_end_time: number }
-export interface ConvRow { owner_user_id: string; conversation_id: string; conversation_type: number; user_id: string; group_id: string; recv_msg_opt: number; is_pinned: number; is_private_chat: number; burn_duration: number; group_at_type: number; attached_info: string; ex: string; has_read_seq: number; min_seq: number; read_until: number | null }
-export interface MsgRow { conversation_id: string; seq: number; client_msg_id: string; server_msg_id: string; send_id: string; recv_id: string; group_id: string; sender_platform_id: number; sender_nickname: string; sender_face_url: string; session_type: number; msg_from: number; content_type: number; content: Buffer; send_time: number; create_time: number; options: string; offline_push: string; at_user_ids: string; attached_info: string; ex: string; revoke: string | null }
+interface UserRow {
+  user_id: string;
+  nickname: string;
+  face_url: string;
+  ex: string;
+  create_time: number;
+  app_manger_level: number;
+  global_recv_msg_opt: number;
+}
+interface FriendRow {
+  owner_user_id: string;
+  friend_user_id: string;
+  remark: string;
+  ex: string;
+  create_time: number;
+  add_source: number;
+  operator_user_id: string;
+  is_pinned: number;
+}
+interface RequestRow {
+  from_user_id: string;
+  to_user_id: string;
+  req_msg: string;
+  ex: string;
+  handle_result: number;
+  handle_msg: string;
+  handler_user_id: string;
+  handle_time: number;
+  create_time: number;
+}
+export interface GroupRow {
+  group_id: string;
+  group_name: string;
+  notification: string;
+  introduction: string;
+  face_url: string;
+  owner_user_id: string;
+  create_time: number;
+  ex: string;
+  status: number;
+  creator_user_id: string;
+  group_type: number;
+  need_verification: number;
+  look_member_info: number;
+  apply_member_friend: number;
+}
+interface MemberRow {
+  group_id: string;
+  user_id: string;
+  role_level: number;
+  join_time: number;
+  nickname: string;
+  face_url: string;
+  join_source: number;
+  operator_user_id: string;
+  inviter_user_id: string;
+  ex: string;
+  mute_end_time: number;
+}
+export interface ConvRow {
+  owner_user_id: string;
+  conversation_id: string;
+  conversation_type: number;
+  user_id: string;
+  group_id: string;
+  recv_msg_opt: number;
+  is_pinned: number;
+  is_private_chat: number;
+  burn_duration: number;
+  group_at_type: number;
+  attached_info: string;
+  ex: string;
+  has_read_seq: number;
+  min_seq: number;
+  read_until: number | null;
+}
+export interface MsgRow {
+  conversation_id: string;
+  seq: number;
+  client_msg_id: string;
+  server_msg_id: string;
+  send_id: string;
+  recv_id: string;
+  group_id: string;
+  sender_platform_id: number;
+  sender_nickname: string;
+  sender_face_url: string;
+  session_type: number;
+  msg_from: number;
+  content_type: number;
+  content: Buffer;
+  send_time: number;
+  create_time: number;
+  options: string;
+  offline_push: string;
+  at_user_ids: string;
+  attached_info: string;
+  ex: string;
+  revoke: string | null;
+}
 
-export interface Delta { full: boolean; version: number; versionID: string; inserted: string[]; updated: string[]; deleted: string[] }
+export interface Delta {
+  full: boolean;
+  version: number;
+  versionID: string;
+  inserted: string[];
+  updated: string[];
+  deleted: string[];
+}
 
 export const RoleLevel = { Member: 20, Admin: 60, Owner: 100 } as const;
 
@@ -91,7 +206,9 @@ export class ImCore {
     readonly opts: CoreOptions,
   ) {
     const now = Date.now();
-    const insert = db.prepare('INSERT OR IGNORE INTO users (user_id, nickname, create_time, app_manger_level) VALUES (?, ?, ?, 1)');
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO users (user_id, nickname, create_time, app_manger_level) VALUES (?, ?, ?, 1)',
+    );
     db.transaction(() => {
       for (const id of opts.adminUserIDs) insert.run(id, id, now);
     })();
@@ -122,7 +239,8 @@ export class ImCore {
   issueToken(userID: string, platformID: number): { token: string; expireTimeSeconds: number } {
     const ttl = this.opts.tokenTtlSeconds;
     const { token, exp } = signToken(this.signingKey, userID, platformID, ttl);
-    this.db.prepare('INSERT OR REPLACE INTO tokens (hash, user_id, platform_id, expire_time, state) VALUES (?, ?, ?, ?, 0)')
+    this.db
+      .prepare('INSERT OR REPLACE INTO tokens (hash, user_id, platform_id, expire_time, state) VALUES (?, ?, ?, ?, 0)')
       .run(tokenHash(token), userID, platformID, exp);
     this.db.prepare('DELETE FROM tokens WHERE expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400);
     return { token, expireTimeSeconds: ttl };
@@ -132,14 +250,18 @@ export class ImCore {
   checkToken(token: string | undefined): TokenClaims {
     if (!token) throw new ApiError(ErrCode.TokenNotExist, 'token is missing');
     const claims = verifyToken(this.signingKey, token);
-    const row = this.db.prepare<[string], { state: number; user_id: string }>('SELECT state, user_id FROM tokens WHERE hash = ?').get(tokenHash(token));
+    const row = this.db
+      .prepare<[string], { state: number; user_id: string }>('SELECT state, user_id FROM tokens WHERE hash = ?')
+      .get(tokenHash(token));
     if (!row || row.user_id !== claims.userID) throw new ApiError(ErrCode.TokenInvalid, 'token is unknown');
     if (row.state === 1) throw new ApiError(ErrCode.TokenKicked, 'token has been kicked');
     return claims;
   }
 
   kickTokens(userID: string, platformID: number, keepHash: string): void {
-    this.db.prepare('UPDATE tokens SET state = 1 WHERE user_id = ? AND platform_id = ? AND hash <> ?').run(userID, platformID, keepHash);
+    this.db
+      .prepare('UPDATE tokens SET state = 1 WHERE user_id = ? AND platform_id = ? AND hash <> ?')
+      .run(userID, platformID, keepHash);
   }
 
   // ---------- sessions and pushes ----------
@@ -151,7 +273,8 @@ export class ImCore {
       if (old.platformID === s.platformID) {
         set.delete(old);
         // Only the replaced session's token dies; tokens issued but not yet used stay good.
-        if (old.tokenHash !== s.tokenHash) this.db.prepare('UPDATE tokens SET state = 1 WHERE hash = ?').run(old.tokenHash);
+        if (old.tokenHash !== s.tokenHash)
+          this.db.prepare('UPDATE tokens SET state = 1 WHERE hash = ?').run(old.tokenHash);
         old.kick();
       }
     }
@@ -194,7 +317,13 @@ export class ImCore {
     }
   }
 
-  pushMessages(userIDs: Iterable<string>, operationID: string, build: (userID: string) => { msgs: MsgMap; notificationMsgs: MsgMap }, exceptConnID?: string, notificationRowid?: number): void {
+  pushMessages(
+    userIDs: Iterable<string>,
+    operationID: string,
+    build: (userID: string) => { msgs: MsgMap; notificationMsgs: MsgMap },
+    exceptConnID?: string,
+    notificationRowid?: number,
+  ): void {
     const targets = [...new Set(userIDs)];
     // The SDK sends a push's operationID on the HTTP calls it makes in reaction; it must not be empty.
     operationID ||= newID();
@@ -223,7 +352,11 @@ export class ImCore {
 
   /** Notifications the SDK learns of only by push, not by any sync it runs on reconnect. */
   static readonly REPLAYED_NOTIFICATIONS: readonly number[] = [
-    Notif.FriendApplicationApproved, Notif.FriendApplicationRejected, Notif.FriendApplication, Notif.Revoke, Notif.HasReadReceipt,
+    Notif.FriendApplicationApproved,
+    Notif.FriendApplicationRejected,
+    Notif.FriendApplication,
+    Notif.Revoke,
+    Notif.HasReadReceipt,
   ];
 
   maxMessageRowid(): number {
@@ -231,7 +364,10 @@ export class ImCore {
   }
 
   noteDropped(session: Session): void {
-    this.dropped.set(`${session.userID}:${session.platformID}`, { time: Date.now(), notifiedUpTo: session.notifiedUpTo });
+    this.dropped.set(`${session.userID}:${session.platformID}`, {
+      time: Date.now(),
+      notifiedUpTo: session.notifiedUpTo,
+    });
   }
 
   /**
@@ -245,16 +381,21 @@ export class ImCore {
     session.notifiedUpTo = this.maxMessageRowid();
     if (!prev || Date.now() - prev.time > windowMs) return;
     const types = ImCore.REPLAYED_NOTIFICATIONS;
-    const rows = this.db.prepare<unknown[], MsgRow>(
-      `SELECT m.* FROM messages m JOIN stream_members s ON s.conversation_id = m.conversation_id
+    const rows = this.db
+      .prepare<unknown[], MsgRow>(
+        `SELECT m.* FROM messages m JOIN stream_members s ON s.conversation_id = m.conversation_id
        WHERE s.user_id = ? AND m.rowid > ? AND m.rowid <= ? AND m.content_type IN (${types.map(() => '?').join(',')}) ORDER BY m.rowid`,
-    ).all(session.userID, prev.notifiedUpTo, session.notifiedUpTo, ...(types as number[]));
+      )
+      .all(session.userID, prev.notifiedUpTo, session.notifiedUpTo, ...(types as number[]));
     if (!rows.length) return;
     const notificationMsgs: MsgMap = {};
-    for (const r of rows) (notificationMsgs[r.conversation_id] ??= { Msgs: [], isEnd: true }).Msgs.push(this.toMsgData(r, session.userID));
+    for (const r of rows)
+      (notificationMsgs[r.conversation_id] ??= { Msgs: [], isEnd: true }).Msgs.push(this.toMsgData(r, session.userID));
     const data = encodeB64(PbCoder.PushMessages.encode({ msgs: {}, notificationMsgs }).finish());
     const operationID = newID();
-    this.enqueuePush(() => session.sendFrame({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data }));
+    this.enqueuePush(() =>
+      session.sendFrame({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data }),
+    );
   }
 
   // ---------- users ----------
@@ -271,8 +412,13 @@ export class ImCore {
 
   userInfo(row: UserRow): UserInfo {
     return {
-      userID: row.user_id, nickname: row.nickname, faceURL: row.face_url, ex: row.ex, createTime: row.create_time,
-      appMangerLevel: row.app_manger_level, globalRecvMsgOpt: row.global_recv_msg_opt,
+      userID: row.user_id,
+      nickname: row.nickname,
+      faceURL: row.face_url,
+      ex: row.ex,
+      createTime: row.create_time,
+      appMangerLevel: row.app_manger_level,
+      globalRecvMsgOpt: row.global_recv_msg_opt,
     };
   }
 
@@ -289,12 +435,18 @@ export class ImCore {
 
   bumpVersion(kind: string, scope: string, elemID: string, op: 'insert' | 'update' | 'delete'): number {
     const cur = this.currentVersion(kind, scope);
-    this.db.prepare('INSERT INTO versions (kind, scope, version, elem_id, op) VALUES (?, ?, ?, ?, ?)').run(kind, scope, cur + 1, elemID, op);
+    this.db
+      .prepare('INSERT INTO versions (kind, scope, version, elem_id, op) VALUES (?, ?, ?, ?, ?)')
+      .run(kind, scope, cur + 1, elemID, op);
     return cur + 1;
   }
 
   currentVersion(kind: string, scope: string): number {
-    const row = this.db.prepare<[string, string], { v: number | null }>('SELECT MAX(version) AS v FROM versions WHERE kind = ? AND scope = ?').get(kind, scope);
+    const row = this.db
+      .prepare<[string, string], { v: number | null }>(
+        'SELECT MAX(version) AS v FROM versions WHERE kind = ? AND scope = ?',
+      )
+      .get(kind, scope);
     return row?.v ?? 0;
   }
 
@@ -304,16 +456,25 @@ export class ImCore {
     if (versionID !== this.versionID || version > current || version < 0) {
       return { full: true, version: current, versionID: this.versionID, inserted: [], updated: [], deleted: [] };
     }
-    const rows = this.db.prepare<[string, string, number], { elem_id: string; op: string }>(
-      'SELECT elem_id, op FROM versions WHERE kind = ? AND scope = ? AND version > ? ORDER BY version',
-    ).all(kind, scope, version);
+    const rows = this.db
+      .prepare<[string, string, number], { elem_id: string; op: string }>(
+        'SELECT elem_id, op FROM versions WHERE kind = ? AND scope = ? AND version > ? ORDER BY version',
+      )
+      .all(kind, scope, version);
     const first = new Map<string, string>();
     const last = new Map<string, string>();
     for (const r of rows) {
       if (!first.has(r.elem_id)) first.set(r.elem_id, r.op);
       last.set(r.elem_id, r.op);
     }
-    const d: Delta = { full: false, version: current, versionID: this.versionID, inserted: [], updated: [], deleted: [] };
+    const d: Delta = {
+      full: false,
+      version: current,
+      versionID: this.versionID,
+      inserted: [],
+      updated: [],
+      deleted: [],
+    };
     for (const [id, op] of last) {
       const wasInserted = first.get(id) === 'insert';
       if (op === 'delete') {
@@ -327,20 +488,41 @@ export class ImCore {
   // ---------- friends ----------
 
   friendRow(owner: string, friend: string): FriendRow | undefined {
-    return this.db.prepare<[string, string], FriendRow>('SELECT * FROM friends WHERE owner_user_id = ? AND friend_user_id = ?').get(owner, friend);
+    return this.db
+      .prepare<[string, string], FriendRow>('SELECT * FROM friends WHERE owner_user_id = ? AND friend_user_id = ?')
+      .get(owner, friend);
   }
 
   friendIDs(owner: string): string[] {
-    return this.db.prepare<[string], { friend_user_id: string }>('SELECT friend_user_id FROM friends WHERE owner_user_id = ? ORDER BY create_time, friend_user_id')
-      .all(owner).map((r) => r.friend_user_id);
+    return this.db
+      .prepare<[string], { friend_user_id: string }>(
+        'SELECT friend_user_id FROM friends WHERE owner_user_id = ? ORDER BY create_time, friend_user_id',
+      )
+      .all(owner)
+      .map((r) => r.friend_user_id);
   }
 
   friendInfo(row: FriendRow): object {
     const user = this.getUserRow(row.friend_user_id);
     return {
-      ownerUserID: row.owner_user_id, remark: row.remark, createTime: row.create_time,
-      friendUser: user ? this.userInfo(user) : { userID: row.friend_user_id, nickname: '', faceURL: '', ex: '', createTime: 0, appMangerLevel: 0, globalRecvMsgOpt: 0 },
-      addSource: row.add_source, operatorUserID: row.operator_user_id, ex: row.ex, isPinned: row.is_pinned === 1,
+      ownerUserID: row.owner_user_id,
+      remark: row.remark,
+      createTime: row.create_time,
+      friendUser: user
+        ? this.userInfo(user)
+        : {
+            userID: row.friend_user_id,
+            nickname: '',
+            faceURL: '',
+            ex: '',
+            createTime: 0,
+            appMangerLevel: 0,
+            globalRecvMsgOpt: 0,
+          },
+      addSource: row.add_source,
+      operatorUserID: row.operator_user_id,
+      ex: row.ex,
+      isPinned: row.is_pinned === 1,
     };
   }
 
@@ -356,7 +538,9 @@ export class ImCore {
   /** Makes a and b friends of each other (inside the caller's transaction). Returns who gained a friend. */
   makeFriends(a: string, b: string, operator: string, addSource: number): string[] {
     const now = Date.now();
-    const ins = this.db.prepare('INSERT OR IGNORE INTO friends (owner_user_id, friend_user_id, create_time, add_source, operator_user_id) VALUES (?, ?, ?, ?, ?)');
+    const ins = this.db.prepare(
+      'INSERT OR IGNORE INTO friends (owner_user_id, friend_user_id, create_time, add_source, operator_user_id) VALUES (?, ?, ?, ?, ?)',
+    );
     const gained: string[] = [];
     if (ins.run(a, b, now, addSource, operator).changes) {
       this.bumpVersion('friend', a, b, 'insert');
@@ -370,17 +554,28 @@ export class ImCore {
   }
 
   requestRow(from: string, to: string): RequestRow | undefined {
-    return this.db.prepare<[string, string], RequestRow>('SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?').get(from, to);
+    return this.db
+      .prepare<[string, string], RequestRow>('SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?')
+      .get(from, to);
   }
 
   friendRequest(row: RequestRow): object {
     const from = this.getUserRow(row.from_user_id);
     const to = this.getUserRow(row.to_user_id);
     return {
-      fromUserID: row.from_user_id, fromNickname: from?.nickname ?? '', fromFaceURL: from?.face_url ?? '',
-      toUserID: row.to_user_id, toNickname: to?.nickname ?? '', toFaceURL: to?.face_url ?? '',
-      handleResult: row.handle_result, reqMsg: row.req_msg, createTime: row.create_time, handlerUserID: row.handler_user_id,
-      handleMsg: row.handle_msg, handleTime: row.handle_time, ex: row.ex,
+      fromUserID: row.from_user_id,
+      fromNickname: from?.nickname ?? '',
+      fromFaceURL: from?.face_url ?? '',
+      toUserID: row.to_user_id,
+      toNickname: to?.nickname ?? '',
+      toFaceURL: to?.face_url ?? '',
+      handleResult: row.handle_result,
+      reqMsg: row.req_msg,
+      createTime: row.create_time,
+      handlerUserID: row.handler_user_id,
+      handleMsg: row.handle_msg,
+      handleTime: row.handle_time,
+      ex: row.ex,
     };
   }
 
@@ -397,12 +592,18 @@ export class ImCore {
   }
 
   memberIDs(groupID: string): string[] {
-    return this.db.prepare<[string], { user_id: string }>('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY join_time, user_id')
-      .all(groupID).map((r) => r.user_id);
+    return this.db
+      .prepare<[string], { user_id: string }>(
+        'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY join_time, user_id',
+      )
+      .all(groupID)
+      .map((r) => r.user_id);
   }
 
   memberRow(groupID: string, userID: string): MemberRow | undefined {
-    return this.db.prepare<[string, string], MemberRow>('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?').get(groupID, userID);
+    return this.db
+      .prepare<[string, string], MemberRow>('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?')
+      .get(groupID, userID);
   }
 
   isMember(groupID: string, userID: string): boolean {
@@ -410,29 +611,55 @@ export class ImCore {
   }
 
   joinedGroupIDs(userID: string): string[] {
-    return this.db.prepare<[string], { group_id: string }>(
-      'SELECT m.group_id FROM group_members m JOIN groups g ON g.group_id = m.group_id WHERE m.user_id = ? AND g.status <> 2 ORDER BY m.join_time, m.group_id',
-    ).all(userID).map((r) => r.group_id);
+    return this.db
+      .prepare<[string], { group_id: string }>(
+        'SELECT m.group_id FROM group_members m JOIN groups g ON g.group_id = m.group_id WHERE m.user_id = ? AND g.status <> 2 ORDER BY m.join_time, m.group_id',
+      )
+      .all(userID)
+      .map((r) => r.group_id);
   }
 
   groupInfo(row: GroupRow): GroupInfo {
-    const count = this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(row.group_id)!.n;
+    const count = this.db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?')
+      .get(row.group_id)!.n;
     return {
-      groupID: row.group_id, groupName: row.group_name, notification: row.notification, introduction: row.introduction,
-      faceURL: row.face_url, ownerUserID: row.owner_user_id, createTime: row.create_time, memberCount: count, ex: row.ex,
-      status: row.status, creatorUserID: row.creator_user_id, groupType: row.group_type, needVerification: row.need_verification,
-      lookMemberInfo: row.look_member_info, applyMemberFriend: row.apply_member_friend, notificationUpdateTime: 0,
-      notificationUserID: '', displayIsRead: false,
+      groupID: row.group_id,
+      groupName: row.group_name,
+      notification: row.notification,
+      introduction: row.introduction,
+      faceURL: row.face_url,
+      ownerUserID: row.owner_user_id,
+      createTime: row.create_time,
+      memberCount: count,
+      ex: row.ex,
+      status: row.status,
+      creatorUserID: row.creator_user_id,
+      groupType: row.group_type,
+      needVerification: row.need_verification,
+      lookMemberInfo: row.look_member_info,
+      applyMemberFriend: row.apply_member_friend,
+      notificationUpdateTime: 0,
+      notificationUserID: '',
+      displayIsRead: false,
     };
   }
 
   memberInfo(row: MemberRow): object {
     const user = this.getUserRow(row.user_id);
     return {
-      groupID: row.group_id, userID: row.user_id, roleLevel: row.role_level, joinTime: row.join_time,
-      nickname: row.nickname || user?.nickname || '', faceURL: row.face_url || user?.face_url || '',
-      appMangerLevel: 0, joinSource: row.join_source, operatorUserID: row.operator_user_id, ex: row.ex,
-      muteEndTime: row.mute_end_time, inviterUserID: row.inviter_user_id,
+      groupID: row.group_id,
+      userID: row.user_id,
+      roleLevel: row.role_level,
+      joinTime: row.join_time,
+      nickname: row.nickname || user?.nickname || '',
+      faceURL: row.face_url || user?.face_url || '',
+      appMangerLevel: 0,
+      joinSource: row.join_source,
+      operatorUserID: row.operator_user_id,
+      ex: row.ex,
+      muteEndTime: row.mute_end_time,
+      inviterUserID: row.inviter_user_id,
     };
   }
 
@@ -449,46 +676,78 @@ export class ImCore {
   // ---------- conversations and streams ----------
 
   convRow(owner: string, conversationID: string): ConvRow | undefined {
-    return this.db.prepare<[string, string], ConvRow>('SELECT * FROM conversations WHERE owner_user_id = ? AND conversation_id = ?').get(owner, conversationID);
+    return this.db
+      .prepare<[string, string], ConvRow>('SELECT * FROM conversations WHERE owner_user_id = ? AND conversation_id = ?')
+      .get(owner, conversationID);
   }
 
-  ensureConversation(owner: string, conversationID: string, type: number, userID: string, groupID: string, minSeq = 0): void {
-    const r = this.db.prepare(
-      'INSERT OR IGNORE INTO conversations (owner_user_id, conversation_id, conversation_type, user_id, group_id, min_seq, has_read_seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(owner, conversationID, type, userID, groupID, minSeq, minSeq);
+  ensureConversation(
+    owner: string,
+    conversationID: string,
+    type: number,
+    userID: string,
+    groupID: string,
+    minSeq = 0,
+  ): void {
+    const r = this.db
+      .prepare(
+        'INSERT OR IGNORE INTO conversations (owner_user_id, conversation_id, conversation_type, user_id, group_id, min_seq, has_read_seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(owner, conversationID, type, userID, groupID, minSeq, minSeq);
     if (r.changes) this.bumpVersion('conversation', owner, conversationID, 'insert');
   }
 
   streamSeq(conversationID: string): { maxSeq: number; maxSeqTime: number } {
-    const row = this.db.prepare<[string], { max_seq: number; max_seq_time: number }>('SELECT max_seq, max_seq_time FROM streams WHERE conversation_id = ?').get(conversationID);
+    const row = this.db
+      .prepare<[string], { max_seq: number; max_seq_time: number }>(
+        'SELECT max_seq, max_seq_time FROM streams WHERE conversation_id = ?',
+      )
+      .get(conversationID);
     return { maxSeq: row?.max_seq ?? 0, maxSeqTime: row?.max_seq_time ?? 0 };
   }
 
   nextSeq(conversationID: string, time: number): number {
     this.db.prepare('INSERT OR IGNORE INTO streams (conversation_id) VALUES (?)').run(conversationID);
-    return this.db.prepare<[number, string], { max_seq: number }>(
-      'UPDATE streams SET max_seq = max_seq + 1, max_seq_time = ? WHERE conversation_id = ? RETURNING max_seq',
-    ).get(time, conversationID)!.max_seq;
+    return this.db
+      .prepare<[number, string], { max_seq: number }>(
+        'UPDATE streams SET max_seq = max_seq + 1, max_seq_time = ? WHERE conversation_id = ? RETURNING max_seq',
+      )
+      .get(time, conversationID)!.max_seq;
   }
 
   addStreamMember(conversationID: string, userID: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO stream_members (conversation_id, user_id) VALUES (?, ?)').run(conversationID, userID);
+    this.db
+      .prepare('INSERT OR IGNORE INTO stream_members (conversation_id, user_id) VALUES (?, ?)')
+      .run(conversationID, userID);
   }
 
   isStreamMember(conversationID: string, userID: string): boolean {
-    return this.db.prepare('SELECT 1 FROM stream_members WHERE conversation_id = ? AND user_id = ?').get(conversationID, userID) !== undefined;
+    return (
+      this.db
+        .prepare('SELECT 1 FROM stream_members WHERE conversation_id = ? AND user_id = ?')
+        .get(conversationID, userID) !== undefined
+    );
   }
 
   /** The streams a user may read: own conversations plus notification streams. */
   userStreams(userID: string): string[] {
-    const convs = this.db.prepare<[string], { conversation_id: string }>('SELECT conversation_id FROM conversations WHERE owner_user_id = ?').all(userID);
-    const notes = this.db.prepare<[string], { conversation_id: string }>('SELECT conversation_id FROM stream_members WHERE user_id = ?').all(userID);
+    const convs = this.db
+      .prepare<[string], { conversation_id: string }>(
+        'SELECT conversation_id FROM conversations WHERE owner_user_id = ?',
+      )
+      .all(userID);
+    const notes = this.db
+      .prepare<[string], { conversation_id: string }>('SELECT conversation_id FROM stream_members WHERE user_id = ?')
+      .all(userID);
     return [...convs.map((r) => r.conversation_id), ...notes.map((r) => r.conversation_id)];
   }
 
   /** The seqs a user may read, (from, until]; null when the stream is not theirs. */
   readable(userID: string, conversationID: string): { from: number; until: number } | null {
-    if (conversationID.startsWith('n_')) return this.isStreamMember(conversationID, userID) ? { from: 0, until: this.streamSeq(conversationID).maxSeq } : null;
+    if (conversationID.startsWith('n_'))
+      return this.isStreamMember(conversationID, userID)
+        ? { from: 0, until: this.streamSeq(conversationID).maxSeq }
+        : null;
     const conv = this.convRow(userID, conversationID);
     return conv ? { from: conv.min_seq, until: this.visibleMaxSeq(conv) } : null;
   }
@@ -510,10 +769,22 @@ export class ImCore {
   conversation(row: ConvRow): Conversation {
     const maxSeq = this.visibleMaxSeq(row);
     return {
-      ownerUserID: row.owner_user_id, conversationID: row.conversation_id, recvMsgOpt: row.recv_msg_opt,
-      conversationType: row.conversation_type, userID: row.user_id, groupID: row.group_id, isPinned: row.is_pinned === 1,
-      attachedInfo: row.attached_info, isPrivateChat: row.is_private_chat === 1, groupAtType: row.group_at_type, ex: row.ex,
-      burnDuration: row.burn_duration, minSeq: row.min_seq, maxSeq, msgDestructTime: 0, latestMsgDestructTime: 0,
+      ownerUserID: row.owner_user_id,
+      conversationID: row.conversation_id,
+      recvMsgOpt: row.recv_msg_opt,
+      conversationType: row.conversation_type,
+      userID: row.user_id,
+      groupID: row.group_id,
+      isPinned: row.is_pinned === 1,
+      attachedInfo: row.attached_info,
+      isPrivateChat: row.is_private_chat === 1,
+      groupAtType: row.group_at_type,
+      ex: row.ex,
+      burnDuration: row.burn_duration,
+      minSeq: row.min_seq,
+      maxSeq,
+      msgDestructTime: 0,
+      latestMsgDestructTime: 0,
       isMsgDestruct: false,
     };
   }
@@ -521,7 +792,9 @@ export class ImCore {
   // ---------- messages ----------
 
   msgRow(conversationID: string, seq: number): MsgRow | undefined {
-    return this.db.prepare<[string, number], MsgRow>('SELECT * FROM messages WHERE conversation_id = ? AND seq = ?').get(conversationID, seq);
+    return this.db
+      .prepare<[string, number], MsgRow>('SELECT * FROM messages WHERE conversation_id = ? AND seq = ?')
+      .get(conversationID, seq);
   }
 
   /** A stored message as `viewer` sees it: revoked ones as their revoke tip, read state per side. */
@@ -533,12 +806,27 @@ export class ImCore {
       isRead = conv ? conv.has_read_seq >= row.seq : false;
     }
     const base: Partial<MsgData> = {
-      sendID: row.send_id, recvID: row.recv_id, groupID: row.group_id, clientMsgID: row.client_msg_id,
-      serverMsgID: row.server_msg_id, senderPlatformID: row.sender_platform_id, senderNickname: row.sender_nickname,
-      senderFaceURL: row.sender_face_url, sessionType: row.session_type, msgFrom: row.msg_from, contentType: row.content_type,
-      content: new Uint8Array(row.content), seq: row.seq, sendTime: row.send_time, createTime: row.create_time,
-      status: MsgStatus.Sent, isRead, options: JSON.parse(row.options) as Record<string, boolean>,
-      atUserIDList: JSON.parse(row.at_user_ids) as string[], attachedInfo: row.attached_info, ex: row.ex,
+      sendID: row.send_id,
+      recvID: row.recv_id,
+      groupID: row.group_id,
+      clientMsgID: row.client_msg_id,
+      serverMsgID: row.server_msg_id,
+      senderPlatformID: row.sender_platform_id,
+      senderNickname: row.sender_nickname,
+      senderFaceURL: row.sender_face_url,
+      sessionType: row.session_type,
+      msgFrom: row.msg_from,
+      contentType: row.content_type,
+      content: new Uint8Array(row.content),
+      seq: row.seq,
+      sendTime: row.send_time,
+      createTime: row.create_time,
+      status: MsgStatus.Sent,
+      isRead,
+      options: JSON.parse(row.options) as Record<string, boolean>,
+      atUserIDList: JSON.parse(row.at_user_ids) as string[],
+      attachedInfo: row.attached_info,
+      ex: row.ex,
     };
     if (row.offline_push) base.offlinePushInfo = JSON.parse(row.offline_push) as MsgData['offlinePushInfo'];
     if (row.revoke) {
@@ -549,35 +837,86 @@ export class ImCore {
   }
 
   insertMessage(conversationID: string, m: MsgData): number {
-    return Number(this.db.prepare(`INSERT INTO messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO messages (conversation_id, seq, client_msg_id, server_msg_id, send_id, recv_id, group_id,
       sender_platform_id, sender_nickname, sender_face_url, session_type, msg_from, content_type, content, send_time,
       create_time, options, offline_push, at_user_ids, attached_info, ex)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      conversationID, m.seq, m.clientMsgID, m.serverMsgID, m.sendID, m.recvID, m.groupID, m.senderPlatformID,
-      m.senderNickname, m.senderFaceURL, m.sessionType, m.msgFrom, m.contentType, Buffer.from(m.content), m.sendTime,
-      m.createTime, JSON.stringify(m.options ?? {}), m.offlinePushInfo ? JSON.stringify(m.offlinePushInfo) : '',
-      JSON.stringify(m.atUserIDList ?? []), m.attachedInfo, m.ex,
-    ).lastInsertRowid);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          conversationID,
+          m.seq,
+          m.clientMsgID,
+          m.serverMsgID,
+          m.sendID,
+          m.recvID,
+          m.groupID,
+          m.senderPlatformID,
+          m.senderNickname,
+          m.senderFaceURL,
+          m.sessionType,
+          m.msgFrom,
+          m.contentType,
+          Buffer.from(m.content),
+          m.sendTime,
+          m.createTime,
+          JSON.stringify(m.options ?? {}),
+          m.offlinePushInfo ? JSON.stringify(m.offlinePushInfo) : '',
+          JSON.stringify(m.atUserIDList ?? []),
+          m.attachedInfo,
+          m.ex,
+        ).lastInsertRowid,
+    );
   }
 
   /**
    * Stores a notification in stream `streamID` for `members` and pushes it to them. Call outside
    * other transactions or inside one; the push leaves only after the queue delay.
    */
-  notify(streamID: string, members: string[], contentType: number, tips: object, opts: { sendID: string; recvID?: string; groupID?: string; sessionType: number; operationID: string; pushTo?: string[] }): void {
+  notify(
+    streamID: string,
+    members: string[],
+    contentType: number,
+    tips: object,
+    opts: {
+      sendID: string;
+      recvID?: string;
+      groupID?: string;
+      sessionType: number;
+      operationID: string;
+      pushTo?: string[];
+    },
+  ): void {
     const now = Date.now();
     const m = msgData({
-      sendID: opts.sendID, recvID: opts.recvID ?? '', groupID: opts.groupID ?? '', clientMsgID: newID(), serverMsgID: newID(),
-      sessionType: opts.sessionType, msgFrom: MsgFrom.System, contentType,
-      content: Buffer.from(JSON.stringify({ detail: JSON.stringify(tips) })), sendTime: now, createTime: now,
-      status: MsgStatus.Sent, options: { unreadCount: false, conversationUpdate: false, offlinePush: false },
+      sendID: opts.sendID,
+      recvID: opts.recvID ?? '',
+      groupID: opts.groupID ?? '',
+      clientMsgID: newID(),
+      serverMsgID: newID(),
+      sessionType: opts.sessionType,
+      msgFrom: MsgFrom.System,
+      contentType,
+      content: Buffer.from(JSON.stringify({ detail: JSON.stringify(tips) })),
+      sendTime: now,
+      createTime: now,
+      status: MsgStatus.Sent,
+      options: { unreadCount: false, conversationUpdate: false, offlinePush: false },
     });
     const rowid = this.db.transaction(() => {
       m.seq = this.nextSeq(streamID, now);
       for (const u of members) this.addStreamMember(streamID, u);
       return this.insertMessage(streamID, m);
     })();
-    this.pushMessages(opts.pushTo ?? members, opts.operationID, () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }), undefined, rowid);
+    this.pushMessages(
+      opts.pushTo ?? members,
+      opts.operationID,
+      () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }),
+      undefined,
+      rowid,
+    );
   }
 }
 

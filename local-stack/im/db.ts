@@ -84,7 +84,10 @@ export function openDatabase(dataDir: string): { db: DB; signingKey: Buffer; ins
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   // Added after the first databases were made: how far a member who left a group may read.
-  const convCols = db.prepare<[], { name: string }>('PRAGMA table_info(conversations)').all().map((c) => c.name);
+  const convCols = db
+    .prepare<[], { name: string }>('PRAGMA table_info(conversations)')
+    .all()
+    .map((c) => c.name);
   if (!convCols.includes('read_until')) db.exec('ALTER TABLE conversations ADD COLUMN read_until INTEGER');
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');

@@ -49,7 +49,8 @@ function parseFrame(raw: Buffer): Frame {
   }
   if (typeof j !== 'object' || j === null || Array.isArray(j)) throw argsError('frame must be a JSON object');
   const o = j as Record<string, unknown>;
-  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier)) throw argsError('reqIdentifier must be an integer');
+  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier))
+    throw argsError('reqIdentifier must be an integer');
   if (typeof o.msgIncr !== 'string') throw argsError('msgIncr must be a string');
   const data = o.data ?? '';
   if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw argsError('data must be base64');
@@ -79,7 +80,8 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
     let claims;
     try {
       claims = core.checkToken(token || undefined);
-      if (claims.userID !== sendID || claims.platformID !== platformID) throw new ApiError(ErrCode.TokenInvalid, 'token does not match sendID and platformID');
+      if (claims.userID !== sendID || claims.platformID !== platformID)
+        throw new ApiError(ErrCode.TokenInvalid, 'token does not match sendID and platformID');
     } catch (e) {
       const { errCode, errMsg } = toErrorFields(e);
       reply(errCode, errMsg);
@@ -99,7 +101,14 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
       },
       kick() {
         if (!open) return;
-        session.sendFrame({ reqIdentifier: Req.KickOnline, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: '' });
+        session.sendFrame({
+          reqIdentifier: Req.KickOnline,
+          msgIncr: '',
+          operationID: '',
+          errCode: 0,
+          errMsg: '',
+          data: '',
+        });
         open = false;
         core.removeSession(session);
         ws.close(1000, 'kicked');
@@ -133,7 +142,15 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         // Text frames carry only the heartbeat; an error must go as binary, since the SDK reads any
         // text frame as a connect check.
         if (ping) ws.send(JSON.stringify({ type: 'pong' }));
-        else session.sendFrame({ reqIdentifier: Req.WSDataError, msgIncr: '', operationID: '', errCode: ErrCode.Args, errMsg: 'text frames carry only {"type":"ping"}', data: '' });
+        else
+          session.sendFrame({
+            reqIdentifier: Req.WSDataError,
+            msgIncr: '',
+            operationID: '',
+            errCode: ErrCode.Args,
+            errMsg: 'text frames carry only {"type":"ping"}',
+            data: '',
+          });
         return;
       }
       let frame: Frame | undefined;
@@ -142,13 +159,24 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         frame = parseFrame(buf);
         if (frame.sendID && frame.sendID !== session.userID) throw noPermission('sendID is not the logged-in user');
         const data = handle(core, session, frame);
-        session.sendFrame({ reqIdentifier: frame.reqIdentifier, msgIncr: frame.msgIncr, operationID: frame.operationID, errCode: 0, errMsg: '', data: encodeB64(data) });
+        session.sendFrame({
+          reqIdentifier: frame.reqIdentifier,
+          msgIncr: frame.msgIncr,
+          operationID: frame.operationID,
+          errCode: 0,
+          errMsg: '',
+          data: encodeB64(data),
+        });
       } catch (e) {
         if (!(e instanceof ApiError)) console.error('[im] gateway request failed:', e);
         const { errCode, errMsg } = toErrorFields(e);
         session.sendFrame({
-          reqIdentifier: frame?.reqIdentifier ?? Req.WSDataError, msgIncr: frame?.msgIncr ?? '', operationID: frame?.operationID ?? '',
-          errCode, errMsg, data: '',
+          reqIdentifier: frame?.reqIdentifier ?? Req.WSDataError,
+          msgIncr: frame?.msgIncr ?? '',
+          operationID: frame?.operationID ?? '',
+          errCode,
+          errMsg,
+          data: '',
         });
       }
     });
@@ -174,7 +202,9 @@ function handle(core: ImCore, session: Session, f: Frame): Uint8Array {
     case Req.GetConvMaxReadSeq: {
       const req = decode(PbCoder.GetConversationsHasReadAndMaxSeqReq.decode, f.data);
       own(req.userID);
-      return PbCoder.GetConversationsHasReadAndMaxSeqResp.encode({ seqs: hasReadAndMaxSeqs(core, self, req.conversationIDs) }).finish();
+      return PbCoder.GetConversationsHasReadAndMaxSeqResp.encode({
+        seqs: hasReadAndMaxSeqs(core, self, req.conversationIDs),
+      }).finish();
     }
     case Req.SendMsg: {
       const msg = decode(PbCoder.MsgData.decode, f.data);
@@ -195,7 +225,10 @@ function handle(core: ImCore, session: Session, f: Frame): Uint8Array {
     case Req.SubUserOnlineStatus: {
       const req = decode(PbCoder.SubUserOnlineStatus.decode, f.data);
       if (req.subscribeUserID.length > 1000) throw argsError('too many users');
-      const subscribers = req.subscribeUserID.map((userID) => ({ userID, onlinePlatformIDs: core.onlinePlatforms(userID) }));
+      const subscribers = req.subscribeUserID.map((userID) => ({
+        userID,
+        onlinePlatformIDs: core.onlinePlatforms(userID),
+      }));
       return PbCoder.SubUserOnlineStatusTips.encode({ subscribers }).finish();
     }
     default:

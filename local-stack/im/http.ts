@@ -34,7 +34,10 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   // Browsers do not honour a bare "*" for every header on all versions, so echo what was asked for.
   const asked = req.headers['access-control-request-headers'];
   res.setHeader('Access-Control-Allow-Headers', typeof asked === 'string' && asked ? asked : '*');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Access-Control-Allow-Origin, Access-Control-Allow-Headers, Cache-Control, Content-Language, Content-Type, Expires, Last-Modified, Pragma');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Length, Access-Control-Allow-Origin, Access-Control-Allow-Headers, Cache-Control, Content-Language, Content-Type, Expires, Last-Modified, Pragma',
+  );
   res.setHeader('Access-Control-Max-Age', '172800');
   res.setHeader('Access-Control-Allow-Credentials', 'false');
 }
@@ -42,7 +45,10 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
 export function sendJson(res: ServerResponse, status: number, payload: object): void {
   if (res.headersSent) return;
   const text = JSON.stringify(payload);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -82,7 +88,13 @@ function header(req: IncomingMessage, name: string): string {
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
 }
 
-export async function dispatch(core: ImCore, routes: Routes, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function dispatch(
+  core: ImCore,
+  routes: Routes,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const route = Object.prototype.hasOwnProperty.call(routes, path) ? routes[path] : undefined;
   if (!route) {
     sendJson(res, 404, { errCode: 404, errMsg: `no such API: ${path}`, errDlt: '', data: null });

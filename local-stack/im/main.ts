@@ -55,21 +55,28 @@ async function main(): Promise<void> {
   const v = parseArgs(process.argv.slice(2), process.env);
   if (!v['--data']) fail('--data DIR is required');
   const ttl = v['--token-ttl'] === undefined ? undefined : Number(v['--token-ttl']);
-  if (ttl !== undefined && (!Number.isInteger(ttl) || ttl < 1)) fail('--token-ttl must be a positive number of seconds');
+  if (ttl !== undefined && (!Number.isInteger(ttl) || ttl < 1))
+    fail('--token-ttl must be a positive number of seconds');
   const server = await startImServer({
     dataDir: v['--data'],
     host: v['--host'],
     apiPort: port(v['--api-port'], DEFAULTS.apiPort, '--api-port'),
     wsPort: port(v['--ws-port'], DEFAULTS.wsPort, '--ws-port'),
     adminSecret: v['--admin-secret'],
-    adminUserIDs: v['--admin-user-ids']?.split(',').map((s) => s.trim()).filter(Boolean),
+    adminUserIDs: v['--admin-user-ids']
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     tokenTtlSeconds: ttl,
     publicHost: v['--public-host'],
   });
   console.log(`[im] API ${server.apiAddr}  WebSocket ${server.wsAddr}  data ${v['--data']}`);
   const stop = (): void => {
     console.log('[im] stopping');
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -21,7 +21,12 @@ export interface SendResult {
   sendTime: number;
 }
 
-export function sendMessage(core: ImCore, session: { userID: string; platformID: number; connID: string }, m: MsgData, operationID: string): SendResult {
+export function sendMessage(
+  core: ImCore,
+  session: { userID: string; platformID: number; connID: string },
+  m: MsgData,
+  operationID: string,
+): SendResult {
   if (m.sendID !== session.userID) throw noPermission('sendID is not the logged-in user');
   if (!m.clientMsgID || m.clientMsgID.length > 64) throw argsError('clientMsgID is missing or too long');
   if (m.contentType < 100 || m.contentType >= 1000) throw argsError('contentType is not a user message type');
@@ -61,24 +66,47 @@ export function sendMessage(core: ImCore, session: { userID: string; platformID:
 
   const now = Date.now();
   const options: Record<string, boolean> = {};
-  for (const [k, v] of Object.entries(m.options ?? {})) if ((OPTION_KEYS as readonly string[]).includes(k)) options[k] = v;
+  for (const [k, v] of Object.entries(m.options ?? {}))
+    if ((OPTION_KEYS as readonly string[]).includes(k)) options[k] = v;
   const stored = msgData({
-    ...m, serverMsgID: newID(), senderPlatformID: session.platformID, senderNickname, senderFaceURL, msgFrom: MsgFrom.User,
-    sendTime: now, createTime: m.createTime || now, status: MsgStatus.Sent, isRead: false, options, seq: 0,
+    ...m,
+    serverMsgID: newID(),
+    senderPlatformID: session.platformID,
+    senderNickname,
+    senderFaceURL,
+    msgFrom: MsgFrom.User,
+    sendTime: now,
+    createTime: m.createTime || now,
+    status: MsgStatus.Sent,
+    isRead: false,
+    options,
+    seq: 0,
   });
   const senderSync = optionOn(options, 'senderSync');
 
   if (!optionOn(options, 'history') || !optionOn(options, 'persistent')) {
     // Online only: delivered to whoever is connected right now, never stored, no seq.
-    core.pushMessages(receivers, operationID, () => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} }));
-    if (senderSync) core.pushMessages([m.sendID], operationID, () => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} }), session.connID);
+    core.pushMessages(receivers, operationID, () => ({
+      msgs: { [conversationID]: { Msgs: [stored], isEnd: true } },
+      notificationMsgs: {},
+    }));
+    if (senderSync)
+      core.pushMessages(
+        [m.sendID],
+        operationID,
+        () => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} }),
+        session.connID,
+      );
     return { serverMsgID: stored.serverMsgID, clientMsgID: stored.clientMsgID, sendTime: now };
   }
 
   let duplicate: MsgRow | undefined;
   core.db.transaction(() => {
     // A resent message (same sender and clientMsgID) is answered with the stored one, not stored twice.
-    duplicate = core.db.prepare<[string, string, string], MsgRow>('SELECT * FROM messages WHERE conversation_id = ? AND send_id = ? AND client_msg_id = ?')
+    duplicate = core.db
+      .prepare<[string, string, string], MsgRow>(
+        'SELECT * FROM messages WHERE conversation_id = ? AND send_id = ? AND client_msg_id = ?',
+      )
       .get(conversationID, m.sendID, m.clientMsgID);
     if (duplicate) return;
     if (m.sessionType === SessionType.Single) {
@@ -91,11 +119,21 @@ export function sendMessage(core: ImCore, session: { userID: string; platformID:
     stored.seq = core.nextSeq(conversationID, now);
     core.insertMessage(conversationID, stored);
     // Own messages count as read for the sender.
-    core.db.prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?').run(stored.seq, m.sendID, conversationID);
+    core.db
+      .prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?')
+      .run(stored.seq, m.sendID, conversationID);
   })();
-  if (duplicate) return { serverMsgID: duplicate.server_msg_id, clientMsgID: duplicate.client_msg_id, sendTime: duplicate.send_time };
+  if (duplicate)
+    return {
+      serverMsgID: duplicate.server_msg_id,
+      clientMsgID: duplicate.client_msg_id,
+      sendTime: duplicate.send_time,
+    };
 
-  const push = (): { msgs: MsgMap; notificationMsgs: MsgMap } => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} });
+  const push = (): { msgs: MsgMap; notificationMsgs: MsgMap } => ({
+    msgs: { [conversationID]: { Msgs: [stored], isEnd: true } },
+    notificationMsgs: {},
+  });
   core.pushMessages(receivers, operationID, push);
   // The sender's sessions get the stored message back (with its seq); the SDK needs that echo.
   if (senderSync) core.pushMessages([m.sendID], operationID, push);
@@ -111,7 +149,11 @@ function placeholder(seq: number): MsgData {
 }
 
 /** 1005: explicit seqs, newest-first callers; every seq in range gets a message or a placeholder. */
-export function pullBySeqs(core: ImCore, userID: string, conversations: Array<{ conversationID: string; seqs: number[] }>): { msgs: MsgMap; notificationMsgs: MsgMap } {
+export function pullBySeqs(
+  core: ImCore,
+  userID: string,
+  conversations: Array<{ conversationID: string; seqs: number[] }>,
+): { msgs: MsgMap; notificationMsgs: MsgMap } {
   const out = { msgs: {} as MsgMap, notificationMsgs: {} as MsgMap };
   let total = 0;
   for (const c of conversations) {
@@ -133,7 +175,12 @@ export function pullBySeqs(core: ImCore, userID: string, conversations: Array<{ 
 }
 
 /** 1002: seq ranges, used to fill gaps after a reconnect. */
-export function pullByRange(core: ImCore, userID: string, ranges: Array<{ conversationID: string; begin: number; end: number }>, descending: boolean): { msgs: MsgMap; notificationMsgs: MsgMap } {
+export function pullByRange(
+  core: ImCore,
+  userID: string,
+  ranges: Array<{ conversationID: string; begin: number; end: number }>,
+  descending: boolean,
+): { msgs: MsgMap; notificationMsgs: MsgMap } {
   const out = { msgs: {} as MsgMap, notificationMsgs: {} as MsgMap };
   for (const r of ranges) {
     const range = core.readable(userID, r.conversationID);
@@ -141,11 +188,14 @@ export function pullByRange(core: ImCore, userID: string, ranges: Array<{ conver
     const { from, until: maxSeq } = range;
     const begin = Math.max(r.begin, from + 1, 1);
     const end = Math.min(r.end, maxSeq);
-    const rows = end >= begin
-      ? core.db.prepare<[string, number, number, number], MsgRow>(
-        'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC LIMIT ?',
-      ).all(r.conversationID, begin, end, MAX_RANGE_MSGS)
-      : [];
+    const rows =
+      end >= begin
+        ? core.db
+            .prepare<[string, number, number, number], MsgRow>(
+              'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ? ORDER BY seq DESC LIMIT ?',
+            )
+            .all(r.conversationID, begin, end, MAX_RANGE_MSGS)
+        : [];
     const list = rows.map((row) => core.toMsgData(row, userID));
     if (!descending) list.reverse();
     out[bucket(r.conversationID)][r.conversationID] = { Msgs: list, isEnd: rows.length < MAX_RANGE_MSGS };
@@ -154,7 +204,11 @@ export function pullByRange(core: ImCore, userID: string, ranges: Array<{ conver
 }
 
 /** 1006 and its HTTP twin: max seq, read seq and latest time per stream the user reads. */
-export function hasReadAndMaxSeqs(core: ImCore, userID: string, conversationIDs: string[]): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
+export function hasReadAndMaxSeqs(
+  core: ImCore,
+  userID: string,
+  conversationIDs: string[],
+): Record<string, { maxSeq: number; hasReadSeq: number; maxSeqTime: number }> {
   // The full list holds the user's conversations only. Notification streams are left out: the SDK
   // would re-pull and re-announce, on every reconnect, each notification pushed since its login.
   // Those missed while a socket was down are pushed again when it comes back (see the gateway).

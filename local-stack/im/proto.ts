@@ -14,11 +14,31 @@ export type PullMsgs = SdkWsProto.PullMsgs;
 
 export function msgData(p: Partial<MsgData>): MsgData {
   return {
-    sendID: '', recvID: '', groupID: '', clientMsgID: '', serverMsgID: '', senderPlatformID: 0,
-    senderNickname: '', senderFaceURL: '', sessionType: 0, msgFrom: 0, contentType: 0,
-    content: new Uint8Array(0), seq: 0, sendTime: 0, createTime: 0, status: 0, isRead: false,
-    options: {}, offlinePushInfo: undefined, atUserIDList: [], attachedInfo: '', ex: '', keyVersion: 0,
-    dstUserIDs: [], ...p,
+    sendID: '',
+    recvID: '',
+    groupID: '',
+    clientMsgID: '',
+    serverMsgID: '',
+    senderPlatformID: 0,
+    senderNickname: '',
+    senderFaceURL: '',
+    sessionType: 0,
+    msgFrom: 0,
+    contentType: 0,
+    content: new Uint8Array(0),
+    seq: 0,
+    sendTime: 0,
+    createTime: 0,
+    status: 0,
+    isRead: false,
+    options: {},
+    offlinePushInfo: undefined,
+    atUserIDList: [],
+    attachedInfo: '',
+    ex: '',
+    keyVersion: 0,
+    dstUserIDs: [],
+    ...p,
   };
 }
 

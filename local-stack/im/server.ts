@@ -158,7 +158,10 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
         await new Promise<void>((r) => wss.close(() => r()));
         api.closeAllConnections();
         wsHttp.closeAllConnections();
-        await Promise.all([new Promise<void>((r) => api.close(() => r())), new Promise<void>((r) => wsHttp.close(() => r()))]);
+        await Promise.all([
+          new Promise<void>((r) => api.close(() => r())),
+          new Promise<void>((r) => wsHttp.close(() => r())),
+        ]);
         db.close();
       })();
       return closing;

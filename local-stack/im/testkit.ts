@@ -65,7 +65,12 @@ export async function adminToken(server: ImServer, secret = 'openIM123', userID 
 let opCounter = 0;
 
 /** One API call; returns the whole envelope. */
-export async function api(server: ImServer, token: string, path: string, body: unknown): Promise<{ errCode: number; errMsg: string; data: unknown }> {
+export async function api(
+  server: ImServer,
+  token: string,
+  path: string,
+  body: unknown,
+): Promise<{ errCode: number; errMsg: string; data: unknown }> {
   const res = await fetch(`${server.apiAddr}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', operationID: `test-${++opCounter}`, ...(token ? { token } : {}) },
@@ -74,7 +79,11 @@ export async function api(server: ImServer, token: string, path: string, body: u
   return (await res.json()) as { errCode: number; errMsg: string; data: unknown };
 }
 
-export async function registerUsers(server: ImServer, admin: string, users: Array<{ userID: string; nickname: string }>): Promise<void> {
+export async function registerUsers(
+  server: ImServer,
+  admin: string,
+  users: Array<{ userID: string; nickname: string }>,
+): Promise<void> {
   const r = await api(server, admin, '/user/user_register', { users: users.map((u) => ({ ...u, faceURL: '' })) });
   if (r.errCode) throw new Error(`register failed: ${r.errMsg}`);
 }
@@ -97,12 +106,20 @@ export interface Client {
 const WATCHED = Object.values(CbEvents) as string[];
 
 /** Logs a fresh SDK instance in and waits for its first sync to finish. */
-export async function loginClient(server: ImServer, userID: string, token: string, platformID = 2, waitSync = true): Promise<Client> {
+export async function loginClient(
+  server: ImServer,
+  userID: string,
+  token: string,
+  platformID = 2,
+  waitSync = true,
+): Promise<Client> {
   installSdkGlobals();
   const sdk = getSDK();
   const events: Client['events'] = [];
   const waiters: Array<{ event: string; pred?: (d: unknown) => boolean; resolve: (d: unknown) => void }> = [];
-  const emitter = sdk as unknown as { on(event: string, fn: (payload: { data: unknown; errCode: number }) => void): void };
+  const emitter = sdk as unknown as {
+    on(event: string, fn: (payload: { data: unknown; errCode: number }) => void): void;
+  };
   for (const ev of WATCHED) {
     emitter.on(ev, (payload) => {
       events.push({ event: ev, data: payload.data, errCode: payload.errCode });
@@ -118,7 +135,14 @@ export async function loginClient(server: ImServer, userID: string, token: strin
     const seen = events.find((e) => e.event === event && (!pred || pred(e.data)));
     if (seen) return Promise.resolve(seen.data);
     return new Promise((resolve, reject) => {
-      const w = { event, pred, resolve: (d: unknown) => { clearTimeout(t); resolve(d); } };
+      const w = {
+        event,
+        pred,
+        resolve: (d: unknown) => {
+          clearTimeout(t);
+          resolve(d);
+        },
+      };
       const t = setTimeout(() => {
         waiters.splice(waiters.indexOf(w), 1);
         reject(new Error(`${userID}: timed out waiting for ${event}`));
@@ -163,7 +187,9 @@ export interface RawConn {
 
 /** A bare gateway connection speaking the wire format directly (for what the SDK hides). */
 export function rawConnect(server: ImServer, userID: string, token: string, platformID = 2): RawConn {
-  const ws = new WebSocket(`${server.wsAddr}/?sendID=${userID}&token=${token}&platformID=${platformID}&operationID=raw&isBackground=false&isMsgResp=true&sdkType=js`);
+  const ws = new WebSocket(
+    `${server.wsAddr}/?sendID=${userID}&token=${token}&platformID=${platformID}&operationID=raw&isBackground=false&isMsgResp=true&sdkType=js`,
+  );
   const frames: RawFrame[] = [];
   const waiters: Array<{ pred: (f: RawFrame) => boolean; resolve: (f: RawFrame) => void }> = [];
   let resolveCheck: (v: { errCode: number; errMsg: string }) => void;
@@ -179,17 +205,24 @@ export function rawConnect(server: ImServer, userID: string, token: string, plat
     }
     const f = JSON.parse(text) as RawFrame;
     frames.push(f);
-    for (const w of [...waiters]) if (w.pred(f)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve(f);
-    }
+    for (const w of [...waiters])
+      if (w.pred(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
   });
   let incr = 0;
   const next: RawConn['next'] = (pred, timeoutMs = 3000) => {
     const seen = frames.find(pred);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const w = { pred, resolve: (f: RawFrame) => { clearTimeout(t); resolve(f); } };
+      const w = {
+        pred,
+        resolve: (f: RawFrame) => {
+          clearTimeout(t);
+          resolve(f);
+        },
+      };
       const t = setTimeout(() => {
         waiters.splice(waiters.indexOf(w), 1);
         reject(new Error('timed out waiting for a frame'));
@@ -198,10 +231,25 @@ export function rawConnect(server: ImServer, userID: string, token: string, plat
     });
   };
   return {
-    ws, check, frames, closed, next,
+    ws,
+    check,
+    frames,
+    closed,
+    next,
     request(reqIdentifier, data, extra = {}) {
       const msgIncr = `raw-${++incr}`;
-      ws.send(Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, sendID: userID, operationID: msgIncr, data: Buffer.from(data).toString('base64'), ...extra })));
+      ws.send(
+        Buffer.from(
+          JSON.stringify({
+            reqIdentifier,
+            msgIncr,
+            sendID: userID,
+            operationID: msgIncr,
+            data: Buffer.from(data).toString('base64'),
+            ...extra,
+          }),
+        ),
+      );
       return next((f) => f.msgIncr === msgIncr);
     },
   };

@@ -12,12 +12,27 @@ export interface TokenClaims {
 
 const b64url = (buf: Buffer | string): string => Buffer.from(buf).toString('base64url');
 
-export function signToken(key: Buffer, userID: string, platformID: number, ttlSeconds: number, now = Date.now()): { token: string; exp: number } {
+export function signToken(
+  key: Buffer,
+  userID: string,
+  platformID: number,
+  ttlSeconds: number,
+  now = Date.now(),
+): { token: string; exp: number } {
   const iat = Math.floor(now / 1000);
   const exp = iat + ttlSeconds;
   const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   // jti keeps two tokens issued in the same second apart, so kicking one spares the other.
-  const payload = b64url(JSON.stringify({ UserID: userID, PlatformID: platformID, exp, nbf: iat - 1, iat, jti: randomBytes(8).toString('hex') }));
+  const payload = b64url(
+    JSON.stringify({
+      UserID: userID,
+      PlatformID: platformID,
+      exp,
+      nbf: iat - 1,
+      iat,
+      jti: randomBytes(8).toString('hex'),
+    }),
+  );
   const sig = createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url');
   return { token: `${header}.${payload}.${sig}`, exp };
 }
@@ -41,7 +56,8 @@ export function verifyToken(key: Buffer, token: string, now = Date.now()): Token
     throw new ApiError(ErrCode.TokenInvalid, 'token is malformed');
   }
   const nowSec = Math.floor(now / 1000);
-  if (typeof claims.nbf === 'number' && claims.nbf > nowSec + 5) throw new ApiError(ErrCode.TokenNotValidYet, 'token is not valid yet');
+  if (typeof claims.nbf === 'number' && claims.nbf > nowSec + 5)
+    throw new ApiError(ErrCode.TokenNotValidYet, 'token is not valid yet');
   if (claims.exp <= nowSec) throw new ApiError(ErrCode.TokenExpired, 'token has expired');
   return { userID: claims.UserID, platformID: claims.PlatformID, expireTimeSeconds: claims.exp };
 }

@@ -199,7 +199,12 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServ
           c === null ||
           (typeof c === 'object' && !Array.isArray(c) && typeof (c as Record<string, unknown>).candidate === 'string');
         if (!valid) {
-          send(p.socket, { type: 'error', code: 'bad_message', message: 'ice needs a candidate object or null', fatal: false });
+          send(p.socket, {
+            type: 'error',
+            code: 'bad_message',
+            message: 'ice needs a candidate object or null',
+            fatal: false,
+          });
           return;
         }
         relay(p, { type: 'ice', candidate: c === null ? null : pickCandidate(c as Record<string, unknown>) });

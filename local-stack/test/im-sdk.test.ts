@@ -9,8 +9,22 @@ import { adminToken, api, loginClient, rawConnect, registerUsers, userToken, typ
 
 // The real @openim/client-sdk (modern build) against the local server, two or more users at once.
 
-type Msg = { clientMsgID: string; seq: number; contentType: number; sendID: string; textElem?: { content: string }; customElem?: { data: string }; fileElem?: { sourceUrl: string; fileName: string } };
-type Conv = { conversationID: string; unreadCount: number; latestMsgSendTime: number; showName: string; latestMsg: string };
+type Msg = {
+  clientMsgID: string;
+  seq: number;
+  contentType: number;
+  sendID: string;
+  textElem?: { content: string };
+  customElem?: { data: string };
+  fileElem?: { sourceUrl: string; fileName: string };
+};
+type Conv = {
+  conversationID: string;
+  unreadCount: number;
+  latestMsgSendTime: number;
+  showName: string;
+  latestMsg: string;
+};
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -33,7 +47,12 @@ async function sendText(from: Client, to: string, text: string, groupID = ''): P
   return (await from.sdk.sendMessage({ recvID: groupID ? '' : to, groupID, message: m })).data as unknown as Msg;
 }
 
-async function history(c: Client, conversationID: string, count: number, startClientMsgID = ''): Promise<{ isEnd: boolean; messageList: Msg[] }> {
+async function history(
+  c: Client,
+  conversationID: string,
+  count: number,
+  startClientMsgID = '',
+): Promise<{ isEnd: boolean; messageList: Msg[] }> {
   const r = await c.sdk.getAdvancedHistoryMessageList({ conversationID, count, startClientMsgID });
   return r.data as unknown as { isEnd: boolean; messageList: Msg[] };
 }
@@ -57,7 +76,11 @@ describe('SDK against the local IM server', () => {
     dir = mkdtempSync(join(tmpdir(), 'im-sdk-'));
     server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0, minPartSize: 64 * 1024 });
     admin = await adminToken(server);
-    await registerUsers(server, admin, ['alice', 'bob', 'carol', 'dave', 'erin'].map((u) => ({ userID: u, nickname: u.toUpperCase() })));
+    await registerUsers(
+      server,
+      admin,
+      ['alice', 'bob', 'carol', 'dave', 'erin'].map((u) => ({ userID: u, nickname: u.toUpperCase() })),
+    );
     await api(server, admin, '/friend/import_friend', { ownerUserID: 'alice', friendUserIDs: ['bob'] });
   });
 
@@ -74,7 +97,9 @@ describe('SDK against the local IM server', () => {
     const bob = await login('bob');
     const sent = await sendText(alice, 'bob', 'hello bob');
     assert.equal(sent.textElem?.content, 'hello bob');
-    const custom = (await alice.sdk.createCustomMessage({ data: '{"kind":"card"}', extension: '', description: 'card' })).data;
+    const custom = (
+      await alice.sdk.createCustomMessage({ data: '{"kind":"card"}', extension: '', description: 'card' })
+    ).data;
     await alice.sdk.sendMessage({ recvID: 'bob', groupID: '', message: custom });
     await until(() => received(bob).length === 2, 'bob receives two messages');
     const [first, second] = received(bob);
@@ -89,10 +114,13 @@ describe('SDK against the local IM server', () => {
     assert.ok(bobConv, 'bob has the conversation');
     assert.equal(bobConv.unreadCount, 2);
     assert.equal(bobConv.showName, 'ALICE');
-    assert.equal(((await conversations(alice)).find((c) => c.conversationID === 'si_alice_bob'))?.unreadCount, 0);
+    assert.equal((await conversations(alice)).find((c) => c.conversationID === 'si_alice_bob')?.unreadCount, 0);
 
     await bob.sdk.markConversationMessageAsRead('si_alice_bob');
-    await until(async () => (await conversations(bob)).find((c) => c.conversationID === 'si_alice_bob')?.unreadCount === 0, 'unread cleared');
+    await until(
+      async () => (await conversations(bob)).find((c) => c.conversationID === 'si_alice_bob')?.unreadCount === 0,
+      'unread cleared',
+    );
     // The read mark is stored: a fresh login of bob sees no unread messages.
     await bob.logout();
     const bob2 = await login('bob');
@@ -106,9 +134,16 @@ describe('SDK against the local IM server', () => {
     await sleep(20);
     const bob = clients.filter((c) => c.userID === 'bob').at(-1)!;
     await sendText(bob, 'alice', 'newest from bob');
-    await until(async () => (await conversations(alice)).length === 2 && (await conversations(alice))[0].conversationID === 'si_alice_bob', 'alice list sorted');
+    await until(
+      async () =>
+        (await conversations(alice)).length === 2 && (await conversations(alice))[0].conversationID === 'si_alice_bob',
+      'alice list sorted',
+    );
     const list = await conversations(alice);
-    assert.deepEqual(list.map((c) => c.conversationID), ['si_alice_bob', 'si_alice_carol']);
+    assert.deepEqual(
+      list.map((c) => c.conversationID),
+      ['si_alice_bob', 'si_alice_carol'],
+    );
     assert.equal(JSON.parse(list[0].latestMsg).textElem.content, 'newest from bob');
     assert.ok(list[0].latestMsgSendTime >= list[1].latestMsgSendTime);
     await until(() => received(carol).length === 1, 'carol receives');
@@ -123,12 +158,21 @@ describe('SDK against the local IM server', () => {
     await dave.logout();
     const fresh = await login('dave');
     const p1 = await history(fresh, 'si_alice_dave', 10);
-    assert.deepEqual(p1.messageList.map((m) => m.textElem?.content), Array.from({ length: 10 }, (_, i) => `m${i + 14}`));
+    assert.deepEqual(
+      p1.messageList.map((m) => m.textElem?.content),
+      Array.from({ length: 10 }, (_, i) => `m${i + 14}`),
+    );
     assert.equal(p1.isEnd, false);
     const p2 = await history(fresh, 'si_alice_dave', 10, p1.messageList[0].clientMsgID);
-    assert.deepEqual(p2.messageList.map((m) => m.textElem?.content), Array.from({ length: 10 }, (_, i) => `m${i + 4}`));
+    assert.deepEqual(
+      p2.messageList.map((m) => m.textElem?.content),
+      Array.from({ length: 10 }, (_, i) => `m${i + 4}`),
+    );
     const p3 = await history(fresh, 'si_alice_dave', 10, p2.messageList[0].clientMsgID);
-    assert.deepEqual(p3.messageList.map((m) => m.textElem?.content), ['m1', 'm2', 'm3']);
+    assert.deepEqual(
+      p3.messageList.map((m) => m.textElem?.content),
+      ['m1', 'm2', 'm3'],
+    );
     assert.equal(p3.isEnd, true);
   });
 
@@ -143,8 +187,12 @@ describe('SDK against the local IM server', () => {
     const revoked = (await bob.waitFor('OnNewRecvMessageRevoked')) as { clientMsgID: string; revokerID: string };
     assert.equal(revoked.clientMsgID, msg.clientMsgID);
     assert.equal(revoked.revokerID, 'alice');
-    const again = await api(server, await userToken(server, admin, 'bob', 5), '/msg/revoke_msg', { conversationID: 'si_alice_bob', seq: msg.seq || 4, userID: 'bob' });
-    assert.notEqual(again.errCode, 0, 'bob may not revoke alice\'s message');
+    const again = await api(server, await userToken(server, admin, 'bob', 5), '/msg/revoke_msg', {
+      conversationID: 'si_alice_bob',
+      seq: msg.seq || 4,
+      userID: 'bob',
+    });
+    assert.notEqual(again.errCode, 0, "bob may not revoke alice's message");
     // History of a fresh instance shows the revoke tip in place of the message.
     const fresh = await loginClient(server, 'bob', await userToken(server, admin, 'bob', 3), 3);
     clients.push(fresh);
@@ -161,16 +209,25 @@ describe('SDK against the local IM server', () => {
     assert.equal(added.fromUserID, 'carol');
     assert.equal(added.reqMsg, 'hi, carol here');
     await carol.waitFor('OnFriendApplicationAdded');
-    const asRecipient = (await erin.sdk.getFriendApplicationListAsRecipient({ offset: 0, count: 10 })).data as unknown as Array<{ fromUserID: string; handleResult: number }>;
-    assert.deepEqual(asRecipient.map((r) => [r.fromUserID, r.handleResult]), [['carol', 0]]);
+    const asRecipient = (await erin.sdk.getFriendApplicationListAsRecipient({ offset: 0, count: 10 }))
+      .data as unknown as Array<{ fromUserID: string; handleResult: number }>;
+    assert.deepEqual(
+      asRecipient.map((r) => [r.fromUserID, r.handleResult]),
+      [['carol', 0]],
+    );
 
     await erin.sdk.acceptFriendApplication({ toUserID: 'carol', handleMsg: 'welcome' });
     const accepted = (await carol.waitFor('OnFriendApplicationAccepted')) as { handleResult: number; toUserID: string };
     assert.equal(accepted.handleResult, 1);
     assert.equal(((await carol.waitFor('OnFriendAdded')) as { userID: string }).userID, 'erin');
     assert.equal(((await erin.waitFor('OnFriendAdded')) as { userID: string }).userID, 'carol');
-    const friends = (await carol.sdk.getFriendListPage({ offset: 0, count: 10 })).data as unknown as Array<{ userID: string }>;
-    assert.deepEqual(friends.map((f) => f.userID), ['erin']);
+    const friends = (await carol.sdk.getFriendListPage({ offset: 0, count: 10 })).data as unknown as Array<{
+      userID: string;
+    }>;
+    assert.deepEqual(
+      friends.map((f) => f.userID),
+      ['erin'],
+    );
     await sleep(100);
     assert.equal(carol.events.filter((e) => e.event === 'OnFriendAdded').length, 1, 'friend-added fires once');
     assert.equal(erin.events.filter((e) => e.event === 'OnFriendAdded').length, 1, 'friend-added fires once');
@@ -181,7 +238,12 @@ describe('SDK against the local IM server', () => {
     await erin.sdk.refuseFriendApplication({ toUserID: 'dave', handleMsg: 'no' });
     const rejected = (await dave.waitFor('OnFriendApplicationRejected')) as { handleResult: number };
     assert.equal(rejected.handleResult, -1);
-    const again = await api(server, await userToken(server, admin, 'erin', 5), '/friend/add_friend_response', { fromUserID: 'dave', toUserID: 'erin', handleResult: 1, handleMsg: '' });
+    const again = await api(server, await userToken(server, admin, 'erin', 5), '/friend/add_friend_response', {
+      fromUserID: 'dave',
+      toUserID: 'erin',
+      handleResult: 1,
+      handleMsg: '',
+    });
     assert.notEqual(again.errCode, 0, 'a handled application cannot be answered again');
   });
 
@@ -189,15 +251,32 @@ describe('SDK against the local IM server', () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     const carol = clients.find((c) => c.userID === 'carol')!;
     const r = await api(server, admin, '/group/create_group', {
-      memberUserIDs: ['carol'], adminUserIDs: [], ownerUserID: 'alice', groupInfo: { groupID: 'team', groupName: 'Team', faceURL: '', groupType: 2 },
+      memberUserIDs: ['carol'],
+      adminUserIDs: [],
+      ownerUserID: 'alice',
+      groupInfo: { groupID: 'team', groupName: 'Team', faceURL: '', groupType: 2 },
     });
     assert.equal(r.errCode, 0);
     assert.equal(((await carol.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, 'team');
-    const groups = (await alice.sdk.getJoinedGroupListPage({ offset: 0, count: 10 })).data as unknown as Array<{ groupID: string; memberCount: number }>;
-    assert.deepEqual(groups.map((g) => [g.groupID, g.memberCount]), [['team', 2]]);
+    const groups = (await alice.sdk.getJoinedGroupListPage({ offset: 0, count: 10 })).data as unknown as Array<{
+      groupID: string;
+      memberCount: number;
+    }>;
+    assert.deepEqual(
+      groups.map((g) => [g.groupID, g.memberCount]),
+      [['team', 2]],
+    );
     await sendText(alice, '', 'hello team', 'team');
-    await until(() => received(carol).some((m) => m.textElem?.content === 'hello team'), 'carol gets the group message');
-    const dup = await api(server, admin, '/group/create_group', { memberUserIDs: [], adminUserIDs: [], ownerUserID: 'alice', groupInfo: { groupID: 'team', groupName: 'x', groupType: 2 } });
+    await until(
+      () => received(carol).some((m) => m.textElem?.content === 'hello team'),
+      'carol gets the group message',
+    );
+    const dup = await api(server, admin, '/group/create_group', {
+      memberUserIDs: [],
+      adminUserIDs: [],
+      ownerUserID: 'alice',
+      groupInfo: { groupID: 'team', groupName: 'x', groupType: 2 },
+    });
     assert.equal(dup.errCode, 1202);
   });
 
@@ -209,26 +288,55 @@ describe('SDK against the local IM server', () => {
     assert.equal(((await erin.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, 'team');
     assert.equal(((await carol.waitFor('OnGroupMemberAdded')) as { userID: string }).userID, 'erin');
     await sendText(alice, '', 'welcome erin', 'team');
-    await until(() => received(erin).some((m) => m.textElem?.content === 'welcome erin'), 'erin gets the group message');
+    await until(
+      () => received(erin).some((m) => m.textElem?.content === 'welcome erin'),
+      'erin gets the group message',
+    );
     const page = await history(erin, 'sg_team', 20);
-    assert.deepEqual(page.messageList.map((m) => m.textElem?.content), ['welcome erin'], 'nothing from before joining');
+    assert.deepEqual(
+      page.messageList.map((m) => m.textElem?.content),
+      ['welcome erin'],
+      'nothing from before joining',
+    );
     assert.equal(page.isEnd, true);
 
     await carol.sdk.quitGroup('team');
     assert.equal(((await carol.waitFor('OnJoinedGroupDeleted')) as { groupID: string }).groupID, 'team');
     const left = (await carol.sdk.getJoinedGroupListPage({ offset: 0, count: 10 })).data as unknown as unknown[];
     assert.equal(left.length, 0);
-    const ownerQuits = await api(server, await userToken(server, admin, 'alice', 5), '/group/quit_group', { groupID: 'team', userID: 'alice' });
+    const ownerQuits = await api(server, await userToken(server, admin, 'alice', 5), '/group/quit_group', {
+      groupID: 'team',
+      userID: 'alice',
+    });
     assert.equal(ownerQuits.errCode, 1002);
     // What is said after carol left stays out of her reach, by push and by pull.
     const after = await sendText(alice, '', 'after carol left', 'team');
-    await until(() => received(erin).some((m) => m.clientMsgID === after.clientMsgID), 'erin still gets group messages');
+    await until(
+      () => received(erin).some((m) => m.clientMsgID === after.clientMsgID),
+      'erin still gets group messages',
+    );
     await sleep(100);
     assert.ok(!received(carol).some((m) => m.clientMsgID === after.clientMsgID));
     const raw = rawConnect(server, 'carol', await userToken(server, admin, 'carol', 6), 6);
     assert.equal((await raw.check).errCode, 0);
-    const pulled = PbCoder.GetSeqMessageResp.decode(Buffer.from((await raw.request(1005, PbCoder.GetSeqMessageReq.encode({ userID: 'carol', conversations: [{ conversationID: 'sg_team', seqs: [1, 2, 3, 4, 5] }] }).finish())).data, 'base64'));
-    assert.deepEqual(pulled.msgs.sg_team.Msgs.map((m) => Buffer.from(m.content).toString()), ['{"content":"hello team"}', '{"content":"welcome erin"}']);
+    const pulled = PbCoder.GetSeqMessageResp.decode(
+      Buffer.from(
+        (
+          await raw.request(
+            1005,
+            PbCoder.GetSeqMessageReq.encode({
+              userID: 'carol',
+              conversations: [{ conversationID: 'sg_team', seqs: [1, 2, 3, 4, 5] }],
+            }).finish(),
+          )
+        ).data,
+        'base64',
+      ),
+    );
+    assert.deepEqual(
+      pulled.msgs.sg_team.Msgs.map((m) => Buffer.from(m.content).toString()),
+      ['{"content":"hello team"}', '{"content":"welcome erin"}'],
+    );
     raw.ws.close();
   });
 
@@ -245,7 +353,11 @@ describe('SDK against the local IM server', () => {
   it('pins a conversation and lists it first', async () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     await alice.sdk.setConversation({ conversationID: 'si_alice_carol', isPinned: true } as never);
-    const changed = (await alice.waitFor('OnConversationChanged', (d) => (d as Array<{ conversationID: string; isPinned: boolean }>).some((c) => c.conversationID === 'si_alice_carol' && c.isPinned))) as unknown[];
+    const changed = (await alice.waitFor('OnConversationChanged', (d) =>
+      (d as Array<{ conversationID: string; isPinned: boolean }>).some(
+        (c) => c.conversationID === 'si_alice_carol' && c.isPinned,
+      ),
+    )) as unknown[];
     assert.ok(changed.length > 0);
     const fresh = await loginClient(server, 'alice', await userToken(server, admin, 'alice', 3), 3);
     clients.push(fresh);
@@ -259,9 +371,22 @@ describe('SDK against the local IM server', () => {
     const bob = clients.filter((c) => c.userID === 'bob').at(-1)!;
     const bytes = new Uint8Array(200 * 1024).map((_, i) => (i * 31) % 251);
     const file = new File([bytes], 'report.pdf', { type: 'application/pdf' });
-    const msg = (await alice.sdk.createFileMessageByFile({ filePath: '', fileName: 'report.pdf', uuid: 'f-1', sourceUrl: '', fileSize: bytes.length, fileType: 'pdf', file } as never)).data;
+    const msg = (
+      await alice.sdk.createFileMessageByFile({
+        filePath: '',
+        fileName: 'report.pdf',
+        uuid: 'f-1',
+        sourceUrl: '',
+        fileSize: bytes.length,
+        fileType: 'pdf',
+        file,
+      } as never)
+    ).data;
     await alice.sdk.sendMessage({ recvID: 'bob', groupID: '', message: msg });
-    const got = await until(() => received(bob).find((m) => m.fileElem?.fileName === 'report.pdf'), 'bob gets the file message');
+    const got = await until(
+      () => received(bob).find((m) => m.fileElem?.fileName === 'report.pdf'),
+      'bob gets the file message',
+    );
     const res = await fetch(got.fileElem!.sourceUrl);
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'application/pdf');
@@ -280,16 +405,42 @@ describe('SDK against the local IM server', () => {
     const bobToken = await userToken(server, admin, 'bob', 7);
     const raw = rawConnect(server, 'bob', bobToken, 7);
     assert.equal((await raw.check).errCode, 0);
-    const seqsBefore = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(Buffer.from((await raw.request(1006, PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'bob', conversationIDs: [] }).finish())).data, 'base64')).seqs;
-    const signal = (await alice.sdk.createCustomMessage({ data: '{"signal":"invite"}', extension: '', description: '' })).data;
+    const seqsBefore = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
+      Buffer.from(
+        (
+          await raw.request(
+            1006,
+            PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'bob', conversationIDs: [] }).finish(),
+          )
+        ).data,
+        'base64',
+      ),
+    ).seqs;
+    const signal = (
+      await alice.sdk.createCustomMessage({ data: '{"signal":"invite"}', extension: '', description: '' })
+    ).data;
     const r = await alice.sdk.sendMessage({ recvID: 'bob', groupID: '', message: signal, isOnlineOnly: true });
     assert.equal((r.data as unknown as Msg).seq, 0);
-    const push = await raw.next((f) => f.reqIdentifier === 2001 && PbCoder.PushMessages.decode(Buffer.from(f.data, 'base64')).msgs.si_alice_bob?.Msgs[0]?.contentType === 110);
+    const push = await raw.next(
+      (f) =>
+        f.reqIdentifier === 2001 &&
+        PbCoder.PushMessages.decode(Buffer.from(f.data, 'base64')).msgs.si_alice_bob?.Msgs[0]?.contentType === 110,
+    );
     const m = PbCoder.PushMessages.decode(Buffer.from(push.data, 'base64')).msgs.si_alice_bob.Msgs[0];
     assert.equal(m.seq, 0);
     assert.equal(JSON.parse(Buffer.from(m.content).toString()).data, '{"signal":"invite"}');
     assert.ok(Object.values(m.options).every((v) => v === false));
-    const seqsAfter = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(Buffer.from((await raw.request(1006, PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'bob', conversationIDs: [] }).finish())).data, 'base64')).seqs;
+    const seqsAfter = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
+      Buffer.from(
+        (
+          await raw.request(
+            1006,
+            PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'bob', conversationIDs: [] }).finish(),
+          )
+        ).data,
+        'base64',
+      ),
+    ).seqs;
     assert.deepEqual(seqsAfter.si_alice_bob, seqsBefore.si_alice_bob, 'no seq, no unread');
     raw.ws.close();
     await raw.closed;
@@ -297,12 +448,19 @@ describe('SDK against the local IM server', () => {
     // Bob's remaining SDK sessions are on other platforms; with all of bob gone, nothing arrives later.
     for (const c of clients.filter((x) => x.userID === 'bob')) await c.logout();
     await until(() => server.core.onlinePlatforms('bob').length === 0, 'bob offline');
-    await alice.sdk.sendMessage({ recvID: 'bob', groupID: '', message: (await alice.sdk.createCustomMessage({ data: 'late', extension: '', description: '' })).data, isOnlineOnly: true });
+    await alice.sdk.sendMessage({
+      recvID: 'bob',
+      groupID: '',
+      message: (await alice.sdk.createCustomMessage({ data: 'late', extension: '', description: '' })).data,
+      isOnlineOnly: true,
+    });
     const back = await login('bob');
     await sleep(150);
     assert.equal(received(back).length, 0);
     const page = await history(back, 'si_alice_bob', 50);
-    assert.ok(page.messageList.every((x) => x.customElem?.data !== 'late' && x.customElem?.data !== '{"signal":"invite"}'));
+    assert.ok(
+      page.messageList.every((x) => x.customElem?.data !== 'late' && x.customElem?.data !== '{"signal":"invite"}'),
+    );
   });
 
   it('kicks the first session when the same user logs in again on the same platform', async () => {
@@ -325,7 +483,11 @@ describe('SDK against the local IM server', () => {
     assert.equal(server.dropConnections('erin'), 1);
     await erin.waitFor('OnConnecting');
     const msg = await sendText(alice, 'erin', 'while you were away');
-    const got = await until(() => received(erin).find((m) => m.clientMsgID === msg.clientMsgID), 'erin gets it after reconnecting', 12000);
+    const got = await until(
+      () => received(erin).find((m) => m.clientMsgID === msg.clientMsgID),
+      'erin gets it after reconnecting',
+      12000,
+    );
     assert.equal(got.textElem?.content, 'while you were away');
   });
 
@@ -334,15 +496,27 @@ describe('SDK against the local IM server', () => {
     const erin = clients.find((c) => c.userID === 'erin')!;
     const carol = clients.filter((c) => c.userID === 'carol').at(-1)!;
     const count = (c: Client, ev: string): number => c.events.filter((e) => e.event === ev).length;
-    const before = { added: count(erin, 'OnFriendApplicationAdded'), friends: count(erin, 'OnFriendAdded'), groups: count(carol, 'OnGroupInfoChanged') };
+    const before = {
+      added: count(erin, 'OnFriendApplicationAdded'),
+      friends: count(erin, 'OnFriendAdded'),
+      groups: count(carol, 'OnGroupInfoChanged'),
+    };
     server.dropConnections('erin');
     server.dropConnections('carol');
     await erin.waitFor('OnConnecting');
     await dave.sdk.addFriend({ toUserID: 'erin', reqMsg: 'second try' });
-    await until(() => count(erin, 'OnFriendApplicationAdded') === before.added + 1, 'erin hears of the application made while away', 12000);
+    await until(
+      () => count(erin, 'OnFriendApplicationAdded') === before.added + 1,
+      'erin hears of the application made while away',
+      12000,
+    );
     await until(() => carol.events.filter((e) => e.event === 'OnConnectSuccess').length >= 2, 'carol back', 12000);
     await sleep(300);
-    assert.equal(count(erin, 'OnFriendApplicationAdded'), before.added + 1, `old applications are not announced again: ${JSON.stringify(erin.events.slice(-12).map((e) => [e.event, (e.data as { fromUserID?: string; reqMsg?: string } | null)?.reqMsg]))}`);
+    assert.equal(
+      count(erin, 'OnFriendApplicationAdded'),
+      before.added + 1,
+      `old applications are not announced again: ${JSON.stringify(erin.events.slice(-12).map((e) => [e.event, (e.data as { fromUserID?: string; reqMsg?: string } | null)?.reqMsg]))}`,
+    );
     assert.equal(count(erin, 'OnFriendAdded'), before.friends);
     assert.equal(count(carol, 'OnGroupInfoChanged'), before.groups, 'reconnecting is no group change');
   });
@@ -354,7 +528,10 @@ describe('IM server persistence and token expiry', () => {
     try {
       let server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0 });
       let admin = await adminToken(server);
-      await registerUsers(server, admin, [{ userID: 'p', nickname: 'P' }, { userID: 'q', nickname: 'Q' }]);
+      await registerUsers(server, admin, [
+        { userID: 'p', nickname: 'P' },
+        { userID: 'q', nickname: 'Q' },
+      ]);
       const p = await loginClient(server, 'p', await userToken(server, admin, 'p'));
       await sendText(p, 'q', 'kept');
       await p.logout();
@@ -363,7 +540,10 @@ describe('IM server persistence and token expiry', () => {
       admin = await adminToken(server);
       const q = await loginClient(server, 'q', await userToken(server, admin, 'q'));
       const page = await history(q, 'si_p_q', 10);
-      assert.deepEqual(page.messageList.map((m) => m.textElem?.content), ['kept']);
+      assert.deepEqual(
+        page.messageList.map((m) => m.textElem?.content),
+        ['kept'],
+      );
       assert.equal((await conversations(q))[0].unreadCount, 1);
       await q.logout();
       await server.close();

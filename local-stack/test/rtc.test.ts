@@ -8,7 +8,11 @@ import { startRoomServer, type RoomServer } from '../rtc/server.js';
 const apiKey = 'test-key';
 const apiSecret = 'test-secret-that-is-long-enough-for-hs256';
 
-async function token(identity: string, room: string, opts: { secret?: string; ttl?: number | string; join?: boolean } = {}) {
+async function token(
+  identity: string,
+  room: string,
+  opts: { secret?: string; ttl?: number | string; join?: boolean } = {},
+) {
   const at = new AccessToken(apiKey, opts.secret ?? apiSecret, { identity, ttl: opts.ttl ?? 60 });
   at.addGrant({ roomJoin: opts.join ?? true, room, canPublish: true, canSubscribe: true });
   return at.toJwt();
@@ -36,7 +40,9 @@ class Client {
       this.queue.push(JSON.parse(d.toString()) as Msg);
       for (const w of this.waiters.splice(0)) w();
     });
-    this.closed = new Promise((resolve) => this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   opened(): Promise<void> {
@@ -107,10 +113,19 @@ describe('local room server', () => {
     assert.deepEqual(await a.next('offer'), { type: 'offer', sdp: 'v=0 offer', from: '1002' });
     a.send({ type: 'answer', sdp: 'v=0 answer' });
     assert.deepEqual(await b.next('answer'), { type: 'answer', sdp: 'v=0 answer', from: '1001' });
-    const cand = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, extra: 'x' };
+    const cand = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      extra: 'x',
+    };
     a.send({ type: 'ice', candidate: cand });
     const ice = await b.next('ice');
-    assert.deepEqual(ice, { type: 'ice', from: '1001', candidate: { candidate: cand.candidate, sdpMid: '0', sdpMLineIndex: 0 } });
+    assert.deepEqual(ice, {
+      type: 'ice',
+      from: '1001',
+      candidate: { candidate: cand.candidate, sdpMid: '0', sdpMLineIndex: 0 },
+    });
     a.send({ type: 'ice', candidate: null });
     assert.equal((await b.next('ice')).candidate, null);
     assert.deepEqual(server.rooms()['room-a'].sort(), ['1001', '1002']);
@@ -135,7 +150,11 @@ describe('local room server', () => {
     const expired = signHS256({ ...base, exp: now - 5 });
     const cases: Array<[string, string, string]> = [
       ['no token', '', 'token_missing'],
-      ['forged (other secret)', await token('1001', 'r', { secret: 'another-secret-of-some-length-xx' }), 'token_invalid'],
+      [
+        'forged (other secret)',
+        await token('1001', 'r', { secret: 'another-secret-of-some-length-xx' }),
+        'token_invalid',
+      ],
       ['garbage', 'not.a.jwt', 'token_invalid'],
       ['other issuer', signHS256({ ...base, iss: 'someone-else', exp: now + 60 }), 'token_invalid'],
       ['no identity', signHS256({ ...base, sub: '', exp: now + 60 }), 'not_allowed'],

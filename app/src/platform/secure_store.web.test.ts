@@ -26,10 +26,11 @@ async function rawRecords(store: string): Promise<Map<string, unknown>> {
   const os = tx.objectStore(store);
   const [keys, values] = await Promise.all(
     [os.getAllKeys(), os.getAll()].map(
-      (req) => new Promise<unknown[]>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result as unknown[]);
-        req.onerror = () => reject(req.error);
-      }),
+      (req) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result as unknown[]);
+          req.onerror = () => reject(req.error);
+        }),
     ),
   );
   db.close();

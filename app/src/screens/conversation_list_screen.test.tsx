@@ -63,7 +63,10 @@ function HomeStandIn(): React.JSX.Element {
   return <ConversationListScreen onGoToContacts={goToContacts} />;
 }
 
-function ChatStandIn({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'ChatScreen'>): React.JSX.Element {
+function ChatStandIn({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'ChatScreen'>): React.JSX.Element {
   chatParams = route.params.conversation;
   return (
     <View>
@@ -75,7 +78,9 @@ function ChatStandIn({ navigation, route }: NativeStackScreenProps<RootStackPara
   );
 }
 
-function AddFriendStandIn({ navigation }: NativeStackScreenProps<RootStackParamList, 'AddFriendScreen'>): React.JSX.Element {
+function AddFriendStandIn({
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'AddFriendScreen'>): React.JSX.Element {
   return (
     <Pressable onPress={() => navigation.goBack()}>
       <RNText>add friend page</RNText>
@@ -85,7 +90,12 @@ function AddFriendStandIn({ navigation }: NativeStackScreenProps<RootStackParamL
 
 async function renderScreen(): Promise<void> {
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 900 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <PaperProvider>
         <NavigationContainer ref={navigatorKey()}>
           <Stack.Navigator initialRouteName="HomeScreen">
@@ -146,7 +156,6 @@ beforeEach(() => {
   chatParams = null;
 });
 
-
 function shownNames(): string[] {
   return screen.queryAllByTestId('conversation.name').map((n) => String(n.props.children));
 }
@@ -166,14 +175,38 @@ describe('content area', () => {
   const alice = { showName: 'Alice' };
   it.each<[string, ServiceState, string, string[], string[]]>([
     ['loading before the first sync', {}, '', ['正在加载'], ['还没有消息', '消息没加载出来']],
-    ['loading while the connection failed, under the banner', { connect: 'failed' }, '', ['正在加载', '当前网络不可用，请检查网络连接'], []],
+    [
+      'loading while the connection failed, under the banner',
+      { connect: 'failed' },
+      '',
+      ['正在加载', '当前网络不可用，请检查网络连接'],
+      [],
+    ],
     ['loading also with a search text', {}, 'abc', ['正在加载'], ['没有找到相关会话']],
-    ['error after a failed sync', { conversations: [], after: ['start', 'failed'] }, '', ['消息没加载出来', '重试'], ['还没有消息']],
-    ['error even with a search text', { conversations: [], after: ['start', 'failed'] }, 'abc', ['消息没加载出来'], ['没有找到相关会话']],
+    [
+      'error after a failed sync',
+      { conversations: [], after: ['start', 'failed'] },
+      '',
+      ['消息没加载出来', '重试'],
+      ['还没有消息'],
+    ],
+    [
+      'error even with a search text',
+      { conversations: [], after: ['start', 'failed'] },
+      'abc',
+      ['消息没加载出来'],
+      ['没有找到相关会话'],
+    ],
     ['empty view with no conversations', { conversations: [] }, '', ['还没有消息', '去找同事'], ['没有找到相关会话']],
     ['no hits for a search text', { conversations: [alice] }, 'zzz', ['没有找到相关会话'], ['还没有消息', 'Alice']],
     ['the list while a new sync runs', { conversations: [alice], after: ['start'] }, '', ['Alice'], ['正在加载']],
-    ['the list after a failed sync that kept conversations', { conversations: [alice], after: ['start', 'failed'] }, '', ['Alice'], ['消息没加载出来']],
+    [
+      'the list after a failed sync that kept conversations',
+      { conversations: [alice], after: ['start', 'failed'] },
+      '',
+      ['Alice'],
+      ['消息没加载出来'],
+    ],
   ])('%s', async (_case, state, query, shown, hidden) => {
     await startService(state);
     await renderScreen();
@@ -206,7 +239,12 @@ describe('search', () => {
   const list: Array<Partial<ConversationInfo>> = [
     { showName: 'ALICE Wang', latestMsgSendTime: 40 },
     { showName: '王小明', latestMsgSendTime: 30 },
-    { showName: 'Bob', userID: 'bob123', latestMsgSendTime: 20, latestMsg: textMessage({ textElem: { content: 'ask alice' } }) },
+    {
+      showName: 'Bob',
+      userID: 'bob123',
+      latestMsgSendTime: 20,
+      latestMsg: textMessage({ textElem: { content: 'ask alice' } }),
+    },
     { showName: 'Anna', latestMsgSendTime: 10 },
   ];
   it.each<[string, string[]]>([
@@ -267,7 +305,12 @@ describe('rows', () => {
   it('shows the conversation time and a grey background when pinned', async () => {
     await startService({
       conversations: [
-        { conversationID: 'pinned', showName: 'P', isPinned: true, latestMsgSendTime: new Date(2020, 0, 2, 8, 0).getTime() },
+        {
+          conversationID: 'pinned',
+          showName: 'P',
+          isPinned: true,
+          latestMsgSendTime: new Date(2020, 0, 2, 8, 0).getTime(),
+        },
         { conversationID: 'plain', showName: 'Q', latestMsgSendTime: 0 },
       ],
     });

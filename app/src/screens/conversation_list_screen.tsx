@@ -45,10 +45,12 @@ interface ChatWatch {
 function watchChatPage(record: ConversationInfo, onClosed: () => void): ChatWatch {
   const nav = navigatorKey();
   const chatKeys = () =>
-    (nav.getRootState()?.routes ?? []).filter((r) => r.name === 'ChatScreen').map((r) => ({
-      key: r.key,
-      conversation: (r.params as { conversation?: unknown } | undefined)?.conversation,
-    }));
+    (nav.getRootState()?.routes ?? [])
+      .filter((r) => r.name === 'ChatScreen')
+      .map((r) => ({
+        key: r.key,
+        conversation: (r.params as { conversation?: unknown } | undefined)?.conversation,
+      }));
   const before = new Set(chatKeys().map((r) => r.key));
   let key: string | null = null;
   let done = false;
@@ -98,10 +100,7 @@ function _avatarWithBadge(row: ConversationRow): React.JSX.Element {
     <View style={styles.avatarBox}>
       <NameAvatar name={row.name} faceURL={row.faceURL} size={avatarSize} isGroup={row.isGroup} />
       {row.badge !== null && (
-        <View
-          testID="conversation.badge"
-          style={[styles.badge, { backgroundColor: row.muted ? badgeGrey : badgeRed }]}
-        >
+        <View testID="conversation.badge" style={[styles.badge, { backgroundColor: row.muted ? badgeGrey : badgeRed }]}>
           <Text style={styles.badgeText}>{row.badge}</Text>
         </View>
       )}
@@ -136,7 +135,13 @@ const _conversationTile = memo(function ConversationTile({ row, onOpen }: TilePr
             {row.preview}
           </Text>
           {row.muted && (
-            <MaterialIcons testID="conversation.muted" name="notifications-off" size={14} color={grey} style={styles.bell} />
+            <MaterialIcons
+              testID="conversation.muted"
+              name="notifications-off"
+              size={14}
+              color={grey}
+              style={styles.bell}
+            />
           )}
         </View>
       </View>
@@ -147,7 +152,11 @@ const _conversationTile = memo(function ConversationTile({ row, onOpen }: TilePr
   );
 });
 
-function AddSheet({ visible, onClose, onAddColleague }: {
+function AddSheet({
+  visible,
+  onClose,
+  onAddColleague,
+}: {
   visible: boolean;
   onClose: () => void;
   onAddColleague: () => void;

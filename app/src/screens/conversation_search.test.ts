@@ -10,7 +10,6 @@ function list(): ConversationInfo[] {
   );
 }
 
-
 describe('ConversationRowCache', () => {
   it.each(['', 'a', 'ALICE', 'alice wang', '王', '小王', 'é', 'ÉMILE', 'i', 'STRASSE', 'straße', 'b a', 'zzz'])(
     'finds for %j exactly what the plain filter finds, in list order',
@@ -19,19 +18,41 @@ describe('ConversationRowCache', () => {
       const cache = new ConversationRowCache();
       cache.visibleRows(records, '', { revision: 1 });
       const rows = cache.visibleRows(records, query, { revision: 1 });
-      expect(rows.map((r) => r.conversationID)).toEqual(filterConversations(records, query).map((c) => c.conversationID));
+      expect(rows.map((r) => r.conversationID)).toEqual(
+        filterConversations(records, query).map((c) => c.conversationID),
+      );
     },
   );
 
   it('gives rows with the same texts and flags as a row built at once', () => {
-    const latest = JSON.stringify({ contentType: 101, sendID: 'other', senderNickname: 'Nick', textElem: { content: 'hi' } });
+    const latest = JSON.stringify({
+      contentType: 101,
+      sendID: 'other',
+      senderNickname: 'Nick',
+      textElem: { content: 'hi' },
+    });
     const records = [
       makeConversation({ conversationType: 2, latestMsg: latest, unreadCount: 120, recvMsgOpt: 1, isPinned: true }),
-      makeConversation({ conversationType: 4, latestMsg: latest, faceURL: 'http://face', latestMsgSendTime: Date.now() }),
+      makeConversation({
+        conversationType: 4,
+        latestMsg: latest,
+        faceURL: 'http://face',
+        latestMsgSendTime: Date.now(),
+      }),
       makeConversation({ latestMsg: '{broken' }),
     ];
     const rows = new ConversationRowCache().visibleRows(records, '', {});
-    const fields = ['conversationID', 'name', 'faceURL', 'isGroup', 'muted', 'pinned', 'badge', 'preview', 'time'] as const;
+    const fields = [
+      'conversationID',
+      'name',
+      'faceURL',
+      'isGroup',
+      'muted',
+      'pinned',
+      'badge',
+      'preview',
+      'time',
+    ] as const;
     rows.forEach((row, i) => {
       const eager = buildConversationRow(records[i]);
       for (const f of fields) expect([f, row[f]]).toEqual([f, eager[f]]);

@@ -55,7 +55,10 @@ async function renderHome(conversationNames: string[]): Promise<void> {
   fake.emitConnectSuccess();
   render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 900 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider>
         <NavigationContainer ref={navigatorKey()}>

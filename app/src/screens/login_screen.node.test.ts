@@ -67,7 +67,11 @@ describe('_diagnoseServer', () => {
       `${await deadAddress()}/`,
     ]);
     expect(await LoginScreen._diagnoseServer()).toBe('自检：账号服务通，消息接口通，消息长连接不通');
-    aim([`${await serve(() => undefined)}/`, `${await deadAddress()}/`, `${await serve((_q, res) => res.writeHead(400).end())}/`]);
+    aim([
+      `${await serve(() => undefined)}/`,
+      `${await deadAddress()}/`,
+      `${await serve((_q, res) => res.writeHead(400).end())}/`,
+    ]);
     expect(await LoginScreen._diagnoseServer()).toBe('自检：账号服务不通，消息接口不通，消息长连接通');
   });
 

@@ -137,8 +137,18 @@ describe('LoginScreen sign-in chain', () => {
     expect(sdk.countOf('start')).toBe(1);
     expect(sdk.callsOf('login')[0].slice(0, 2)).toEqual(['u1', TOKEN]);
     expect(IMService.instance.loggedIn).toBe(true);
-    expect(store.events).toEqual(['call service', 'save login_userID', 'save login_token', 'save login_nickname', 'home']);
-    expect(Object.fromEntries(store.values)).toEqual({ login_userID: 'u1', login_token: TOKEN, login_nickname: '小王' });
+    expect(store.events).toEqual([
+      'call service',
+      'save login_userID',
+      'save login_token',
+      'save login_nickname',
+      'home',
+    ]);
+    expect(Object.fromEntries(store.values)).toEqual({
+      login_userID: 'u1',
+      login_token: TOKEN,
+      login_nickname: '小王',
+    });
     expect(replace).toHaveBeenCalledWith('HomeScreen');
     expect(screen.queryByTestId('login.error')).toBeNull();
   });
@@ -150,9 +160,19 @@ describe('LoginScreen sign-in chain', () => {
       '工号或密码不对',
       '还没开始',
     ],
-    ['an unexpected error in the chain', () => authLogin.mockRejectedValue(new TypeError('x')), '登录出错了，请稍后再试', '还没开始'],
+    [
+      'an unexpected error in the chain',
+      () => authLogin.mockRejectedValue(new TypeError('x')),
+      '登录出错了，请稍后再试',
+      '还没开始',
+    ],
     ['the IM start-up runs past 30 s', () => sdk.hold('start'), '消息组件初始化超时', '③ 启动消息组件内核'],
-    ['the IM start-up fails', () => sdk.fail('start', new Error('no core')), '登录出错了，请稍后再试', '③ 启动消息组件内核'],
+    [
+      'the IM start-up fails',
+      () => sdk.fail('start', new Error('no core')),
+      '登录出错了，请稍后再试',
+      '③ 启动消息组件内核',
+    ],
     [
       'the IM start-up finishes without success',
       () => (sdk.startResult = false),
@@ -236,7 +256,10 @@ describe('LoginScreen sign-in chain', () => {
     });
     expect(screen.queryByTestId('login.busy')).toBeNull();
     expect(screen.getByRole('button')).toBeEnabled();
-    expect(errorLines().slice(0, 2)).toEqual(['连不上服务器，请检查网络', '自检：账号服务不通，消息接口不通，消息长连接不通']);
+    expect(errorLines().slice(0, 2)).toEqual([
+      '连不上服务器，请检查网络',
+      '自检：账号服务不通，消息接口不通，消息长连接不通',
+    ]);
   });
 
   it('changes nothing and navigates nowhere once the page has gone', async () => {
@@ -301,7 +324,11 @@ describe('LoginScreen failure diagnosis', () => {
     await tapAndSettle();
     const text = String(screen.getByTestId('login.error').props.children);
     const [head, tail] = text.split('\n—— SDK 日志结尾（拍照发给我）——\n');
-    expect(head.split('\n')).toEqual(['登录出错了，请稍后再试', ALL_REACHABLE, '初始化进行到哪一步：④ 内核已返回（结果：true）']);
+    expect(head.split('\n')).toEqual([
+      '登录出错了，请稍后再试',
+      ALL_REACHABLE,
+      '初始化进行到哪一步：④ 内核已返回（结果：true）',
+    ]);
     expect(tail).toBe(
       'INFO login userID=u1 token=***\n{"imToken":"***","other":"ok"}\nAuthorization: Bearer ***\njwt *** end\nERROR login failed',
     );

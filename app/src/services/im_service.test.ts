@@ -87,9 +87,28 @@ describe('init', () => {
 
   const broken = (part: Partial<FileStore>) => () => setFileStoreForTest({ ...nodeFileStore(tmp), ...part });
   test.each([
-    ['① 获取存储目录', broken({ documentsDir: () => { throw new Error('no docs'); } })],
-    ['② 创建数据目录', broken({ makeDirs: () => { throw new Error('read-only'); } })],
-    ['③ 启动消息组件内核', () => { sdk.fail('start', new Error('boom')); }],
+    [
+      '① 获取存储目录',
+      broken({
+        documentsDir: () => {
+          throw new Error('no docs');
+        },
+      }),
+    ],
+    [
+      '② 创建数据目录',
+      broken({
+        makeDirs: () => {
+          throw new Error('read-only');
+        },
+      }),
+    ],
+    [
+      '③ 启动消息组件内核',
+      () => {
+        sdk.fail('start', new Error('boom'));
+      },
+    ],
   ])('a failure in step %s names the step and lets the next init retry', async (step, breakIt) => {
     breakIt();
     await expect(im.init()).rejects.toThrow();
@@ -137,7 +156,15 @@ describe('connection listener', () => {
     im.onForceLogout = hook;
     raise();
     expect(hook).toHaveBeenCalledTimes(1);
-    expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null, selfInfo: null, synced: false, syncing: true, syncFailed: false });
+    expect(im).toMatchObject({
+      loggedIn: false,
+      userID: null,
+      imToken: null,
+      selfInfo: null,
+      synced: false,
+      syncing: true,
+      syncFailed: false,
+    });
     expect(im.conversations).toEqual([]);
     // The SDK stays started.
     expect(im.initialized).toBe(true);
@@ -164,7 +191,13 @@ describe('login and logout', () => {
     sdk.conversations = [makeConversation({ latestMsgSendTime: 1 }), makeConversation({ latestMsgSendTime: 2 })];
     await loggedIn();
     expect(sdk.callsOf('login')[0].slice(0, 2)).toEqual(['u1', 'tok1']);
-    expect(im).toMatchObject({ loggedIn: true, userID: 'u1', imToken: 'tok1', selfInfo: { nickname: '张三' }, synced: true });
+    expect(im).toMatchObject({
+      loggedIn: true,
+      userID: 'u1',
+      imToken: 'tok1',
+      selfInfo: { nickname: '张三' },
+      synced: true,
+    });
     expect(im.conversations.map((c) => c.latestMsgSendTime)).toEqual([2, 1]);
   });
 
@@ -218,7 +251,13 @@ describe('conversations', () => {
   test('sort: pinned first, then newest; a missing time counts as 0', () => {
     const c = (isPinned: boolean, latestMsgSendTime: number | undefined, showName: string) =>
       makeConversation({ isPinned, latestMsgSendTime: latestMsgSendTime as number, showName });
-    const sorted = sortConversations([c(false, 20, 'u20'), c(true, 5, 'p5'), c(false, undefined, 'none'), c(true, 9, 'p9'), c(true, undefined, 'pnone')]);
+    const sorted = sortConversations([
+      c(false, 20, 'u20'),
+      c(true, 5, 'p5'),
+      c(false, undefined, 'none'),
+      c(true, 9, 'p9'),
+      c(true, undefined, 'pnone'),
+    ]);
     expect(sorted.map((x) => x.showName)).toEqual(['p9', 'p5', 'pnone', 'u20', 'none']);
   });
 
@@ -408,7 +447,12 @@ describe('sdkLogTail', () => {
       'a listing that fails',
       () => {
         write('a.log', 'x');
-        setFileStoreForTest({ ...nodeFileStore(tmp), listTree: () => { throw new Error('EACCES'); } });
+        setFileStoreForTest({
+          ...nodeFileStore(tmp),
+          listTree: () => {
+            throw new Error('EACCES');
+          },
+        });
       },
     ],
   ])('%s gives ""', async (_name, arrange) => {

@@ -18,7 +18,11 @@ async function wrap(view: React.ReactElement): Promise<void> {
 describe('conversation state views', () => {
   it.each<[string, React.ReactElement, string[]]>([
     ['loading', <LoadingConversations key="l" />, ['正在加载', '消息马上就好，请稍等']],
-    ['failure', <ErrorConversations key="e" onRetry={() => undefined} />, ['消息没加载出来', '检查一下网络，再点重试', '重试']],
+    [
+      'failure',
+      <ErrorConversations key="e" onRetry={() => undefined} />,
+      ['消息没加载出来', '检查一下网络，再点重试', '重试'],
+    ],
     [
       'empty',
       <EmptyConversations key="m" onGoToContacts={() => undefined} />,

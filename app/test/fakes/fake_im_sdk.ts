@@ -42,7 +42,8 @@ export function makeMessage(fields: Partial<MessageItem> = {}): MessageItem {
     groupID: '',
     sendTime: 1_700_000_000_000 + counter,
     status: MessageStatus.sent,
-    textElem: fields.contentType === undefined || fields.contentType === 101 ? { content: `text ${counter}` } : undefined,
+    textElem:
+      fields.contentType === undefined || fields.contentType === 101 ? { content: `text ${counter}` } : undefined,
     ...fields,
   };
 }
@@ -254,9 +255,7 @@ export class FakeIMSdk implements IMSdk {
 
   async getOneConversation(sourceID: string, sessionType: number): Promise<ConversationInfo> {
     await this._enter('getOneConversation', [sourceID, sessionType]);
-    const found = this.conversations.find((c) =>
-      sessionType === 1 ? c.userID === sourceID : c.groupID === sourceID,
-    );
+    const found = this.conversations.find((c) => (sessionType === 1 ? c.userID === sourceID : c.groupID === sourceID));
     if (found !== undefined) return { ...found };
     return makeConversation(
       sessionType === 1
@@ -321,7 +320,11 @@ export class FakeIMSdk implements IMSdk {
     };
   }
 
-  async getHistoryMessages(conversationID: string, startClientMsgID: string | null, count: number): Promise<HistoryPage> {
+  async getHistoryMessages(
+    conversationID: string,
+    startClientMsgID: string | null,
+    count: number,
+  ): Promise<HistoryPage> {
     await this._enter('getHistoryMessages', [conversationID, startClientMsgID, count]);
     const all = this.history.get(conversationID) ?? [];
     let end = all.length;

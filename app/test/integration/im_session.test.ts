@@ -38,7 +38,13 @@ async function signIn(userID: string): Promise<{ im: IMService; token: string }>
 
 async function sendText(from: IMService, to: string, text: string): Promise<MessageItem> {
   const message = await from.sdk.createTextMessage(text);
-  return from.sdk.sendMessage({ message, offlinePushInfo: emptyOfflinePush, recvID: to, groupID: '', onlineOnly: false });
+  return from.sdk.sendMessage({
+    message,
+    offlinePushInfo: emptyOfflinePush,
+    recvID: to,
+    groupID: '',
+    onlineOnly: false,
+  });
 }
 
 beforeAll(async () => {
@@ -95,7 +101,10 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
 
   // Newest first: B, then C, then B again leaves B on top.
   await sendText(a.im, 'itc', '你好，丙');
-  await waitFor('C on top of A\'s list', () => a.im.conversations[0]?.userID === 'itc' && a.im.conversations.length === 2);
+  await waitFor(
+    "C on top of A's list",
+    () => a.im.conversations[0]?.userID === 'itc' && a.im.conversations.length === 2,
+  );
   const again = await sendText(a.im, 'itb', '再说一句');
   await waitFor('B back on top', () => a.im.conversations[0]?.userID === 'itb');
   // B must have it too before the signal below, or it would count as arriving after the signal.
@@ -108,7 +117,13 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
   const signalData = JSON.stringify({ customType: 200, data: { roomID: 'r1' } });
   const signal = await a.im.sdk.createCustomMessage(signalData);
   const countBefore = toB.length;
-  await a.im.sdk.sendMessage({ message: signal, offlinePushInfo: emptyOfflinePush, recvID: 'itb', groupID: '', onlineOnly: true });
+  await a.im.sdk.sendMessage({
+    message: signal,
+    offlinePushInfo: emptyOfflinePush,
+    recvID: 'itb',
+    groupID: '',
+    onlineOnly: true,
+  });
   await waitFor('the signal at B', () => signalsToB.length === 1);
   expect(signalsToB[0]).toMatchObject({ contentType: 110, sendID: 'ita', customElem: { data: signalData } });
   // A stored message sent after the signal arrives, while the signal never reached onNewMessage.
@@ -125,13 +140,23 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
   expect(older.messages.map((m) => m.textElem?.content)).toEqual(['你好，乙']);
   expect(older.isEnd).toBe(true);
   // Reopening the chat starts from the newest page again, and an explicit start is honoured.
-  expect((await b.im.sdk.getHistoryMessages(conv, null, 2)).messages.map((m) => m.textElem?.content)).toEqual(['再说一句', '信号之后']);
-  expect((await b.im.sdk.getHistoryMessages(conv, after.clientMsgID, 1)).messages.map((m) => m.textElem?.content)).toEqual(['再说一句']);
+  expect((await b.im.sdk.getHistoryMessages(conv, null, 2)).messages.map((m) => m.textElem?.content)).toEqual([
+    '再说一句',
+    '信号之后',
+  ]);
+  expect(
+    (await b.im.sdk.getHistoryMessages(conv, after.clientMsgID, 1)).messages.map((m) => m.textElem?.content),
+  ).toEqual(['再说一句']);
 
   // Revoking reaches the other side as the client message ID.
   const received = toB.find((m) => m.clientMsgID === after.clientMsgID)!;
   const conversationID = ['ita', 'itb'].sort().join('_');
-  await imApi(server, '/msg/revoke_msg', { conversationID: `si_${conversationID}`, seq: received.seq, userID: 'ita' }, a.token);
+  await imApi(
+    server,
+    '/msg/revoke_msg',
+    { conversationID: `si_${conversationID}`, seq: received.seq, userID: 'ita' },
+    a.token,
+  );
   await waitFor('the revocation at B', () => revokedAtB.includes(after.clientMsgID));
 
   // Reading clears B's badge and a second mark with nothing unread is fine.
@@ -163,7 +188,13 @@ test('pictures, voice and files are uploaded from a local path and reach the oth
   for (const [message, urlOf, source] of cases) {
     // Until it is sent the message shows the local file.
     expect(JSON.stringify(message)).toContain(source.split('/').pop());
-    const sent = await a.im.sdk.sendMessage({ message, offlinePushInfo: emptyOfflinePush, recvID: 'itb', groupID: '', onlineOnly: false });
+    const sent = await a.im.sdk.sendMessage({
+      message,
+      offlinePushInfo: emptyOfflinePush,
+      recvID: 'itb',
+      groupID: '',
+      onlineOnly: false,
+    });
     expect(sent.clientMsgID).toBe(message.clientMsgID);
     await waitFor('the media message at B', () => got.some((m) => m.clientMsgID === message.clientMsgID));
     const received = got.find((m) => m.clientMsgID === message.clientMsgID)!;
@@ -173,28 +204,41 @@ test('pictures, voice and files are uploaded from a local path and reach the oth
     expect(body.equals(fs.readFileSync(source))).toBe(true);
   }
   const [pic, sound, doc] = cases.map(([m]) => got.find((r) => r.clientMsgID === m.clientMsgID)!);
-  expect(pic.pictureElem?.snapshotPicture?.url).toBe(`${pic.pictureElem?.sourcePicture?.url}?type=image&width=640&height=640`);
+  expect(pic.pictureElem?.snapshotPicture?.url).toBe(
+    `${pic.pictureElem?.sourcePicture?.url}?type=image&width=640&height=640`,
+  );
   expect(sound.soundElem).toMatchObject({ duration: 3, dataSize: 1500 });
   expect(doc.fileElem).toMatchObject({ fileName: 'report.pdf', fileSize: 4200 });
 });
 
 test('friends, applications, groups and the profile through the adapter', async () => {
-  await imApi(server, '/group/create_group', {
-    memberUserIDs: ['itb'],
-    adminUserIDs: [],
-    ownerUserID: 'ita',
-    groupInfo: { groupID: 'itg1', groupName: '项目组', faceURL: '', groupType: 2 },
-  }, admin);
+  await imApi(
+    server,
+    '/group/create_group',
+    {
+      memberUserIDs: ['itb'],
+      adminUserIDs: [],
+      ownerUserID: 'ita',
+      groupInfo: { groupID: 'itg1', groupName: '项目组', faceURL: '', groupType: 2 },
+    },
+    admin,
+  );
   const a = await signIn('ita');
   const b = await signIn('itb');
   const c = await signIn('itc');
 
   expect((await a.im.sdk.getFriendList()).map((f) => f.friendUserID).sort()).toEqual(['itb', 'itc']);
-  expect(await b.im.sdk.getJoinedGroups()).toEqual([expect.objectContaining({ groupID: 'itg1', groupName: '项目组', memberCount: 2 })]);
+  expect(await b.im.sdk.getJoinedGroups()).toEqual([
+    expect.objectContaining({ groupID: 'itg1', groupName: '项目组', memberCount: 2 }),
+  ]);
 
   await c.im.sdk.addFriend('itb', '我是丙');
-  expect(await c.im.sdk.getApplicationsFromMe()).toEqual([expect.objectContaining({ fromUserID: 'itc', toUserID: 'itb', reqMsg: '我是丙', handleResult: 0 })]);
-  expect(await b.im.sdk.getApplicationsToMe()).toEqual([expect.objectContaining({ fromUserID: 'itc', toUserID: 'itb' })]);
+  expect(await c.im.sdk.getApplicationsFromMe()).toEqual([
+    expect.objectContaining({ fromUserID: 'itc', toUserID: 'itb', reqMsg: '我是丙', handleResult: 0 }),
+  ]);
+  expect(await b.im.sdk.getApplicationsToMe()).toEqual([
+    expect.objectContaining({ fromUserID: 'itc', toUserID: 'itb' }),
+  ]);
   await b.im.sdk.acceptApplication('itc', '');
   expect((await b.im.sdk.getFriendList()).map((f) => f.friendUserID).sort()).toEqual(['ita', 'itc']);
   expect((await b.im.sdk.getApplicationsToMe())[0]).toMatchObject({ fromUserID: 'itc', handleResult: 1 });
@@ -228,7 +272,7 @@ test('the SDK log file fills during a session and holds no token', async () => {
   expect(im.dataDir).toBe(`${docs.dir}/openim`);
 });
 
-test('a refused token fails the login with the server\'s code and leaves a diagnosis', async () => {
+test("a refused token fails the login with the server's code and leaves a diagnosis", async () => {
   const im = imServiceFor(server);
   services.push(im);
   await im.init();

@@ -88,11 +88,18 @@ export async function imApi<T = unknown>(server: ImServer, route: string, body: 
 }
 
 export async function adminToken(server: ImServer): Promise<string> {
-  const { token } = await imApi<{ token: string }>(server, '/auth/get_admin_token', { secret: adminSecret, userID: 'imAdmin' });
+  const { token } = await imApi<{ token: string }>(server, '/auth/get_admin_token', {
+    secret: adminSecret,
+    userID: 'imAdmin',
+  });
   return token;
 }
 
-export async function registerUsers(server: ImServer, admin: string, users: { userID: string; nickname: string }[]): Promise<void> {
+export async function registerUsers(
+  server: ImServer,
+  admin: string,
+  users: { userID: string; nickname: string }[],
+): Promise<void> {
   await imApi(server, '/user/user_register', { users: users.map((u) => ({ ...u, faceURL: '' })) }, admin);
 }
 
@@ -107,7 +114,10 @@ export async function makeFriends(server: ImServer, admin: string, owner: string
 
 /** A fresh IMService over the real adapter, pointed at the test server. */
 export function imServiceFor(server: ImServer): IMService {
-  return IMService.createForTest(new OpenIMAdapter({ stdout: process.env.IM_IT_STDOUT === '1' ? true : false }), { apiAddr: server.apiAddr, wsAddr: server.wsAddr });
+  return IMService.createForTest(new OpenIMAdapter({ stdout: process.env.IM_IT_STDOUT === '1' ? true : false }), {
+    apiAddr: server.apiAddr,
+    wsAddr: server.wsAddr,
+  });
 }
 
 /** A temporary directory standing in for the app's documents directory. */

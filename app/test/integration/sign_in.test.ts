@@ -102,7 +102,13 @@ beforeAll(async () => {
     LIVEKIT_URL: 'ws://127.0.0.1:17880',
   });
   directory = new Directory(settings.dbPath);
-  directory.upsert({ staffNo: '1001', name: '张伟', department: '研发部', title: '工程师', passwordHash: await hashPassword('pw 1001') });
+  directory.upsert({
+    staffNo: '1001',
+    name: '张伟',
+    department: '研发部',
+    title: '工程师',
+    passwordHash: await hashPassword('pw 1001'),
+  });
   const quiet = new Writable({ write: (_c, _e, cb) => cb() });
   account = buildServer({ settings, directory, logStream: quiet });
   await account.listen({ host: '127.0.0.1', port: 0 });
@@ -141,7 +147,7 @@ describe('signing in through the account service and the IM server', () => {
     IMService.createForTest(createOpenIMSdk({ stdout: false }), { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
   });
 
-  it('a wrong password shows the service\'s text and a self-check with every server reachable', async () => {
+  it("a wrong password shows the service's text and a self-check with every server reachable", async () => {
     const replace = jest.fn();
     signIn('1001', 'wrong', replace);
     await waitFor(() => expect(screen.getByTestId('login.error')).toBeTruthy(), { timeout: 15_000 });

@@ -132,7 +132,13 @@ describe('login', () => {
     void result.then(() => (settled = true));
     await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
-    expect(inst.login.mock.calls[0][0]).toMatchObject({ userID: 'u1', platformID: 2, apiAddr: 'http://127.0.0.1:1', wsAddr: 'ws://127.0.0.1:2', logLevel: 1 });
+    expect(inst.login.mock.calls[0][0]).toMatchObject({
+      userID: 'u1',
+      platformID: 2,
+      apiAddr: 'http://127.0.0.1:1',
+      wsAddr: 'ws://127.0.0.1:2',
+      logLevel: 1,
+    });
     inst.emit('OnConnectSuccess');
     await expect(result).resolves.toEqual({ userID: 'u1', nickname: '自己' });
     expect(conn.onConnectSuccess).toHaveBeenCalledTimes(1);
@@ -150,20 +156,23 @@ describe('login', () => {
     ['a connect failure', 'OnConnectFailed', { errCode: 1502, errMsg: 'token invalid' }, 1502],
     ['a dead token', 'OnUserTokenInvalid', { errCode: 1507, errMsg: 'token invalid' }, 1507],
     ['an expired token', 'OnUserTokenExpired', { errCode: 1501, errMsg: 'expired' }, 1501],
-  ])('%s fails the login, drops the instance and does not count as a forced logout', async (_n, event, payload, code) => {
-    const { adapter, conn } = await started();
-    const { result, inst } = await loginUntilOpen(adapter);
-    inst.emit(event, payload);
-    await expect(result).rejects.toMatchObject({ errCode: code });
-    expect(inst.wsManager.shouldReconnect).toBe(false);
-    expect(conn.onUserTokenInvalid).not.toHaveBeenCalled();
-    expect(conn.onUserTokenExpired).not.toHaveBeenCalled();
-    // The next login gets a fresh instance.
-    const second = await loginUntilOpen(adapter);
-    expect(second.inst).not.toBe(inst);
-    second.inst.emit('OnConnectSuccess');
-    await second.result;
-  });
+  ])(
+    '%s fails the login, drops the instance and does not count as a forced logout',
+    async (_n, event, payload, code) => {
+      const { adapter, conn } = await started();
+      const { result, inst } = await loginUntilOpen(adapter);
+      inst.emit(event, payload);
+      await expect(result).rejects.toMatchObject({ errCode: code });
+      expect(inst.wsManager.shouldReconnect).toBe(false);
+      expect(conn.onUserTokenInvalid).not.toHaveBeenCalled();
+      expect(conn.onUserTokenExpired).not.toHaveBeenCalled();
+      // The next login gets a fresh instance.
+      const second = await loginUntilOpen(adapter);
+      expect(second.inst).not.toBe(inst);
+      second.inst.emit('OnConnectSuccess');
+      await second.result;
+    },
+  );
 
   test('a refused socket (the SDK rejects with a record) becomes an IMError and drops the instance', async () => {
     const { adapter } = await started();
@@ -206,7 +215,9 @@ describe('after a successful login', () => {
 
   test('mark read: "nothing unread" (10002) is success, other errors are not', async () => {
     const { adapter, inst } = await live();
-    inst.markConversationMessageAsRead.mockImplementation(() => Promise.reject({ errCode: 10002, errMsg: 'hasReadSeq equal max' }));
+    inst.markConversationMessageAsRead.mockImplementation(() =>
+      Promise.reject({ errCode: 10002, errMsg: 'hasReadSeq equal max' }),
+    );
     await expect(adapter.markConversationRead('si_a_b')).resolves.toBeUndefined();
     inst.markConversationMessageAsRead.mockImplementation(() => Promise.reject({ errCode: 10000, errMsg: 'down' }));
     await expect(adapter.markConversationRead('si_a_b')).rejects.toMatchObject({ errCode: 10000 });
@@ -226,17 +237,31 @@ describe('after a successful login', () => {
     const { adapter, inst } = await live();
     await adapter.getHistoryMessages('si_a_b', null, 30);
     await adapter.getHistoryMessages('si_a_b', 'm5', 30);
-    const convs = inst.getAdvancedHistoryMessageList.mock.calls.map((c) => (c[0] as { conversationID: string }).conversationID);
+    const convs = inst.getAdvancedHistoryMessageList.mock.calls.map(
+      (c) => (c[0] as { conversationID: string }).conversationID,
+    );
     expect(convs).toEqual(['si_a_b', '', 'si_a_b']);
   });
 
   test('online-only messages are taken out of the push and raised; stored and typing ones stay', async () => {
     const { inst, onlineOnly } = await live();
     const bytes = (o: unknown) => new TextEncoder().encode(JSON.stringify(o));
-    const signal = { clientMsgID: 's1', seq: 0, contentType: 110, sendID: 'u2', recvID: 'u1', sendTime: 5, senderFaceURL: 'f', content: bytes({ data: '{"customType":200}', extension: '', description: '' }) };
+    const signal = {
+      clientMsgID: 's1',
+      seq: 0,
+      contentType: 110,
+      sendID: 'u2',
+      recvID: 'u1',
+      sendTime: 5,
+      senderFaceURL: 'f',
+      content: bytes({ data: '{"customType":200}', extension: '', description: '' }),
+    };
     const typing = { clientMsgID: 't1', seq: 0, contentType: 113, content: bytes({ msgTips: 'yes' }) };
     const stored = { clientMsgID: 'm1', seq: 7, contentType: 101, content: bytes({ content: '你好' }) };
-    await inst.messageTrigger.triggerConversation({ si_u1_u2: { Msgs: [signal, typing, stored] }, si_u1_u3: { Msgs: [signal] } }, 'op');
+    await inst.messageTrigger.triggerConversation(
+      { si_u1_u2: { Msgs: [signal, typing, stored] }, si_u1_u3: { Msgs: [signal] } },
+      'op',
+    );
     expect(onlineOnly.map((m) => [m.clientMsgID, m.customElem?.data, m.senderFaceUrl])).toEqual([
       ['s1', '{"customType":200}', 'f'],
       ['s1', '{"customType":200}', 'f'],
@@ -247,13 +272,20 @@ describe('after a successful login', () => {
 
 describe('helpers', () => {
   test('rawToMessage decodes UTF-8 content into the elem of its type', () => {
-    const m = rawToMessage({ clientMsgID: 'x', contentType: 101, content: new TextEncoder().encode('{"content":"中文 😀"}') });
+    const m = rawToMessage({
+      clientMsgID: 'x',
+      contentType: 101,
+      content: new TextEncoder().encode('{"content":"中文 😀"}'),
+    });
     expect(m.textElem).toEqual({ content: '中文 😀' });
     expect(m.status).toBe(2);
   });
 
   test('toIMError keeps code and text of SDK records and Errors', () => {
-    expect(toIMError({ errCode: 10102, errMsg: 'login repeat' })).toMatchObject({ errCode: 10102, errMsg: 'login repeat' });
+    expect(toIMError({ errCode: 10102, errMsg: 'login repeat' })).toMatchObject({
+      errCode: 10102,
+      errMsg: 'login repeat',
+    });
     expect(toIMError(new Error('x'))).toMatchObject({ errCode: null, errMsg: 'x' });
   });
 
@@ -269,7 +301,14 @@ describe('helpers', () => {
 
   test.each([
     ['http://h/o/put', [{ key: 'uploadID', values: ['u 1'] }], 'http://h/o/put?uploadID=u%201'],
-    ['http://h/o/put?a=1&b=2#x', [{ key: 'b', values: ['3'] }, { key: 'c', values: ['&'] }], 'http://h/o/put?a=1&b=3&c=%26#x'],
+    [
+      'http://h/o/put?a=1&b=2#x',
+      [
+        { key: 'b', values: ['3'] },
+        { key: 'c', values: ['&'] },
+      ],
+      'http://h/o/put?a=1&b=3&c=%26#x',
+    ],
     ['http://h/o/put?a=1', [], 'http://h/o/put?a=1'],
   ])('upload query of %s', (address, params, expected) => {
     expect(withQuery(address, params)).toBe(expected);

@@ -101,11 +101,12 @@ async function call<T>(p: Promise<{ data: T }>): Promise<T> {
 
 function utf8Decode(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i++];
     let cp: number;
     if (b < 0x80) cp = b;
-    else if (b >= 0xf0) cp = ((b & 0x07) << 18) | ((bytes[i++] & 0x3f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
+    else if (b >= 0xf0)
+      cp = ((b & 0x07) << 18) | ((bytes[i++] & 0x3f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
     else if (b >= 0xe0) cp = ((b & 0x0f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
     else cp = ((b & 0x1f) << 6) | (bytes[i++] & 0x3f);
     out += String.fromCodePoint(cp);
@@ -338,9 +339,18 @@ export class OpenIMAdapter implements IMSdk {
         forward(this._connection);
       }
     };
-    on('OnKickedOffline', sessionEnded('kicked offline', (l) => l.onKickedOffline()));
-    on('OnUserTokenExpired', sessionEnded('token expired', (l) => l.onUserTokenExpired()));
-    on('OnUserTokenInvalid', sessionEnded('token invalid', (l) => l.onUserTokenInvalid()));
+    on(
+      'OnKickedOffline',
+      sessionEnded('kicked offline', (l) => l.onKickedOffline()),
+    );
+    on(
+      'OnUserTokenExpired',
+      sessionEnded('token expired', (l) => l.onUserTokenExpired()),
+    );
+    on(
+      'OnUserTokenInvalid',
+      sessionEnded('token invalid', (l) => l.onUserTokenInvalid()),
+    );
 
     const c = () => this._listeners?.conversation;
     on('OnConversationChanged', (e) => c()?.onConversationChanged(list<ConversationInfo>(e)));
@@ -577,7 +587,11 @@ export class OpenIMAdapter implements IMSdk {
       return { url, size: bytes.length };
     };
     try {
-      if (message.contentType === ContentType.picture && message.pictureElem && !message.pictureElem.sourcePicture?.url) {
+      if (
+        message.contentType === ContentType.picture &&
+        message.pictureElem &&
+        !message.pictureElem.sourcePicture?.url
+      ) {
         const elem = message.pictureElem;
         const path = elem.sourcePath ?? '';
         const { url, size } = await upload(path, `${localID()}_${basename(path)}`);
@@ -588,7 +602,12 @@ export class OpenIMAdapter implements IMSdk {
             ...elem,
             sourcePicture: { ...base, url, size },
             bigPicture: { ...(elem.bigPicture ?? base), url, size },
-            snapshotPicture: { ...(elem.snapshotPicture ?? base), url: `${url}?type=image&width=640&height=640`, width: 640, height: 640 },
+            snapshotPicture: {
+              ...(elem.snapshotPicture ?? base),
+              url: `${url}?type=image&width=640&height=640`,
+              width: 640,
+              height: 640,
+            },
           },
         };
       }
@@ -599,7 +618,10 @@ export class OpenIMAdapter implements IMSdk {
       }
       if (message.contentType === ContentType.file && message.fileElem && !message.fileElem.sourceUrl) {
         const elem = message.fileElem;
-        const { url, size } = await upload(elem.filePath ?? '', `${localID()}_${elem.fileName || basename(elem.filePath ?? '')}`);
+        const { url, size } = await upload(
+          elem.filePath ?? '',
+          `${localID()}_${elem.fileName || basename(elem.filePath ?? '')}`,
+        );
         return { ...message, fileElem: { ...elem, sourceUrl: url, fileSize: size } };
       }
     } catch (e) {
@@ -629,12 +651,18 @@ export class OpenIMAdapter implements IMSdk {
     return (await call(this._sdk.sendMessageNotOss(params))) as MessageItem;
   }
 
-  async getHistoryMessages(conversationID: string, startClientMsgID: string | null, count: number): Promise<HistoryPage> {
+  async getHistoryMessages(
+    conversationID: string,
+    startClientMsgID: string | null,
+    count: number,
+  ): Promise<HistoryPage> {
     const sdk = this._sdk;
     if (startClientMsgID !== null && startClientMsgID !== '') {
       // The SDK keeps one paging cursor and ignores startClientMsgID while it stays in the same
       // conversation; a call for no conversation resets it (answered locally, no request).
-      await call(sdk.getAdvancedHistoryMessageList({ conversationID: '', startClientMsgID: '', count: 1 })).catch(() => undefined);
+      await call(sdk.getAdvancedHistoryMessageList({ conversationID: '', startClientMsgID: '', count: 1 })).catch(
+        () => undefined,
+      );
     }
     const result = await call(
       sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: startClientMsgID ?? '', count }),
@@ -656,14 +684,16 @@ export class OpenIMAdapter implements IMSdk {
   async getApplicationsToMe(): Promise<FriendApplication[]> {
     const sdk = this._sdk;
     return allPages(
-      (offset, count) => call(sdk.getFriendApplicationListAsRecipient({ offset, count })) as Promise<FriendApplication[]>,
+      (offset, count) =>
+        call(sdk.getFriendApplicationListAsRecipient({ offset, count })) as Promise<FriendApplication[]>,
     );
   }
 
   async getApplicationsFromMe(): Promise<FriendApplication[]> {
     const sdk = this._sdk;
     return allPages(
-      (offset, count) => call(sdk.getFriendApplicationListAsApplicant({ offset, count })) as Promise<FriendApplication[]>,
+      (offset, count) =>
+        call(sdk.getFriendApplicationListAsApplicant({ offset, count })) as Promise<FriendApplication[]>,
     );
   }
 

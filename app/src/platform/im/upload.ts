@@ -41,7 +41,12 @@ interface InitiateReply {
   url?: string;
   upload?: {
     uploadID: string;
-    sign: { url: string; query?: KeyValues[]; header?: KeyValues[]; parts: { partNumber: number; url?: string; query?: KeyValues[]; header?: KeyValues[] }[] };
+    sign: {
+      url: string;
+      query?: KeyValues[];
+      header?: KeyValues[];
+      parts: { partNumber: number; url?: string; query?: KeyValues[]; header?: KeyValues[] }[];
+    };
   };
 }
 
@@ -93,7 +98,11 @@ function md5OfText(text: string): string {
 async function post<T>(apiAddr: string, path: string, token: string, body: unknown): Promise<T> {
   const res = await fetch(`${apiAddr}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', token, operationID: `${Date.now()}${Math.floor(Math.random() * 1e6)}` },
+    headers: {
+      'Content-Type': 'application/json',
+      token,
+      operationID: `${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+    },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new IMError(10000, `${path}: HTTP ${res.status}`);
