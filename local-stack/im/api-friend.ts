@@ -47,6 +47,27 @@ function fromTo(fromUserID: string, toUserID: string): { fromToUserID: { fromUse
   return { fromToUserID: { fromUserID, toUserID } };
 }
 
+/** A paged list of friend applications of the caller, newest first, by the column naming the caller. */
+function applyList(column: 'to_user_id' | 'from_user_id', key: 'FriendRequests' | 'friendRequests'): Routes[string] {
+  return {
+    auth: 'token',
+    handle({ core, caller, body }) {
+      const userID = str(body, 'userID', { max: 64 });
+      assertSelf(caller, userID, core);
+      // `column` is one of two fixed names, never caller input.
+      const rows = core.db
+        .prepare<[string], Parameters<ImCore['friendRequest']>[0]>(
+          `SELECT * FROM friend_requests WHERE ${column} = ? ORDER BY create_time DESC`,
+        )
+        .all(userID);
+      return {
+        total: rows.length,
+        [key]: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)),
+      };
+    },
+  };
+}
+
 export const friendRoutes: Routes = {
   '/friend/import_friend': {
     auth: 'token',
@@ -292,38 +313,10 @@ export const friendRoutes: Routes = {
       };
     },
   },
-  '/friend/get_friend_apply_list': {
-    auth: 'token',
-    handle({ core, caller, body }) {
-      const userID = str(body, 'userID', { max: 64 });
-      assertSelf(caller, userID, core);
-      const rows = core.db
-        .prepare<[string], Parameters<ImCore['friendRequest']>[0]>(
-          'SELECT * FROM friend_requests WHERE to_user_id = ? ORDER BY create_time DESC',
-        )
-        .all(userID);
-      return {
-        total: rows.length,
-        FriendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)),
-      };
-    },
-  },
-  '/friend/get_self_friend_apply_list': {
-    auth: 'token',
-    handle({ core, caller, body }) {
-      const userID = str(body, 'userID', { max: 64 });
-      assertSelf(caller, userID, core);
-      const rows = core.db
-        .prepare<[string], Parameters<ImCore['friendRequest']>[0]>(
-          'SELECT * FROM friend_requests WHERE from_user_id = ? ORDER BY create_time DESC',
-        )
-        .all(userID);
-      return {
-        total: rows.length,
-        friendRequests: pageSlice(rows, pagination(body)).map((r) => core.friendRequest(r)),
-      };
-    },
-  },
+  // Applications to the caller come under "FriendRequests", the caller's own under "friendRequests",
+  // as the real server names them.
+  '/friend/get_friend_apply_list': applyList('to_user_id', 'FriendRequests'),
+  '/friend/get_self_friend_apply_list': applyList('from_user_id', 'friendRequests'),
   '/friend/get_designated_friend_apply': {
     auth: 'token',
     handle({ core, caller, body }) {
