@@ -42,6 +42,15 @@ function received(c: Client): Msg[] {
   return c.events.filter((e) => e.event === 'OnRecvNewMessages').flatMap((e) => e.data as Msg[]);
 }
 
+/** The gateway's max-seq answer (1006) for all of a user's conversations, over a bare connection. */
+async function maxSeqs(raw: ReturnType<typeof rawConnect>, userID: string) {
+  const reply = await raw.request(
+    1006,
+    PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID, conversationIDs: [] }).finish(),
+  );
+  return PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(Buffer.from(reply.data, 'base64')).seqs;
+}
+
 async function sendText(from: Client, to: string, text: string, groupID = ''): Promise<Msg> {
   const m = (await from.sdk.createTextMessage(text)).data;
   return (await from.sdk.sendMessage({ recvID: groupID ? '' : to, groupID, message: m })).data as unknown as Msg;
@@ -405,17 +414,7 @@ describe('SDK against the local IM server', () => {
     const bobToken = await userToken(server, admin, 'bob', 7);
     const raw = rawConnect(server, 'bob', bobToken, 7);
     assert.equal((await raw.check).errCode, 0);
-    const seqsBefore = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
-      Buffer.from(
-        (
-          await raw.request(
-            1006,
-            PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'bob', conversationIDs: [] }).finish(),
-          )
-        ).data,
-        'base64',
-      ),
-    ).seqs;
+    const seqsBefore = await maxSeqs(raw, 'bob');
     const signal = (
       await alice.sdk.createCustomMessage({ data: '{"signal":"invite"}', extension: '', description: '' })
     ).data;
@@ -430,17 +429,7 @@ describe('SDK against the local IM server', () => {
     assert.equal(m.seq, 0);
     assert.equal(JSON.parse(Buffer.from(m.content).toString()).data, '{"signal":"invite"}');
     assert.ok(Object.values(m.options).every((v) => v === false));
-    const seqsAfter = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
-      Buffer.from(
-        (
-          await raw.request(
-            1006,
-            PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'bob', conversationIDs: [] }).finish(),
-          )
-        ).data,
-        'base64',
-      ),
-    ).seqs;
+    const seqsAfter = await maxSeqs(raw, 'bob');
     assert.deepEqual(seqsAfter.si_alice_bob, seqsBefore.si_alice_bob, 'no seq, no unread');
     raw.ws.close();
     await raw.closed;

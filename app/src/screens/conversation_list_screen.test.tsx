@@ -7,7 +7,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { navigatorKey, type RootStackParamList } from '../nav';
 import { setLimits } from '../config';
-import { setFileStoreForTest, type FileStore } from '../platform/files_common';
+import { setFileStoreForTest } from '../platform/files_common';
+import { noFiles } from '../../test/fakes/no_files';
 import type { ConversationInfo } from '../platform/im/types';
 import { IMService } from '../services/im_service';
 import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
@@ -45,15 +46,6 @@ jest.mock('../widgets/avatar', () => {
     },
   };
 });
-
-const noFiles: FileStore = {
-  documentsDir: () => null,
-  makeDirs: () => undefined,
-  dirExists: () => false,
-  listTree: () => [],
-  readBytes: () => new Uint8Array(),
-  appendText: () => undefined,
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const goToContacts = jest.fn();

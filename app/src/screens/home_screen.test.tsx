@@ -6,7 +6,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { navigatorKey, type RootStackParamList } from '../nav';
 import { setLimits } from '../config';
-import { setFileStoreForTest, type FileStore } from '../platform/files_common';
+import { setFileStoreForTest } from '../platform/files_common';
+import { noFiles } from '../../test/fakes/no_files';
 import { IMService } from '../services/im_service';
 import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
 import { HomeScreen } from './home_screen';
@@ -26,15 +27,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: jest.fn().mockImplementation(box(400, 72)),
   };
 });
-
-const noFiles: FileStore = {
-  documentsDir: () => null,
-  makeDirs: () => undefined,
-  dirExists: () => false,
-  listTree: () => [],
-  readBytes: () => new Uint8Array(),
-  appendText: () => undefined,
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
