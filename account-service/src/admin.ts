@@ -4,7 +4,7 @@
 // reset-password read them from standard input, an import file carries initial passwords.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { Directory, staffNoPattern } from './directory.js';
+import { Directory, staffNoProblem } from './directory.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { loadDbPath, loadOpenImSettings, SettingsError } from './settings.js';
 import { OpenImClient } from './openim.js';
@@ -87,7 +87,8 @@ function need(args: string[], n: number): void {
 }
 
 function checkStaffNo(s: string): void {
-  if (!staffNoPattern.test(s)) throw new UsageError(`"${s}" is not a valid staff number`);
+  const problem = staffNoProblem(s);
+  if (problem) throw new UsageError(problem);
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -186,6 +187,8 @@ async function run(argv: string[]): Promise<void> {
       case 'friend':
       case 'unfriend': {
         need(args, 2);
+        // Older directories may hold numbers no longer allowed; they get no new friends.
+        if (command === 'friend') for (const s of args) checkStaffNo(s);
         for (const s of args) if (!directory.get(s)) throw new UsageError(`no colleague ${s}`);
         if (args[0] === args[1]) throw new UsageError('nobody is their own friend');
         if (command === 'friend') directory.addFriendship(args[0], args[1]);

@@ -23,8 +23,17 @@ interface StaffRow {
   im_registered: number;
 }
 
-// OpenIM user IDs may not contain ":"; we keep staff numbers to a plain, printable set.
-export const staffNoPattern = /^[A-Za-z0-9_.-]{1,32}$/;
+// OpenIM user IDs may not contain ":"; we keep staff numbers to a plain, printable set. No "_":
+// OpenIM names a one-to-one chat by joining the two sorted user IDs with "_", so "1_2" with "3"
+// and "1" with "2_3" would both be si_1_2_3 and read each other's messages.
+export const staffNoPattern = /^[A-Za-z0-9.-]{1,32}$/;
+
+/** Why `s` cannot be a staff number, or null when it can. */
+export function staffNoProblem(s: string): string | null {
+  if (staffNoPattern.test(s)) return null;
+  const why = s.includes('_') ? '; "_" would mix up one-to-one chats in IM' : '';
+  return `staff number "${s}" may hold only letters, digits, "-" and "." (at most 32)${why}`;
+}
 
 function toStaff(r: StaffRow): Staff {
   return {

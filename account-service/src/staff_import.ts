@@ -2,7 +2,7 @@
 // anything is written, and every problem names its line or entry.
 import { parse as parseCsv } from 'csv-parse/sync';
 import { z } from 'zod';
-import { staffNoPattern } from './directory.js';
+import { staffNoProblem } from './directory.js';
 import { passwordProblem } from './passwords.js';
 
 export interface StaffEntry {
@@ -49,10 +49,10 @@ function entry(raw: unknown, where: string): StaffEntry {
     throw new ImportError(`${where}: ${issue.path.join('.') || 'entry'}: ${issue.message}`);
   }
   const e = r.data;
-  if (!staffNoPattern.test(e.staffNo))
-    throw new ImportError(
-      `${where}: staff number "${e.staffNo}" may hold only letters, digits, "_", "-" and "." (at most 32)`,
-    );
+  for (const no of [e.staffNo, ...(e.friends ?? [])]) {
+    const problem = staffNoProblem(no);
+    if (problem) throw new ImportError(`${where}: ${no === e.staffNo ? '' : 'friend: '}${problem}`);
+  }
   const problem = passwordProblem(e.password);
   if (problem) throw new ImportError(`${where}: ${problem}`);
   return {
@@ -100,7 +100,14 @@ function fromJson(text: string): StaffList {
   const list = Array.isArray(r.data) ? { staff: r.data, friendships: [] } : r.data;
   return {
     staff: list.staff.map((s, i) => entry(s, `entry ${i + 1}`)),
-    friendships: (list.friendships ?? []).map(([a, b]) => [String(a), String(b)] as [string, string]),
+    friendships: (list.friendships ?? []).map(([a, b], i) => {
+      const pair: [string, string] = [String(a).trim(), String(b).trim()];
+      for (const no of pair) {
+        const problem = staffNoProblem(no);
+        if (problem) throw new ImportError(`friendship ${i + 1}: ${problem}`);
+      }
+      return pair;
+    }),
   };
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { startImServer } from '../../local-stack/im/server.js';
 import { Directory } from '../src/directory.js';
@@ -138,4 +139,100 @@ export async function post(url: string, body: unknown, headers: Record<string, s
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Reply['body'], headers: res.headers };
+}
+
+// ---------- the service's programs as separate processes ----------
+
+const tsxLoader = import.meta.resolve('tsx');
+export const srcDir = path.resolve(import.meta.dirname, '../src');
+
+/**
+ * The environment a program of the service is started with: only PATH and what the test gives, so
+ * that a developer's own settings (or a .env, as the working folder is a fresh one) do not leak in.
+ */
+export function programEnv(vars: Record<string, string>): Record<string, string> {
+  return { PATH: process.env.PATH ?? '', ...vars };
+}
+
+export interface ProgramResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run admin -- ...` as a process in `cwd`, with `input` on standard input. */
+export function runAdmin(
+  args: string[],
+  opts: { env: Record<string, string>; cwd: string; input?: string },
+): Promise<ProgramResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', tsxLoader, path.join(srcDir, 'admin.ts'), ...args], {
+      cwd: opts.cwd,
+      env: programEnv(opts.env),
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(opts.input ?? '');
+  });
+}
+
+/** The service's entry (`npm start`) as a process: `node --import tsx src/main.ts`. */
+export function startMain(opts: { env: Record<string, string>; cwd: string }): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ['--import', tsxLoader, path.join(srcDir, 'main.ts')], {
+    cwd: opts.cwd,
+    env: programEnv(opts.env),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+/** Collects a process's JSON log lines and waits for the first one that `match` accepts. */
+export function waitForLogLine(
+  child: ChildProcessWithoutNullStreams,
+  match: (line: Record<string, unknown>) => boolean,
+): Promise<{ line: Record<string, unknown>; lines: Array<Record<string, unknown>> }> {
+  return new Promise((resolve, reject) => {
+    const lines: Array<Record<string, unknown>> = [];
+    let buffer = '';
+    let errors = '';
+    const onData = (d: Buffer) => {
+      buffer += d.toString();
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const text = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        let line: Record<string, unknown>;
+        try {
+          line = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          continue;
+        }
+        lines.push(line);
+        if (match(line)) {
+          child.stdout.off('data', onData);
+          child.off('exit', onExit);
+          resolve({ line, lines });
+          return;
+        }
+      }
+    };
+    const onExit = (code: number | null) => reject(new Error(`the service ended (${code}) before the line: ${errors}`));
+    child.stderr.on('data', (d) => (errors += d));
+    child.stdout.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+/** Whether a process runs (a zombie waiting to be reaped counts as ended). */
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }
