@@ -1,39 +1,117 @@
-// Counts failed sign-ins per key in a fixed window. Kept in memory: a restart forgets the counts,
-// which is acceptable for slowing down password guessing on one service instance.
-export class FailureLimiter {
-  private counts = new Map<string, { n: number; resetAt: number }>();
+// Limits on sign-in attempts. Every attempt is counted as a failure BEFORE its password is checked,
+// in the same step that decides whether it may be made at all; an attempt that turns out right is
+// taken back afterwards. So a burst of simultaneous guesses gets no further than guesses made one
+// after the other: the check and the count cannot be separated by the slow password hash.
+//
+// The counts live behind `AttemptStore`, whose `take` is that one atomic step. `MemoryAttemptStore`
+// keeps them in this process; a store shared by several instances must make `take` atomic in
+// its database (one transaction over the key's row).
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+export interface AttemptRecord {
+  /** Attempts counted and not taken back. */
+  failures: number;
+  /** When the first of them was counted (ms). */
+  firstAt: number;
+  /** When the latest was counted (ms). */
+  lastAt: number;
+}
 
-  /** Milliseconds until `key` may try again, or 0 when it may try now. */
-  blockedFor(key: string): number {
-    const e = this.counts.get(key);
-    if (!e) return 0;
-    const t = this.now();
-    if (t >= e.resetAt) {
-      this.counts.delete(key);
+/** How long a key with a given record must wait before its next attempt. */
+export interface AttemptRule {
+  /** Milliseconds still to wait, or 0 when the key may try now. */
+  wait(r: AttemptRecord, now: number): number;
+  /** Whether the record is old enough to be forgotten. */
+  expired(r: AttemptRecord, now: number): boolean;
+}
+
+export interface AttemptStore {
+  /**
+   * One atomic step: when `key` may try now under `rule`, counts this attempt as a failure and
+   * returns 0; otherwise counts nothing and returns the milliseconds it must still wait.
+   */
+  take(key: string, rule: AttemptRule, now: number): Promise<number>;
+  /** Takes back one attempt counted by `take` (it was not a failure after all). */
+  release(key: string): Promise<void>;
+  /** Forgets every failure counted for `key`. */
+  clear(key: string): Promise<void>;
+}
+
+/** At most `max` failures in a fixed window that starts with the first of them. */
+export function windowRule(max: number, windowMs: number): AttemptRule {
+  return {
+    wait: (r, now) => (r.failures >= max ? Math.max(0, r.firstAt + windowMs - now) : 0),
+    expired: (r, now) => now >= r.firstAt + windowMs,
+  };
+}
+
+/**
+ * `free` failures without delay; after that each attempt must wait after the previous one, first
+ * `firstDelayMs`, twice as long after every further failure, never longer than `maxDelayMs`.
+ * A key is forgotten after `forgetMs` without an attempt.
+ */
+export function growingDelayRule(opts: {
+  free: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  forgetMs: number;
+}): AttemptRule {
+  const delay = (failures: number) =>
+    failures < opts.free ? 0 : Math.min(opts.maxDelayMs, opts.firstDelayMs * 2 ** (failures - opts.free));
+  return {
+    wait: (r, now) => Math.max(0, r.lastAt + delay(r.failures) - now),
+    expired: (r, now) => now - r.lastAt >= opts.forgetMs,
+  };
+}
+
+/**
+ * The counts in this process's memory: a restart forgets them, and each instance of the service
+ * counts on its own. Holds at most `maxKeys` keys; beyond that, forgotten ones are dropped first,
+ * then the oldest.
+ */
+export class MemoryAttemptStore implements AttemptStore {
+  private entries = new Map<string, { record: AttemptRecord; rule: AttemptRule }>();
+
+  constructor(private readonly maxKeys = 100_000) {}
+
+  async take(key: string, rule: AttemptRule, now: number): Promise<number> {
+    let e = this.entries.get(key);
+    if (e && rule.expired(e.record, now)) {
+      this.entries.delete(key);
+      e = undefined;
+    }
+    if (e) {
+      const wait = rule.wait(e.record, now);
+      if (wait > 0) return wait;
+      e.record.failures++;
+      e.record.lastAt = now;
+      e.rule = rule;
       return 0;
     }
-    return e.n >= this.max ? e.resetAt - t : 0;
+    this.entries.set(key, { record: { failures: 1, firstAt: now, lastAt: now }, rule });
+    if (this.entries.size > this.maxKeys) this.prune(now);
+    return 0;
   }
 
-  fail(key: string): void {
-    const t = this.now();
-    const e = this.counts.get(key);
-    if (!e || t >= e.resetAt) this.counts.set(key, { n: 1, resetAt: t + this.windowMs });
-    else e.n++;
-    if (this.counts.size > 100_000) this.prune(t);
+  async release(key: string): Promise<void> {
+    const e = this.entries.get(key);
+    if (!e) return;
+    if (e.record.failures <= 1) this.entries.delete(key);
+    else e.record.failures--;
   }
 
-  clear(key: string): void {
-    this.counts.delete(key);
+  async clear(key: string): Promise<void> {
+    this.entries.delete(key);
   }
 
-  private prune(t: number): void {
-    for (const [k, e] of this.counts) if (t >= e.resetAt) this.counts.delete(k);
+  private prune(now: number): void {
+    for (const [k, e] of this.entries) if (e.rule.expired(e.record, now)) this.entries.delete(k);
+    // Still full of live keys (a flood of made-up staff numbers): drop the oldest tenth.
+    if (this.entries.size > this.maxKeys) {
+      let drop = this.entries.size - Math.floor(this.maxKeys * 0.9);
+      for (const k of this.entries.keys()) {
+        if (drop-- <= 0) break;
+        this.entries.delete(k);
+      }
+    }
   }
 }

@@ -11,7 +11,8 @@ import type { Settings } from './settings.js';
 import type { Directory } from './directory.js';
 import { OpenImClient, OpenImError, isTokenError } from './openim.js';
 import { verifyPassword } from './passwords.js';
-import { FailureLimiter } from './rate_limit.js';
+import { MemoryAttemptStore, growingDelayRule, windowRule, type AttemptStore } from './rate_limit.js';
+import { staffNoPattern } from './directory.js';
 
 export const codes = {
   badCredentials: 1001,
@@ -28,7 +29,10 @@ export const codes = {
 export const texts = {
   badCredentials: '工号或密码错误',
   disabled: '该账号已停用，请联系管理员',
-  tooManyAttempts: (minutes: number) => `登录尝试过于频繁，请${minutes}分钟后再试`,
+  tooManyAttempts: (seconds: number) =>
+    seconds < 60
+      ? `登录尝试过于频繁，请${seconds}秒后再试`
+      : `登录尝试过于频繁，请${Math.ceil(seconds / 60)}分钟后再试`,
   badRequest: '请求参数不正确',
   notJson: '请求内容必须是 JSON',
   tooLarge: '请求内容过大',
@@ -71,16 +75,29 @@ export interface ServerDeps {
   /** Where the log lines go (tests capture them); defaults to standard output. */
   logStream?: DestinationStream;
   now?: () => number;
+  /** Where failed sign-ins are counted; defaults to this process's memory. */
+  attempts?: AttemptStore;
 }
+
+// The first wait of a staff number after its free failures, and how long a quiet staff number
+// keeps its count (longer than any wait, so waiting out the longest does not reset it).
+const firstDelayMs = 1_000;
+const forgetStaffMs = 24 * 3600 * 1000;
 
 class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly code: number,
     readonly msg: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg);
   }
+}
+
+function tooManyAttempts(waitMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new Refusal(429, codes.tooManyAttempts, texts.tooManyAttempts(seconds), { 'Retry-After': String(seconds) });
 }
 
 function imRefusal(e: unknown): Refusal {
@@ -108,13 +125,22 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       adminSecret: settings.openimAdminSecret,
       timeoutMs: settings.openimTimeoutMs,
     });
-  const windowMs = settings.loginWindowSeconds * 1000;
-  const perStaff = new FailureLimiter(settings.loginFailuresPerStaff, windowMs, now);
-  const perAddress = new FailureLimiter(settings.loginFailuresPerAddress, windowMs, now);
+  const attempts = deps.attempts ?? new MemoryAttemptStore();
+  const perStaff = growingDelayRule({
+    free: settings.loginFailuresPerStaff,
+    firstDelayMs,
+    maxDelayMs: settings.loginMaxDelaySeconds * 1000,
+    forgetMs: forgetStaffMs,
+  });
+  const perAddress = windowRule(settings.loginFailuresPerAddress, settings.loginWindowSeconds * 1000);
 
   const app = Fastify({
     bodyLimit: maxBodyBytes,
-    trustProxy: settings.trustProxy,
+    // The peer and the X-Forwarded-For entries our own proxies appended (the rightmost
+    // proxyHops - 1) are proxies; the next entry to the left is the client. Whatever a client wrote
+    // into the header itself stands further left and is ignored. This holds only while nobody can
+    // reach the service except through those proxies (see README).
+    trustProxy: settings.proxyHops > 0 ? (_address: string, hop: number) => hop < settings.proxyHops : false,
     // Request logs carry method, path and client address only; headers and bodies are never
     // logged, and the authorization header is redacted should a serializer ever include it.
     logger: {
@@ -132,7 +158,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.status(err.status).send(fail(err.code, err.msg));
+    if (err instanceof Refusal) return reply.status(err.status).headers(err.headers).send(fail(err.code, err.msg));
     const c = err.code ?? '';
     if (c === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send(fail(codes.badRequest, texts.tooLarge));
     if (c === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send(fail(codes.badRequest, texts.notJson));
@@ -166,27 +192,38 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   app.post('/api/login', async (req: FastifyRequest, reply: FastifyReply) => {
     const body = parse(loginBody, req.body);
-    const staffKey = body.staffNo;
-    const addressKey = req.ip;
-    const wait = Math.max(perStaff.blockedFor(staffKey), perAddress.blockedFor(addressKey));
-    if (wait > 0) {
-      req.log.warn({ staffNo: staffKey }, 'sign-in refused: too many failed attempts');
-      throw new Refusal(429, codes.tooManyAttempts, texts.tooManyAttempts(Math.max(1, Math.ceil(wait / 60_000))));
+    // Such a number can be nobody's (see staffNoPattern), even if an older directory holds it.
+    if (!staffNoPattern.test(body.staffNo)) {
+      req.log.info({ staffNo: body.staffNo }, 'sign-in refused: not a valid staff number');
+      throw new Refusal(401, codes.badCredentials, texts.badCredentials);
+    }
+    const staffKey = `staff:${body.staffNo}`;
+    const addressKey = `address:${req.ip}`;
+    // Counted before the password is checked; a right password takes the count back below.
+    const addressWait = await attempts.take(addressKey, perAddress, now());
+    if (addressWait > 0) {
+      req.log.warn({ staffNo: body.staffNo }, 'sign-in refused: too many failed attempts from this address');
+      throw tooManyAttempts(addressWait);
+    }
+    const staffWait = await attempts.take(staffKey, perStaff, now());
+    if (staffWait > 0) {
+      await attempts.release(addressKey);
+      req.log.warn({ staffNo: body.staffNo }, 'sign-in refused: too many failed attempts for this staff number');
+      throw tooManyAttempts(staffWait);
     }
     const staff = directory.get(body.staffNo);
     const good = await verifyPassword(staff ? directory.passwordHash(staff.staffNo) : undefined, body.password);
     if (!staff || !good) {
-      perStaff.fail(staffKey);
-      perAddress.fail(addressKey);
-      req.log.info({ staffNo: staffKey }, 'sign-in failed: bad staff number or password');
+      req.log.info({ staffNo: body.staffNo }, 'sign-in failed: bad staff number or password');
       throw new Refusal(401, codes.badCredentials, texts.badCredentials);
     }
+    await attempts.clear(staffKey);
+    await attempts.release(addressKey);
     // Only someone who knows the password learns that the account is disabled.
     if (staff.disabled) {
       req.log.info({ staffNo: staff.staffNo }, 'sign-in refused: account disabled');
       throw new Refusal(403, codes.disabled, texts.disabled);
     }
-    perStaff.clear(staffKey);
     let imToken: string;
     try {
       if (!staff.imRegistered) {

@@ -15,8 +15,10 @@ export interface Settings {
   corsOrigins: string[];
   loginWindowSeconds: number;
   loginFailuresPerStaff: number;
+  loginMaxDelaySeconds: number;
   loginFailuresPerAddress: number;
-  trustProxy: boolean;
+  /** How many X-Forwarded-For entries, counted from the right, our own proxies wrote (0: none). */
+  proxyHops: number;
   logLevel: string;
 }
 
@@ -72,8 +74,9 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
     loginFailuresPerStaff: int(env, 'LOGIN_FAILURES_PER_STAFF', 5, 1, 10_000),
+    loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1, 3_600),
     loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
-    trustProxy: (env.ACCOUNT_TRUST_PROXY ?? '').trim() === '1',
+    proxyHops: int(env, 'ACCOUNT_TRUST_PROXY', 0, 0, 10),
     logLevel: text(env, 'ACCOUNT_LOG_LEVEL', 'info'),
   };
 }

@@ -16,8 +16,10 @@ import {
   tempDir,
   testSettings,
   type Im,
+  type Reply,
   type Service,
 } from './helpers.js';
+import type { Settings } from '../src/settings.js';
 
 const chinese = /[\u4e00-\u9fff]/;
 
@@ -79,6 +81,12 @@ describe('account service over HTTP against the local IM server', () => {
     assert.equal(disabled.status, 403);
     assert.deepEqual(disabled.body, { code: codes.disabled, msg: texts.disabled });
     assert.equal((await login('1009', 'guess-guess')).body.msg, texts.badCredentials);
+    // A staff number with "_" could share one-to-one chats with others in IM (si_1_2_3 is both
+    // 1_2 with 3 and 1 with 2_3): refused even when such a colleague is in an older directory.
+    await fillDirectory(svc.directory, [{ staffNo: '1_2', name: '旧号', password: 'secret-old-55' }]);
+    const underscore = await login('1_2', 'secret-old-55');
+    assert.equal(underscore.status, 401);
+    assert.deepEqual(underscore.body, { code: codes.badCredentials, msg: texts.badCredentials });
   });
 
   test('room token: minted for the token owner and that room only, microphone audio only', async () => {
@@ -272,47 +280,133 @@ describe('account service over HTTP against the local IM server', () => {
 
 describe('sign-in rate limits', () => {
   let im: Im;
-  let svc: Service;
+  let dir: string;
   let clock = Date.now();
+  const running: Service[] = [];
 
   before(async () => {
-    const dir = tempDir();
+    dir = tempDir();
     im = await startIm(dir);
-    svc = await startService(
-      testSettings(dir, im.api, { loginFailuresPerStaff: 3, loginFailuresPerAddress: 6, loginWindowSeconds: 600 }),
-      { now: () => clock },
-    );
+  });
+  after(async () => {
+    for (const s of running) await s.close();
+    await im.close();
+  });
+
+  async function service(name: string, changes: Partial<Settings>): Promise<Service> {
+    const svc = await startService(testSettings(dir, im.api, { dbPath: `${dir}/${name}.sqlite`, ...changes }), {
+      now: () => clock,
+    });
+    running.push(svc);
     await fillDirectory(svc.directory, [
       { staffNo: '2001', name: '甲', password: 'right-pass-1' },
       { staffNo: '2002', name: '乙', password: 'right-pass-2' },
     ]);
-  });
-  after(async () => {
-    await svc.close();
-    await im.close();
+    return svc;
+  }
+
+  const login = (svc: Service, staffNo: string, password: string, headers: Record<string, string> = {}) =>
+    post(`${svc.url}/api/login`, { staffNo, password, platformID: 2 }, headers);
+
+  const statuses = (replies: Reply[]) => {
+    const out: Record<number, number> = {};
+    for (const r of replies) out[r.status] = (out[r.status] ?? 0) + 1;
+    return out;
+  };
+
+  test('concurrent guesses: each is counted before the password is checked, so none gets past the allowance', async () => {
+    const svc = await service('concurrent', { loginFailuresPerStaff: 5, loginFailuresPerAddress: 1000 });
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => login(svc, '2001', `guess-${i}`)));
+    assert.deepEqual(statuses(guesses), { 401: 5, 429: 35 });
+    // The right password right after the burst waits too: the guesses above were failures.
+    assert.equal((await login(svc, '2001', 'right-pass-1')).status, 429);
+    // Colleagues signing in from one address (an office behind one gateway) are not held back by
+    // the attempts counted while their passwords were being checked: a right one is taken back.
+    const crowd = await service('crowd', { loginFailuresPerStaff: 5, loginFailuresPerAddress: 3 });
+    for (let round = 0; round < 3; round++) {
+      const ok = await Promise.all([
+        login(crowd, '2001', 'right-pass-1'),
+        login(crowd, '2002', 'right-pass-2'),
+        login(crowd, '2001', 'right-pass-1'),
+      ]);
+      assert.deepEqual(statuses(ok), { 200: 3 }, `round ${round}`);
+    }
   });
 
-  const login = (staffNo: string, password: string) =>
-    post(`${svc.url}/api/login`, { staffNo, password, platformID: 2 });
+  test('per staff number: each failure beyond the allowance doubles the wait, up to 15 minutes; the owner gets in once it is over', async () => {
+    const svc = await service('growing', { loginFailuresPerStaff: 3, loginFailuresPerAddress: 1000 });
+    for (let i = 0; i < 3; i++) assert.equal((await login(svc, '2001', 'wrong')).status, 401);
+    const held = await login(svc, '2001', 'right-pass-1');
+    assert.equal(held.status, 429);
+    assert.deepEqual(held.body, { code: codes.tooManyAttempts, msg: texts.tooManyAttempts(1) });
+    assert.equal(held.headers.get('retry-after'), '1');
+    // Someone else's wrong tries cost the owner a second, not a quarter of an hour.
+    clock += 1_000;
+    assert.equal((await login(svc, '2001', 'right-pass-1')).status, 200);
 
-  test('per staff number: locked after the failures, even for the right password, until the window passes', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await login('2001', 'wrong')).body.code, codes.badCredentials);
-    const locked = await login('2001', 'right-pass-1');
-    assert.equal(locked.status, 429);
-    assert.equal(locked.body.code, codes.tooManyAttempts);
-    assert.equal(locked.body.msg, texts.tooManyAttempts(10));
-    // Another colleague from the same address is not locked by it.
-    assert.equal((await login('2002', 'right-pass-2')).body.code, 0);
-    clock += 601_000;
-    assert.equal((await login('2001', 'right-pass-1')).body.code, 0);
+    // A guesser who keeps going waits twice as long after every failure, never more than 15 minutes.
+    for (let i = 0; i < 3; i++) assert.equal((await login(svc, '2001', 'wrong')).status, 401);
+    const waits: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      const r = await login(svc, '2001', 'wrong');
+      assert.equal(r.status, 429);
+      const wait = Number(r.headers.get('retry-after'));
+      waits.push(wait);
+      clock += wait * 1000 - 1;
+      assert.equal((await login(svc, '2001', 'wrong')).status, 429, 'one millisecond early');
+      clock += 1;
+      assert.equal((await login(svc, '2001', 'wrong')).status, 401);
+    }
+    assert.deepEqual(waits, [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900, 900]);
+    const long = await login(svc, '2001', 'right-pass-1');
+    assert.equal(long.body.msg, texts.tooManyAttempts(900));
+    assert.match(long.body.msg, /15分钟/);
+    // Another colleague is not held back by it.
+    assert.equal((await login(svc, '2002', 'right-pass-2')).status, 200);
+    // A quiet day wipes the slate.
+    clock += 24 * 3600 * 1000;
+    for (let i = 0; i < 3; i++) assert.equal((await login(svc, '2001', 'wrong')).status, 401);
+    assert.equal((await login(svc, '2001', 'wrong')).status, 429);
   });
 
-  test('per client address: guessing across many staff numbers is stopped too', async () => {
-    clock += 601_000;
-    for (let i = 0; i < 6; i++) assert.equal((await login(`30${i}`, 'guess')).body.code, codes.badCredentials);
-    const r = await login('2002', 'right-pass-2');
+  test('per client address: guessing across many staff numbers is stopped, also when done at once', async () => {
+    const svc = await service('address', {
+      loginFailuresPerStaff: 3,
+      loginFailuresPerAddress: 6,
+      loginWindowSeconds: 600,
+    });
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => login(svc, `30${i}`, 'guess')));
+    assert.deepEqual(statuses(guesses), { 401: 6, 429: 14 });
+    const r = await login(svc, '2002', 'right-pass-2');
     assert.equal(r.body.code, codes.tooManyAttempts);
-    assert.match(r.body.msg, /登录尝试过于频繁/);
+    assert.equal(r.body.msg, texts.tooManyAttempts(600));
+    clock += 600_000;
+    assert.equal((await login(svc, '2002', 'right-pass-2')).status, 200);
+  });
+
+  test('behind proxies: the client is the entry the given number of hops from the right of X-Forwarded-For', async () => {
+    // [hops, header of guess i from one client, header of another client]: what a client puts in
+    // the header itself changes nothing; the entries our own proxies added decide.
+    const cases: Array<[number, (i: number) => string, string]> = [
+      [0, (i) => `198.51.100.${i}`, ''],
+      [1, (i) => `198.51.100.${i}, 203.0.113.7`, '198.51.100.1, 203.0.113.8'],
+      [2, (i) => `198.51.100.${i}, 203.0.113.7, 10.0.0.2`, '203.0.113.8, 10.0.0.2'],
+      [2, (i) => `198.51.100.${i}, 203.0.113.7, 10.0.0.${i}`, '203.0.113.8, 10.0.0.2'],
+    ];
+    for (const [hops, header, other] of cases) {
+      const svc = await service(`hops-${hops}-${running.length}`, {
+        proxyHops: hops,
+        loginFailuresPerStaff: 100,
+        loginFailuresPerAddress: 4,
+      });
+      const replies: Reply[] = [];
+      for (let i = 0; i < 8; i++) replies.push(await login(svc, `40${i}`, 'guess', { 'X-Forwarded-For': header(i) }));
+      assert.deepEqual(statuses(replies), { 401: 4, 429: 4 }, `${hops} hops: ${header(0)}`);
+      if (other !== '') {
+        const r = await login(svc, '2002', 'right-pass-2', { 'X-Forwarded-For': other });
+        assert.equal(r.status, 200, `${hops} hops: another client, ${other}`);
+      }
+    }
   });
 });
 
