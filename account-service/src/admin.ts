@@ -9,13 +9,15 @@ import { hashPassword, passwordProblem } from './passwords.js';
 import { loadDbPath, loadOpenImSettings, SettingsError } from './settings.js';
 import { OpenImClient } from './openim.js';
 import { syncDirectory } from './sync.js';
-import { disableStaff } from './staff_ops.js';
+import { disableStaff, resetPassword, signOutEverywhere, type StaffChange } from './staff_ops.js';
 import { ImportError, parseStaffList } from './staff_import.js';
 
 const usage = `usage: npm run -w account-service admin -- <command>
   add <staffNo> --name <name> [--department <d>] [--title <t>]   password from standard input
-  import <file.csv|file.json> [--reset-passwords]                 add or update colleagues
-  reset-password <staffNo>                                        new password from standard input
+  import <file.csv|file.json> [--reset-passwords]                 add or update colleagues; those whose
+                                                                  password is reset are signed out
+  reset-password <staffNo>                                        new password from standard input;
+                                                                  also signs out in OpenIM
   disable <staffNo> | enable <staffNo>                            disable also signs out in OpenIM
   friend <staffNo> <staffNo> | unfriend <staffNo> <staffNo>        directory friendships
   list
@@ -25,6 +27,18 @@ JSON: [{"staffNo","name","department","title","password","friends":[...]}] or
       {"staff": [...], "friendships": [["1001","1002"], ...]}`;
 
 class UsageError extends Error {}
+
+/** The IM client when the OpenIM settings are present; without them sessions cannot be ended. */
+function optionalOpenImClient(): OpenImClient | undefined {
+  try {
+    return openImClient();
+  } catch (e) {
+    if (e instanceof SettingsError) return undefined;
+    throw e;
+  }
+}
+
+const stillSignedIn = 'OpenIM settings missing, so sessions already open go on until their token expires';
 
 function openImClient(): OpenImClient {
   const settings = loadOpenImSettings();
@@ -82,6 +96,19 @@ async function newPassword(): Promise<string> {
   return pw;
 }
 
+/** Makes a change that also signs the colleague out, and says how far it got. */
+async function reportSignOut(done: string, change: () => Promise<StaffChange>): Promise<void> {
+  let r: StaffChange;
+  try {
+    r = await change();
+  } catch (e) {
+    console.error(`${done}, but signing out in OpenIM failed: ${(e as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+  console.log(r.signedOut ? `${done} and signed out` : `${done}; ${stillSignedIn}`);
+}
+
 function need(args: string[], n: number): void {
   if (args.length !== n) throw new UsageError(usage);
 }
@@ -135,9 +162,14 @@ async function run(argv: string[]): Promise<void> {
         const hashed = await Promise.all(
           list.staff.map(async (s) => ({ ...s, passwordHash: await hashPassword(s.password) })),
         );
+        const reset = values['reset-passwords'];
         let added = 0;
+        const passwordsReset: string[] = [];
         directory.transaction(() => {
-          for (const s of hashed) if (directory.upsert(s, values['reset-passwords'])) added++;
+          for (const s of hashed) {
+            if (directory.upsert(s, reset)) added++;
+            else if (reset) passwordsReset.push(s.staffNo);
+          }
           for (const [a, b] of list.friendships) {
             if (!directory.get(a) || !directory.get(b))
               throw new ImportError(`friendship ${a}-${b}: both must be in the directory`);
@@ -145,37 +177,39 @@ async function run(argv: string[]): Promise<void> {
           }
         });
         console.log(`imported ${hashed.length} colleagues (${added} new), ${list.friendships.length} friendships`);
+        // Whoever signed in with a password just replaced must sign in again.
+        if (passwordsReset.length > 0) {
+          const im = optionalOpenImClient();
+          const failed: string[] = [];
+          for (const no of passwordsReset) {
+            try {
+              if (await signOutEverywhere(directory, no, im)) console.log(`signed out ${no}`);
+            } catch (e) {
+              console.error(`signing out ${no} in OpenIM failed: ${(e as Error).message}`);
+              failed.push(no);
+            }
+          }
+          if (!im) console.log(`passwords reset; ${stillSignedIn}`);
+          if (failed.length > 0) {
+            console.error(`passwords reset, but still signed in: ${failed.join(' ')}`);
+            process.exitCode = 1;
+          }
+        }
         break;
       }
       case 'reset-password': {
         need(args, 1);
         if (!directory.get(args[0])) throw new UsageError(`no colleague ${args[0]}`);
-        directory.setPasswordHash(args[0], await hashPassword(await newPassword()));
-        console.log(`password of ${args[0]} reset`);
+        const passwordHash = await hashPassword(await newPassword());
+        const im = optionalOpenImClient();
+        await reportSignOut(`password of ${args[0]} reset`, () => resetPassword(directory, args[0], passwordHash, im));
         break;
       }
       case 'disable': {
         need(args, 1);
-        let im: OpenImClient | undefined;
-        try {
-          im = openImClient();
-        } catch (e) {
-          if (!(e instanceof SettingsError)) throw e;
-        }
-        let r: { found: boolean; signedOut: boolean };
-        try {
-          r = await disableStaff(directory, args[0], im);
-        } catch (e) {
-          console.error(`${args[0]} disabled, but signing out in OpenIM failed: ${(e as Error).message}`);
-          process.exitCode = 1;
-          break;
-        }
-        if (!r.found) throw new UsageError(`no colleague ${args[0]}`);
-        console.log(
-          r.signedOut
-            ? `${args[0]} disabled and signed out`
-            : `${args[0]} disabled; OpenIM settings missing, so sessions already open go on until their token expires`,
-        );
+        if (!directory.get(args[0])) throw new UsageError(`no colleague ${args[0]}`);
+        const im = optionalOpenImClient();
+        await reportSignOut(`${args[0]} disabled`, () => disableStaff(directory, args[0], im));
         break;
       }
       case 'enable': {

@@ -5,19 +5,45 @@ import type { OpenImClient } from './openim.js';
 // OpenIM's client platforms: iOS, Android, Windows, macOS, web, mini web, Linux, Android pad, iPad.
 const platforms = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 
+export interface StaffChange {
+  found: boolean;
+  /** Whether every IM session of the colleague has ended (true too when they never had one). */
+  signedOut: boolean;
+}
+
 /**
- * Disables the account and, when OpenIM is reachable, signs the colleague out everywhere so that a
- * disabled account does not keep chatting on a token issued before. Returns whether the sign-out
- * reached OpenIM; the account is disabled either way.
+ * Ends the colleague's IM sessions on every platform: their sockets are closed and their tokens
+ * refused from then on, so that no token issued before keeps working. Without an IM client (the
+ * OpenIM settings missing) nothing can be ended; a colleague never registered in IM has no session.
  */
-export async function disableStaff(
+export async function signOutEverywhere(directory: Directory, staffNo: string, im?: OpenImClient): Promise<boolean> {
+  const s = directory.get(staffNo);
+  if (!s) return false;
+  if (!s.imRegistered) return true;
+  if (!im) return false;
+  for (const p of platforms) await im.forceLogout(staffNo, p);
+  return true;
+}
+
+/**
+ * Disables the account and signs the colleague out everywhere, so that a disabled account does not
+ * keep chatting on a token issued before. The account is disabled even when signing out fails.
+ */
+export async function disableStaff(directory: Directory, staffNo: string, im?: OpenImClient): Promise<StaffChange> {
+  if (!directory.setDisabled(staffNo, true)) return { found: false, signedOut: false };
+  return { found: true, signedOut: await signOutEverywhere(directory, staffNo, im) };
+}
+
+/**
+ * Sets a new password and signs the colleague out everywhere: whoever signed in with the old one
+ * must sign in again. The password is changed even when signing out fails.
+ */
+export async function resetPassword(
   directory: Directory,
   staffNo: string,
+  passwordHash: string,
   im?: OpenImClient,
-): Promise<{ found: boolean; signedOut: boolean }> {
-  if (!directory.setDisabled(staffNo, true)) return { found: false, signedOut: false };
-  const s = directory.get(staffNo);
-  if (!im || !s?.imRegistered) return { found: true, signedOut: !!s && !s.imRegistered };
-  for (const p of platforms) await im.forceLogout(staffNo, p);
-  return { found: true, signedOut: true };
+): Promise<StaffChange> {
+  if (!directory.setPasswordHash(staffNo, passwordHash)) return { found: false, signedOut: false };
+  return { found: true, signedOut: await signOutEverywhere(directory, staffNo, im) };
 }

@@ -5,7 +5,22 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Directory } from '../src/directory.js';
-import { adminSecret, adminUserID, fillDirectory, runAdmin, startIm, tempDir, type Im } from './helpers.js';
+import { codes } from '../src/server.js';
+import {
+  adminSecret,
+  adminUserID,
+  fillDirectory,
+  imClient,
+  post,
+  runAdmin,
+  startIm,
+  startService,
+  tempDir,
+  testSettings,
+  type Im,
+  type Service,
+} from './helpers.js';
+import { isTokenError } from '../src/openim.js';
 
 describe('admin command line', () => {
   let im: Im;
@@ -102,5 +117,72 @@ describe('admin command line', () => {
     const r = await admin(['import', file('e.csv', good)]);
     assert.equal(r.code, 0, r.stderr);
     assert.match(r.stdout, /imported 1 colleagues \(1 new\)/);
+  });
+
+  describe('ending the IM sessions', () => {
+    let svc: Service;
+
+    before(async () => {
+      svc = await startService(testSettings(dir, im.api, { dbPath: env.ACCOUNT_DB }));
+      await fillDirectory(svc.directory, [
+        { staffNo: '6001', name: '甲', password: 'old-pass-6001' },
+        { staffNo: '6002', name: '乙', password: 'old-pass-6002' },
+        { staffNo: '6003', name: '丙', password: 'old-pass-6003' },
+      ]);
+    });
+    after(() => svc.close());
+
+    const login = (staffNo: string, password: string, platformID: number) =>
+      post(`${svc.url}/api/login`, { staffNo, password, platformID });
+    const roomToken = (imToken: string, identity: string) =>
+      post(`${svc.url}/api/rtc_token`, { room: 'call-1', identity }, { Authorization: `Bearer ${imToken}` });
+
+    test('a password reset or a disable signs the colleague out everywhere: old IM tokens get no room token', async () => {
+      const cases: Array<[string, string, string[], string, RegExp, string | null]> = [
+        [
+          'reset-password',
+          '6001',
+          ['reset-password', '6001'],
+          'new-pass-6001\n',
+          /password of 6001 reset and signed out/,
+          'new-pass-6001',
+        ],
+        [
+          'import --reset-passwords',
+          '6002',
+          ['import', file('reset.csv', 'staffNo,name,password\n6002,乙,new-pass-6002\n'), '--reset-passwords'],
+          '',
+          /signed out 6002/,
+          'new-pass-6002',
+        ],
+        ['disable', '6003', ['disable', '6003'], '', /6003 disabled and signed out/, null],
+      ];
+      for (const [name, staffNo, args, input, output, newPassword] of cases) {
+        const oldPassword = `old-pass-${staffNo}`;
+        const tokens: string[] = [];
+        for (const platformID of [2, 5]) {
+          const r = await login(staffNo, oldPassword, platformID);
+          assert.equal(r.status, 200, name);
+          tokens.push(String(r.body.data?.imToken));
+        }
+        assert.equal((await roomToken(tokens[0], staffNo)).status, 200, `${name}: before`);
+
+        const r = await admin(args, input);
+        assert.equal(r.code, 0, `${name}: ${r.stderr}`);
+        assert.match(r.stdout, output, name);
+
+        for (const t of tokens) {
+          const rtc = await roomToken(t, staffNo);
+          assert.equal(rtc.status, 401, name);
+          assert.equal(rtc.body.code, codes.notSignedIn, name);
+          await assert.rejects(imClient(im.api).parseToken(t), (e: unknown) => isTokenError(e), name);
+        }
+        if (newPassword === null) continue;
+        assert.equal((await login(staffNo, oldPassword, 2)).status, 401, `${name}: old password`);
+        const again = await login(staffNo, newPassword, 2);
+        assert.equal(again.status, 200, `${name}: new password`);
+        assert.equal((await roomToken(String(again.body.data?.imToken), staffNo)).status, 200, name);
+      }
+    });
   });
 });
