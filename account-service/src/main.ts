@@ -1,13 +1,21 @@
 // Entry point of the account service: reads the settings, opens the directory and listens.
+//
+// Password hashing runs on libuv's thread pool, whose size libuv reads from UV_THREADPOOL_SIZE
+// once, when the pool first starts. By the time this file runs the pool has started (loading the
+// modules used it), so setting the variable here changes nothing. When the process was not started
+// with the wanted size, it starts itself again with it and stays in between: it hands on signals,
+// ends with the served process's exit code, and the served process ends when it goes.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { loadSettings, SettingsError } from './settings.js';
-import { Directory } from './directory.js';
-import { buildServer } from './server.js';
+import os from 'node:os';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+const poolAtStart = process.env.UV_THREADPOOL_SIZE;
 
 // A .env file next to the service is read when present; real environment variables win.
 if (fs.existsSync('.env')) process.loadEnvFile('.env');
 
-let settings;
+let settings: Settings;
 try {
   settings = loadSettings();
 } catch (e) {
@@ -18,20 +26,49 @@ try {
   throw e;
 }
 
-const directory = new Directory(settings.dbPath);
-const app = buildServer({ settings, directory });
+if (poolAtStart === String(settings.threadPoolSize)) await serve(settings);
+else relaunch(settings.threadPoolSize);
 
-async function stop(): Promise<void> {
-  await app.close();
-  directory.close();
-  process.exit(0);
+function relaunch(poolSize: number): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(poolSize) },
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('error', (e) => {
+    console.error(`account-service: cannot start with a thread pool of ${poolSize}: ${e.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? 128 + (signal ? os.constants.signals[signal] : 0)));
 }
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
 
-try {
-  await app.listen({ host: settings.host, port: settings.port });
-} catch (e) {
-  console.error(`account-service: cannot listen on ${settings.host}:${settings.port}: ${(e as Error).message}`);
-  process.exit(1);
+async function serve(s: Settings): Promise<void> {
+  const { Directory } = await import('./directory.js');
+  const { buildServer } = await import('./server.js');
+  const directory = new Directory(s.dbPath);
+  const app = buildServer({ settings: s, directory });
+
+  let stopping = false;
+  async function stop(): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    directory.close();
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  // Started by the entry above: its end (even a kill) closes the channel, and this process follows.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => void stop());
+  }
+
+  app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'thread pool for password hashing');
+  try {
+    await app.listen({ host: s.host, port: s.port });
+  } catch (e) {
+    console.error(`account-service: cannot listen on ${s.host}:${s.port}: ${(e as Error).message}`);
+    process.exit(1);
+  }
 }

@@ -1,5 +1,6 @@
 // Settings of the account service, all from the environment (see .env.example). Secrets have no
 // built-in value: a deployment that forgets one fails at start, never runs with a guessable key.
+import os from 'node:os';
 export interface Settings {
   host: string;
   port: number;
@@ -19,6 +20,8 @@ export interface Settings {
   loginFailuresPerAddress: number;
   /** How many X-Forwarded-For entries, counted from the right, our own proxies wrote (0: none). */
   proxyHops: number;
+  /** Threads of libuv's pool, which runs the password hashing. */
+  threadPoolSize: number;
   logLevel: string;
 }
 
@@ -77,8 +80,20 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1, 3_600),
     loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
     proxyHops: int(env, 'ACCOUNT_TRUST_PROXY', 0, 0, 10),
+    threadPoolSize: threadPoolSize(env),
     logLevel: text(env, 'ACCOUNT_LOG_LEVEL', 'info'),
   };
+}
+
+// libuv refuses more than this many pool threads.
+const maxPoolThreads = 1024;
+
+/**
+ * The size of libuv's thread pool: UV_THREADPOOL_SIZE when set, else one thread per core, but not
+ * fewer than libuv's own 4 (the pool also serves file access and address lookups).
+ */
+export function threadPoolSize(env: Env = process.env, cores = os.availableParallelism()): number {
+  return int(env, 'UV_THREADPOOL_SIZE', Math.min(maxPoolThreads, Math.max(4, cores)), 1, maxPoolThreads);
 }
 
 /** Settings the admin command line needs without the servers' secrets. */
