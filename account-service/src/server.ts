@@ -8,11 +8,10 @@ import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import type { DestinationStream } from 'pino';
 import { fail, ok } from './envelope.js';
 import type { Settings } from './settings.js';
-import type { Directory } from './directory.js';
+import { staffNoPattern, type Directory } from './directory.js';
 import { OpenImClient, OpenImError, isTokenError } from './openim.js';
 import { verifyPassword } from './passwords.js';
 import { MemoryAttemptStore, growingDelayRule, windowRule, type AttemptStore } from './rate_limit.js';
-import { staffNoPattern } from './directory.js';
 
 export const codes = {
   badCredentials: 1001,
