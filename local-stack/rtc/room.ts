@@ -164,9 +164,9 @@ class Room {
     for (const o of others) o.sendUpdate(p.info());
     this.log(`room ${this.name}: ${p.identity} joined (${p.sid})`);
 
-    // What the others already publish goes into the newcomer's first answer.
-    for (const o of others) for (const t of o.tracks.values()) this.forward(o, t, p);
+    // The first offer came with the join; what the others already publish goes into its answer.
     if (request.publisherOffer) p.onOffer(request.publisherOffer);
+    for (const o of others) for (const t of o.tracks.values()) this.forward(o, t, p);
     return p;
   }
 
@@ -208,6 +208,8 @@ export class Participant {
   private gone = false;
   /** Offers received and not yet answered. */
   private pendingOffers = 0;
+  /** Whether an answer went out: before that, the client's first offer is still to come. */
+  private answered = false;
   /** Section requests sent since an answer last placed a forwarded track; bounded to avoid a loop. */
   private sectionRequests = 0;
   private signalling: Promise<void> = Promise.resolve();
@@ -301,7 +303,7 @@ export class Participant {
     this.queue(async () => {
       try {
         if (this.gone) return;
-        const placedBefore = this.peer.unplaced;
+        const waitingBefore = this.peer.unplaced;
         const answer = await this.peer.answer(offer.sdp);
         if (this.gone) return;
         this.sendMessage({
@@ -313,7 +315,8 @@ export class Participant {
             midToTrackId: answer.midToTrackId,
           }),
         });
-        if (this.peer.unplaced < placedBefore) this.sectionRequests = 0;
+        this.answered = true;
+        if (this.peer.unplaced < waitingBefore) this.sectionRequests = 0;
         for (const added of answer.added) this.onMediaAdded(added);
         for (const stopped of answer.stopped) this.onMediaStopped(stopped);
       } finally {
@@ -325,11 +328,11 @@ export class Participant {
 
   /**
    * Asks the client for an offer with room for the forwarded tracks still waiting for a section.
-   * Not while an offer is being answered: its answer may place them.
+   * Not while an offer is being answered, nor before the first one: that answer may place them.
    */
   requestSections(): void {
     const waiting = this.peer.unplaced;
-    if (this.gone || waiting === 0 || this.pendingOffers > 0 || this.sectionRequests >= 3) return;
+    if (this.gone || waiting === 0 || !this.answered || this.pendingOffers > 0 || this.sectionRequests >= 3) return;
     this.sectionRequests++;
     this.sendMessage({
       case: 'mediaSectionsRequirement',

@@ -472,6 +472,23 @@ test('a participant that stops sending is dropped after the ping timeout', async
   }
 });
 
+test('stopping the server tells every participant to leave', async () => {
+  const server = await startRoomServer({ port: 0, apiKey, apiSecret });
+  const url = `ws://127.0.0.1:${server.port}/rtc/v1?join_request=${joinRequestParam()}&access_token=`;
+  const clients = await Promise.all(
+    ['9001', '9002'].map(async (id) => {
+      const c = new Client(url + (await token(id, 'room-stop')));
+      await c.next('join');
+      return c;
+    }),
+  );
+  await server.close();
+  for (const c of clients) {
+    assert.equal((await c.next('leave')).reason, DisconnectReason.SERVER_SHUTDOWN);
+    await c.closed;
+  }
+});
+
 test('livekit-client and @livekit/protocol are pinned exactly, to the protocol version the client pins', () => {
   const root = path.resolve(import.meta.dirname, '../..');
   const read = (p: string) => JSON.parse(fs.readFileSync(path.join(root, p), 'utf8'));

@@ -55,6 +55,7 @@ async function joinCall(args: { url: string; token: string }): Promise<void> {
       log(`subscribed ${p.identity}`);
     })
     .on(RoomEvent.TrackUnsubscribed, (_t, _pub, p) => log(`unsubscribed ${p.identity}`))
+    .on(RoomEvent.TrackUnpublished, (_pub, p) => log(`unpublished ${p.identity}`))
     .on(RoomEvent.Disconnected, (reason) => log(`room disconnected ${w.LivekitClient.DisconnectReason[reason ?? 0]}`));
   try {
     await room.connect(args.url, args.token);
@@ -66,6 +67,13 @@ async function joinCall(args: { url: string; token: string }): Promise<void> {
     // Room.connect wraps the signal error and copies its `reason`, but not its `reasonName`.
     w.call.error = { name: err.name, reason: ConnectionErrorReason[err.reason], message: err.message };
     if (typeof err.status === 'number') w.call.error.status = err.status;
+  }
+}
+
+async function unpublishMicrophone(): Promise<void> {
+  const room = (window as unknown as PageWindow).room!;
+  for (const pub of room.localParticipant.audioTrackPublications.values()) {
+    if (pub.track) await room.localParticipant.unpublishTrack(pub.track);
   }
 }
 
@@ -178,16 +186,21 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     await server?.close();
   });
 
-  async function openPage(): Promise<Page> {
+  /**
+   * `plainJoin`: a browser without CompressionStream, like React Native: livekit-client then sends
+   * its join request uncompressed and without the first offer, and offers after the join.
+   */
+  async function openPage(plainJoin = false): Promise<Page> {
     const context = await browser.newContext();
     const page = await context.newPage();
+    if (plainJoin) await page.addInitScript(() => delete (window as { CompressionStream?: unknown }).CompressionStream);
     await page.goto(pageUrl);
     return page;
   }
 
-  test('two participants hear each other, also after one rejoins; a page closed without leaving is seen gone', async () => {
-    const join = async (identity: string) => {
-      const page = await openPage();
+  test('two participants hear each other, with either way of joining, also after one rejoins; unpublishing and a page closed without leaving are seen', async () => {
+    const join = async (identity: string, plainJoin = false) => {
+      const page = await openPage(plainJoin);
       await page.evaluate(joinCall, { url: signalUrl, token: await token(identity, 'call-audio') });
       return page;
     };
@@ -199,7 +212,7 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
 
     const a = await join('1001');
     await waitForEvent(a, 'microphone published');
-    const b = await join('1002');
+    const b = await join('1002', true);
     await waitForEvent(a, 'subscribed 1002');
     await waitForEvent(b, 'subscribed 1001');
     await hears(a);
@@ -216,10 +229,15 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     await hears(a);
     await hears(b2);
 
+    // Unpublishing ends the track at the other side; the participant stays.
+    await b2.evaluate(unpublishMicrophone);
+    await waitForEvent(a, 'unpublished 1002', 2);
+    await waitForEvent(a, 'unsubscribed 1002', 2);
+    assert.deepEqual(server.rooms(), { 'call-audio': ['1001', '1002'] });
+
     await b2.context().close();
     await waitForEvent(a, 'disconnected 1002', 2);
     const events = (await state(a)).events;
-    assert.equal(events.filter((e) => e === 'unsubscribed 1002').length, 2, events.join(', '));
     assert.equal(events.filter((e) => e.startsWith('room disconnected')).length, 0, events.join(', '));
     assert.deepEqual(server.rooms(), { 'call-audio': ['1001'] });
     for (const page of [a, b]) await page.context().close();
