@@ -107,10 +107,6 @@ export class MediaPeer {
     });
   }
 
-  get connectionState(): string {
-    return this.pc.connectionState;
-  }
-
   /** Sends `source` to the client as the track `trackId` of the stream `streamId` from the next answer on. */
   send(source: AudioSource, streamId: string, trackId: string): void {
     if (this.closed || this.outgoing.has(trackId) || source.ended) return;
@@ -154,7 +150,8 @@ export class MediaPeer {
       if (!t) continue;
       const sending = media.port !== 0 && (media.direction === 'sendonly' || media.direction === 'sendrecv');
       const existing = this.incoming.get(mid);
-      if (sending && !existing) {
+      // A section that stopped sending may start again (a track published anew on it).
+      if (sending && (!existing || existing.source.ended)) {
         const incoming: IncomingAudio = {
           mid,
           clientTrackId: media.msids[0]?.split(' ')[1],

@@ -77,6 +77,10 @@ async function unpublishMicrophone(): Promise<void> {
   }
 }
 
+async function publishMicrophone(): Promise<void> {
+  await (window as unknown as PageWindow).room!.localParticipant.setMicrophoneEnabled(true);
+}
+
 interface Inbound {
   bytes: number;
   /** Cumulative energy of the decoded audio: above 0 only when real sound arrives. */
@@ -198,7 +202,7 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     return page;
   }
 
-  test('two participants hear each other, with either way of joining, also after one rejoins; unpublishing and a page closed without leaving are seen', async () => {
+  test('two participants hear each other, with either way of joining, also after one rejoins or publishes anew; a page closed without leaving is seen gone', async () => {
     const join = async (identity: string, plainJoin = false) => {
       const page = await openPage(plainJoin);
       await page.evaluate(joinCall, { url: signalUrl, token: await token(identity, 'call-audio') });
@@ -229,11 +233,14 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     await hears(a);
     await hears(b2);
 
-    // Unpublishing ends the track at the other side; the participant stays.
+    // Unpublishing ends the track at the other side; the participant stays, and may publish again.
     await b2.evaluate(unpublishMicrophone);
     await waitForEvent(a, 'unpublished 1002', 2);
     await waitForEvent(a, 'unsubscribed 1002', 2);
     assert.deepEqual(server.rooms(), { 'call-audio': ['1001', '1002'] });
+    await b2.evaluate(publishMicrophone);
+    await waitForEvent(a, 'subscribed 1002', 3);
+    await hears(a);
 
     await b2.context().close();
     await waitForEvent(a, 'disconnected 1002', 2);
