@@ -104,7 +104,7 @@ export class Rooms {
     const limit = this.opts.pingTimeoutSeconds * 1000;
     for (const room of [...this.rooms.values()]) {
       for (const p of [...room.participants.values()]) {
-        if (now - p.lastSeen > limit) p.leave(DisconnectReason.CONNECTION_TIMEOUT, true);
+        if (now - p.lastSeen > limit) void p.leave(DisconnectReason.CONNECTION_TIMEOUT, true);
       }
     }
   }

@@ -171,6 +171,14 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServ
     async close() {
       clearInterval(sweep);
       await rooms.closeAll();
+      // The leave requests go out with the closing handshakes; whoever does not answer in time is cut off.
+      const open = [...wss.clients];
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(open.map((s) => new Promise((resolve) => s.once('close', resolve)))),
+        new Promise((resolve) => (timer = setTimeout(resolve, 1_000))),
+      ]);
+      clearTimeout(timer);
       for (const s of wss.clients) s.terminate();
       await new Promise<void>((resolve) => {
         wss.close(() => httpServer.close(() => resolve()));

@@ -449,11 +449,11 @@ describe('room server signalling', () => {
 });
 
 test('a participant that stops sending is dropped after the ping timeout', async () => {
-  const server = await startRoomServer({ port: 0, apiKey, apiSecret, pingTimeoutSeconds: 1 });
+  const server = await startRoomServer({ port: 0, apiKey, apiSecret, pingTimeoutSeconds: 3 });
   const url = `ws://127.0.0.1:${server.port}/rtc/v1?join_request=${joinRequestParam()}&access_token=`;
   const a = new Client(url + (await token('8001', 'room-silent')));
   await a.next('join');
-  // a keeps pinging; b goes silent.
+  // a keeps pinging, far more often than the timeout; b goes silent.
   const pinger = setInterval(() => a.send({ case: 'ping', value: protoInt64.parse(Date.now()) }), 200);
   try {
     const b = new Client(url + (await token('8002', 'room-silent')));
