@@ -1,22 +1,33 @@
-// Local room server: a stand-in for LiveKit on a development machine. Rooms are created on first
-// join and vanish when empty. It carries no media; it only tells participants who is in the room
-// and relays the WebRTC offer, answer and ICE candidates between the two peers of a call, so two
-// browsers on this machine can open an audio connection directly to each other.
+// Local room server: a stand-in for LiveKit on a development machine. It speaks the single-connection
+// signalling of livekit-client (`/rtc/v1`, protobuf messages), admits participants with LiveKit room
+// tokens and forwards the audio of the two participants of a room to each other, so the app's
+// production LiveKit code runs unchanged against it. Audio only, no TURN, no data.
+import dns from 'node:dns/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { TokenVerifier } from 'livekit-server-sdk';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import {
+  DisconnectReason,
+  LeaveRequest,
+  LeaveRequest_Action,
+  SignalRequest,
+  type JoinRequest,
+} from '@livekit/protocol';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { iceAddressesFor } from './ice.js';
+import { Rooms } from './room.js';
+import { Refusal, TokenChecker, decodeJoinRequest, encode, type Grant } from './signal.js';
 
 export interface RoomServerOptions {
   host?: string;
   port?: number;
   apiKey: string;
   apiSecret: string;
-  /** How often clients are told to send a ping (milliseconds). */
-  heartbeatIntervalMs?: number;
-  /** A participant that sends nothing for this long is dropped (milliseconds). */
-  heartbeatTimeoutMs?: number;
-  /** Largest accepted frame in bytes; SDP offers stay well below it. */
+  /** Seconds between the pings clients are asked to send. */
+  pingIntervalSeconds?: number;
+  /** A participant that sends nothing for this many seconds is dropped. */
+  pingTimeoutSeconds?: number;
+  /** Largest accepted signalling frame in bytes; offers stay well below it. */
   maxFrameBytes?: number;
   /** Participants per room; calls are one-to-one. */
   maxParticipants?: number;
@@ -31,229 +42,117 @@ export interface RoomServer {
   close(): Promise<void>;
 }
 
-export interface ParticipantInfo {
-  identity: string;
-  name: string;
-}
-
-type LeaveReason = 'left' | 'disconnected' | 'timeout' | 'replaced';
-
-// Close codes in the private range; the reason text repeats the error code.
-export const closeCodes = {
-  normal: 1000,
-  tokenMissing: 4401,
-  tokenInvalid: 4401,
-  tokenExpired: 4401,
-  notAllowed: 4403,
-  roomFull: 4409,
-  replaced: 4410,
-  timeout: 4408,
-  badFrame: 1009,
-} as const;
-
-interface Participant {
-  info: ParticipantInfo;
-  room: string;
-  socket: WebSocket;
-  lastSeen: number;
-  gone: boolean;
-}
+const signalPath = '/rtc/v1';
+const validatePath = '/rtc/v1/validate';
 
 export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServer> {
   const host = opts.host ?? '127.0.0.1';
-  const heartbeatIntervalMs = opts.heartbeatIntervalMs ?? 5_000;
-  const heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 15_000;
-  const maxFrameBytes = opts.maxFrameBytes ?? 64 * 1024;
-  const maxParticipants = opts.maxParticipants ?? 2;
   const log = opts.log ?? (() => {});
-  if (!opts.apiKey || !opts.apiSecret) throw new Error('room server needs an API key and secret');
-  const verifier = new TokenVerifier(opts.apiKey, opts.apiSecret);
-  const rooms = new Map<string, Map<string, Participant>>();
+  const tokens = new TokenChecker(opts.apiKey, opts.apiSecret);
+  const mediaHost = net.isIP(host) || host === 'localhost' ? host : (await dns.lookup(host)).address;
+  const rooms = new Rooms({
+    ice: iceAddressesFor(mediaHost),
+    maxParticipants: opts.maxParticipants ?? 2,
+    pingIntervalSeconds: opts.pingIntervalSeconds ?? 5,
+    pingTimeoutSeconds: opts.pingTimeoutSeconds ?? 15,
+    log,
+  });
+
+  /** The checks of a connection attempt, shared by the upgrade and /rtc/v1/validate. */
+  async function admit(url: URL, needJoinRequest: boolean): Promise<{ grant: Grant; request?: JoinRequest }> {
+    const grant = await tokens.check(url.searchParams.get('access_token'));
+    const request = needJoinRequest ? decodeJoinRequest(url.searchParams.get('join_request')) : undefined;
+    const full = rooms.refusal(grant);
+    if (full) throw new Refusal(403, full);
+    return { grant, request };
+  }
 
   const httpServer = http.createServer((req, res) => {
-    // Plain HTTP answers like LiveKit's health check, so reachability probes see a live server.
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
-    res.end('OK');
+    const url = requestUrl(req);
+    // The client fetches this from the app's origin after a refused upgrade; the answer holds no secret.
+    const headers = { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' };
+    if (url?.pathname === validatePath && (req.method === 'GET' || req.method === 'HEAD')) {
+      admit(url, false).then(
+        () => res.writeHead(200, headers).end('success'),
+        (e: unknown) => {
+          const r = e instanceof Refusal ? e : new Refusal(400, 'bad request');
+          res.writeHead(r.status, headers).end(r.message);
+        },
+      );
+      return;
+    }
+    if (url?.pathname === '/' || url?.pathname === '') {
+      // A reachability probe, like LiveKit's health check.
+      res.writeHead(200, headers).end('OK');
+      return;
+    }
+    res.writeHead(404, headers).end('not found');
   });
-  const wss = new WebSocketServer({ server: httpServer, maxPayload: maxFrameBytes });
 
-  function send(socket: WebSocket, msg: Record<string, unknown>): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
-  }
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 64 * 1024 });
 
-  function refuse(socket: WebSocket, code: string, message: string, closeCode: number): void {
-    send(socket, { type: 'error', code, message, fatal: true });
-    socket.close(closeCode, code);
-  }
-
-  function others(p: Participant): Participant[] {
-    return [...(rooms.get(p.room)?.values() ?? [])].filter((o) => o !== p);
-  }
-
-  function leave(p: Participant, reason: LeaveReason): void {
-    if (p.gone) return;
-    p.gone = true;
-    const members = rooms.get(p.room);
-    if (members?.get(p.info.identity) === p) {
-      members.delete(p.info.identity);
-      if (members.size === 0) rooms.delete(p.room);
-    }
-    for (const o of members?.values() ?? []) {
-      send(o.socket, { type: 'participant_left', participant: p.info, reason });
-    }
-    log(`room ${p.room}: ${p.info.identity} left (${reason})`);
-  }
-
-  async function admit(socket: WebSocket, token: string | null): Promise<void> {
-    if (!token) {
-      refuse(socket, 'token_missing', 'access_token is required', closeCodes.tokenMissing);
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (url?.pathname !== signalPath) {
+      refuseUpgrade(socket, 404, 'not found');
       return;
     }
-    let claims: Awaited<ReturnType<TokenVerifier['verify']>>;
-    try {
-      // No clock tolerance: an expired token is refused at once.
-      claims = await verifier.verify(token, 0);
-    } catch (e) {
-      const expired = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      if (expired) refuse(socket, 'token_expired', 'the access token has expired', closeCodes.tokenExpired);
-      else refuse(socket, 'token_invalid', 'the access token is not valid', closeCodes.tokenInvalid);
+    admit(url, true).then(
+      ({ grant, request }) => {
+        wss.handleUpgrade(req, socket, head, (ws) => connect(ws, grant, request!));
+      },
+      (e: unknown) => {
+        const r = e instanceof Refusal ? e : new Refusal(400, 'bad request');
+        log(`refused a connection: ${r.message}`);
+        refuseUpgrade(socket, r.status, r.message);
+      },
+    );
+  });
+
+  function connect(ws: WebSocket, grant: Grant, request: JoinRequest): void {
+    // A frame over the limit or a protocol violation closes the socket; that counts as a drop.
+    ws.on('error', () => ws.terminate());
+    let closedByServer = false;
+    const conn = {
+      send(data: Buffer) {
+        if (ws.readyState === ws.OPEN) ws.send(data);
+      },
+      close() {
+        closedByServer = true;
+        if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
+        // A client that does not finish the closing handshake is cut off.
+        setTimeout(() => ws.terminate(), 2_000).unref();
+      },
+    };
+    if (request.reconnect) {
+      // Resuming a session is not supported: the client is told to join afresh.
+      sendLeave(ws, DisconnectReason.STATE_MISMATCH, LeaveRequest_Action.RECONNECT);
       return;
     }
-    const identity = typeof claims.sub === 'string' ? claims.sub : '';
-    const room = typeof claims.video?.room === 'string' ? claims.video.room : '';
-    if (identity === '' || room === '' || claims.video?.roomJoin !== true) {
-      refuse(socket, 'not_allowed', 'the token does not grant joining a room', closeCodes.notAllowed);
+    const p = rooms.join(grant, request, conn);
+    if (!p) {
+      // The room filled up while the token was being checked.
+      sendLeave(ws, DisconnectReason.JOIN_FAILURE, LeaveRequest_Action.DISCONNECT);
       return;
     }
-    if (socket.readyState !== socket.OPEN) return;
-    const info: ParticipantInfo = { identity, name: typeof claims.name === 'string' ? claims.name : '' };
-    let members = rooms.get(room);
-    const previous = members?.get(identity);
-    if (previous) {
-      // The same identity joining again (a reload, a second tab) takes the place of the old session.
-      refuse(previous.socket, 'replaced', 'the same identity joined from elsewhere', closeCodes.replaced);
-      leave(previous, 'replaced');
-      members = rooms.get(room);
-    }
-    if (members && members.size >= maxParticipants) {
-      refuse(socket, 'room_full', 'the room already has its participants', closeCodes.roomFull);
-      return;
-    }
-    if (!members) {
-      members = new Map();
-      rooms.set(room, members);
-    }
-    const p: Participant = { info, room, socket, lastSeen: Date.now(), gone: false };
-    const present = [...members.values()].map((o) => o.info);
-    members.set(identity, p);
-    send(socket, {
-      type: 'joined',
-      room,
-      participant: info,
-      participants: present,
-      heartbeatIntervalMs,
-      heartbeatTimeoutMs,
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) return;
+      let req: SignalRequest;
+      try {
+        req = SignalRequest.fromBinary(toBytes(data));
+      } catch {
+        log(`room ${grant.room}: ${grant.identity} sent a frame that is not a signal request`);
+        return;
+      }
+      p.receive(req);
     });
-    for (const o of others(p)) send(o.socket, { type: 'participant_joined', participant: info });
-    log(`room ${room}: ${identity} joined`);
-
-    socket.on('message', (data: RawData, isBinary: boolean) => onMessage(p, data, isBinary));
-    socket.on('close', () => leave(p, 'disconnected'));
+    ws.on('close', () => {
+      if (!closedByServer) void p.leave(DisconnectReason.SIGNAL_CLOSE, false);
+    });
   }
 
-  function onMessage(p: Participant, data: RawData, isBinary: boolean): void {
-    if (p.gone) return;
-    p.lastSeen = Date.now();
-    let msg: unknown;
-    try {
-      if (isBinary) throw new Error('binary');
-      msg = JSON.parse(data.toString());
-    } catch {
-      send(p.socket, { type: 'error', code: 'bad_message', message: 'frames must be JSON text', fatal: false });
-      return;
-    }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-      send(p.socket, { type: 'error', code: 'bad_message', message: 'a frame must be a JSON object', fatal: false });
-      return;
-    }
-    const m = msg as Record<string, unknown>;
-    switch (m.type) {
-      case 'ping':
-        send(p.socket, { type: 'pong' });
-        return;
-      case 'leave':
-        leave(p, 'left');
-        p.socket.close(closeCodes.normal, 'left');
-        return;
-      case 'offer':
-      case 'answer':
-        if (typeof m.sdp !== 'string' || m.sdp === '') {
-          send(p.socket, { type: 'error', code: 'bad_message', message: `${m.type} needs an sdp text`, fatal: false });
-          return;
-        }
-        relay(p, { type: m.type, sdp: m.sdp });
-        return;
-      case 'ice': {
-        const c = m.candidate;
-        const valid =
-          c === null ||
-          (typeof c === 'object' && !Array.isArray(c) && typeof (c as Record<string, unknown>).candidate === 'string');
-        if (!valid) {
-          send(p.socket, {
-            type: 'error',
-            code: 'bad_message',
-            message: 'ice needs a candidate object or null',
-            fatal: false,
-          });
-          return;
-        }
-        relay(p, { type: 'ice', candidate: c === null ? null : pickCandidate(c as Record<string, unknown>) });
-        return;
-      }
-      default:
-        send(p.socket, { type: 'error', code: 'unknown_type', message: 'unknown message type', fatal: false });
-    }
-  }
-
-  function relay(from: Participant, msg: Record<string, unknown>): void {
-    const peers = others(from);
-    if (peers.length === 0) {
-      send(from.socket, { type: 'error', code: 'no_peer', message: 'nobody else is in the room', fatal: false });
-      return;
-    }
-    for (const o of peers) send(o.socket, { ...msg, from: from.info.identity });
-  }
-
-  wss.on('connection', (socket, req) => {
-    // A frame over the limit or a protocol violation closes the socket; treat that as a drop.
-    socket.on('error', () => socket.terminate());
-    let token: string | null = null;
-    try {
-      token = new URL(req.url ?? '/', 'http://local').searchParams.get('access_token');
-    } catch {
-      token = null;
-    }
-    void admit(socket, token);
-  });
-
-  // Drop participants whose heartbeat stopped; the others see participant_left at once.
-  const sweep = setInterval(
-    () => {
-      const now = Date.now();
-      for (const members of [...rooms.values()]) {
-        for (const p of [...members.values()]) {
-          if (now - p.lastSeen > heartbeatTimeoutMs) {
-            leave(p, 'timeout');
-            send(p.socket, { type: 'error', code: 'timeout', message: 'heartbeat missed', fatal: true });
-            p.socket.close(closeCodes.timeout, 'timeout');
-            const s = p.socket;
-            setTimeout(() => s.terminate(), 1_000).unref();
-          }
-        }
-      }
-    },
-    Math.max(50, Math.min(1_000, Math.floor(heartbeatTimeoutMs / 4))),
-  );
+  const sweep = setInterval(() => rooms.sweep(Date.now()), 1_000);
   sweep.unref();
 
   await new Promise<void>((resolve, reject) => {
@@ -263,31 +162,60 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServ
       resolve();
     });
   });
-  const port = (httpServer.address() as AddressInfo).port;
+  const port = (httpServer.address() as net.AddressInfo).port;
 
   return {
     host,
     port,
-    rooms() {
-      const out: Record<string, string[]> = {};
-      for (const [name, members] of rooms) out[name] = [...members.keys()];
-      return out;
-    },
-    close() {
+    rooms: () => rooms.list(),
+    async close() {
       clearInterval(sweep);
+      await rooms.closeAll();
+      // The leave requests go out with the closing handshakes; whoever does not answer in time is cut off.
+      const open = [...wss.clients];
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(open.map((s) => new Promise((resolve) => s.once('close', resolve)))),
+        new Promise((resolve) => (timer = setTimeout(resolve, 1_000))),
+      ]);
+      clearTimeout(timer);
       for (const s of wss.clients) s.terminate();
-      return new Promise<void>((resolve) => {
+      await new Promise<void>((resolve) => {
         wss.close(() => httpServer.close(() => resolve()));
+        httpServer.closeAllConnections();
       });
     },
   };
 }
 
-function pickCandidate(c: Record<string, unknown>): Record<string, unknown> {
-  // Only the fields of RTCIceCandidateInit travel on; anything else a client adds is dropped.
-  const out: Record<string, unknown> = { candidate: c.candidate };
-  if (typeof c.sdpMid === 'string' || c.sdpMid === null) out.sdpMid = c.sdpMid;
-  if (typeof c.sdpMLineIndex === 'number' || c.sdpMLineIndex === null) out.sdpMLineIndex = c.sdpMLineIndex;
-  if (typeof c.usernameFragment === 'string' || c.usernameFragment === null) out.usernameFragment = c.usernameFragment;
-  return out;
+function requestUrl(req: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://local');
+  } catch {
+    return undefined;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = Buffer.from(message);
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${body.length}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body.toString(),
+  );
+}
+
+/** Answers a connection attempt with a leave request as its first message, then closes it. */
+function sendLeave(ws: WebSocket, reason: DisconnectReason, action: LeaveRequest_Action): void {
+  const canReconnect = action !== LeaveRequest_Action.DISCONNECT;
+  ws.send(encode({ case: 'leave', value: new LeaveRequest({ canReconnect, reason, action }) }));
+  ws.close(1000);
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
 }

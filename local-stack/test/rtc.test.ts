@@ -1,20 +1,49 @@
-import { test, describe, before, after } from 'node:test';
+// The room server's signalling, driven by a small protobuf client over `ws`: admission, the room's
+// membership as each side sees it, publishing, pings, and every way of leaving. Media is exercised
+// by the browser test.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import WebSocket from 'ws';
-import { AccessToken } from 'livekit-server-sdk';
 import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import {
+  AddTrackRequest,
+  ClientConfigSetting,
+  ClientInfo,
+  ClientInfo_SDK,
+  DisconnectReason,
+  JoinRequest,
+  LeaveRequest,
+  LeaveRequest_Action,
+  MuteTrackRequest,
+  ParticipantInfo_State,
+  Ping,
+  RequestResponse_Reason,
+  SignalRequest,
+  SignalResponse,
+  TrackSource,
+  TrackType,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+  protoInt64,
+  type ParticipantInfo,
+} from '@livekit/protocol';
+import { AccessToken, type VideoGrant } from 'livekit-server-sdk';
+import WebSocket from 'ws';
 import { startRoomServer, type RoomServer } from '../rtc/server.js';
 
 const apiKey = 'test-key';
 const apiSecret = 'test-secret-that-is-long-enough-for-hs256';
+const waitLimitMs = 10_000;
 
 async function token(
   identity: string,
   room: string,
-  opts: { secret?: string; ttl?: number | string; join?: boolean } = {},
-) {
-  const at = new AccessToken(apiKey, opts.secret ?? apiSecret, { identity, ttl: opts.ttl ?? 60 });
-  at.addGrant({ roomJoin: opts.join ?? true, room, canPublish: true, canSubscribe: true });
+  opts: { secret?: string; grant?: Partial<VideoGrant>; name?: string } = {},
+): Promise<string> {
+  const at = new AccessToken(apiKey, opts.secret ?? apiSecret, { identity, name: opts.name, ttl: 60 });
+  at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true, ...opts.grant });
   return at.toJwt();
 }
 
@@ -25,229 +54,449 @@ function signHS256(claims: Record<string, unknown>): string {
   return `${body}.${createHmac('sha256', apiSecret).update(body).digest('base64url')}`;
 }
 
-type Msg = Record<string, unknown> & { type: string };
+/** A join request as a client without a first offer sends it. */
+const clientJoin = (extra: Partial<JoinRequest> = {}) =>
+  new JoinRequest({
+    clientInfo: new ClientInfo({ sdk: ClientInfo_SDK.JS, version: '2.25.0', protocol: 16 }),
+    ...extra,
+  });
 
-// A client that queues every frame so a test can wait for the next one of a given type.
+const wrappedParam = (w: WrappedJoinRequest) => Buffer.from(w.toBinary()).toString('base64url');
+
+/** The `join_request` parameter as livekit-client writes it: a gzipped JoinRequest in a wrapper, base64url. */
+function joinRequestParam(req = clientJoin(), gzip = true): string {
+  const inner = req.toBinary();
+  return wrappedParam(
+    new WrappedJoinRequest({
+      joinRequest: gzip ? zlib.gzipSync(inner) : inner,
+      compression: gzip ? WrappedJoinRequest_Compression.GZIP : WrappedJoinRequest_Compression.NONE,
+    }),
+  );
+}
+
+type Case = NonNullable<SignalResponse['message']['case']>;
+type ValueOf<C extends Case> = Extract<SignalResponse['message'], { case: C }>['value'];
+
+/** A signalling client that queues every response so a test can wait for the next one of a kind. */
 class Client {
   readonly ws: WebSocket;
-  private queue: Msg[] = [];
-  private waiters: Array<() => void> = [];
-  closed: Promise<{ code: number; reason: string }>;
+  private readonly queue: SignalResponse[] = [];
+  private readonly waiters = new Set<() => void>();
+  readonly closed: Promise<number>;
+  /** Resolves with the HTTP status and body of a refused upgrade, or null once connected. */
+  readonly refused: Promise<{ status: number; body: string } | null>;
 
   constructor(url: string) {
     this.ws = new WebSocket(url);
-    this.ws.on('message', (d) => {
-      this.queue.push(JSON.parse(d.toString()) as Msg);
-      for (const w of this.waiters.splice(0)) w();
+    this.ws.on('message', (data: Buffer) => {
+      this.queue.push(SignalResponse.fromBinary(data));
+      this.wake();
     });
-    this.closed = new Promise((resolve) =>
-      this.ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-    );
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => (this.wake(), resolve(code))));
+    this.refused = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve(null));
+      this.ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      this.ws.once('error', (e) => reject(e));
+    });
   }
 
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
+  private wake(): void {
+    for (const w of this.waiters) w();
   }
 
-  async next(type: string, timeoutMs = 3_000): Promise<Msg> {
-    const deadline = Date.now() + timeoutMs;
+  async next<C extends Case>(kind: C): Promise<ValueOf<C>> {
+    const deadline = Date.now() + waitLimitMs;
     for (;;) {
-      const i = this.queue.findIndex((m) => m.type === type);
-      if (i >= 0) return this.queue.splice(i, 1)[0];
+      const i = this.queue.findIndex((m) => m.message.case === kind);
+      if (i >= 0) return this.queue.splice(i, 1)[0].message.value as ValueOf<C>;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${type} message; got ${JSON.stringify(this.queue)}`);
+      if (left <= 0) throw new Error(`no ${kind}; queued: ${this.queue.map((m) => m.message.case).join(', ')}`);
       await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
+        const done = () => {
           clearTimeout(t);
+          this.waiters.delete(done);
           resolve();
-        });
+        };
+        const t = setTimeout(done, left);
+        this.waiters.add(done);
       });
     }
   }
 
-  has(type: string): boolean {
-    return this.queue.some((m) => m.type === type);
+  /** The next participant update about `identity`. */
+  async update(identity: string): Promise<ParticipantInfo> {
+    for (;;) {
+      const u = await this.next('update');
+      const info = u.participants.find((p) => p.identity === identity);
+      if (info) return info;
+    }
   }
 
-  send(msg: unknown): void {
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  has(kind: Case): boolean {
+    return this.queue.some((m) => m.message.case === kind);
+  }
+
+  send(message: SignalRequest['message']): void {
+    this.ws.send(new SignalRequest({ message }).toBinary());
   }
 }
 
-describe('local room server', () => {
+describe('room server signalling', () => {
   let server: RoomServer;
-  let url: string;
+  let base: string;
   const clients: Client[] = [];
 
   before(async () => {
-    server = await startRoomServer({ port: 0, apiKey, apiSecret, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 400 });
-    url = `ws://127.0.0.1:${server.port}`;
+    server = await startRoomServer({ port: 0, apiKey, apiSecret });
+    base = `127.0.0.1:${server.port}`;
   });
   after(async () => {
     for (const c of clients) c.ws.terminate();
     await server.close();
   });
 
-  async function join(identity: string, room: string): Promise<Client> {
-    const c = new Client(`${url}/rtc?access_token=${await token(identity, room)}`);
+  function open(tok: string, join: string = joinRequestParam(), path = '/rtc/v1'): Client {
+    const c = new Client(`ws://${base}${path}?access_token=${encodeURIComponent(tok)}&join_request=${join}`);
     clients.push(c);
-    await c.next('joined');
     return c;
   }
 
-  test('join: identity and room come from the token; both sides learn of each other; signals relay', async () => {
-    const a = await join('1001', 'room-a');
-    const b = new Client(`${url}/?access_token=${await token('1002', 'room-a')}`);
-    clients.push(b);
-    const joinedB = await b.next('joined');
-    assert.equal(joinedB.room, 'room-a');
-    assert.deepEqual(joinedB.participant, { identity: '1002', name: '' });
-    assert.deepEqual(joinedB.participants, [{ identity: '1001', name: '' }]);
-    assert.deepEqual((await a.next('participant_joined')).participant, { identity: '1002', name: '' });
+  async function join(identity: string, room: string, name?: string) {
+    const c = open(await token(identity, room, { name }));
+    const joined = await c.next('join');
+    return { c, joined };
+  }
 
-    b.send({ type: 'offer', sdp: 'v=0 offer', from: 'forged' });
-    assert.deepEqual(await a.next('offer'), { type: 'offer', sdp: 'v=0 offer', from: '1002' });
-    a.send({ type: 'answer', sdp: 'v=0 answer' });
-    assert.deepEqual(await b.next('answer'), { type: 'answer', sdp: 'v=0 answer', from: '1001' });
-    const cand = {
-      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
-      sdpMid: '0',
-      sdpMLineIndex: 0,
-      extra: 'x',
-    };
-    a.send({ type: 'ice', candidate: cand });
-    const ice = await b.next('ice');
-    assert.deepEqual(ice, {
-      type: 'ice',
-      from: '1001',
-      candidate: { candidate: cand.candidate, sdpMid: '0', sdpMLineIndex: 0 },
-    });
-    a.send({ type: 'ice', candidate: null });
-    assert.equal((await b.next('ice')).candidate, null);
-    assert.deepEqual(server.rooms()['room-a'].sort(), ['1001', '1002']);
+  test('joining: identity, name and room come from the token, and both sides learn of each other', async () => {
+    const a = await join('1001', 'room-a', '张伟');
+    assert.equal(a.joined.room?.name, 'room-a');
+    assert.equal(a.joined.participant?.identity, '1001');
+    assert.equal(a.joined.participant?.name, '张伟');
+    assert.equal(a.joined.participant?.state, ParticipantInfo_State.ACTIVE);
+    assert.equal(a.joined.participant?.permission?.canPublish, true);
+    assert.match(a.joined.participant?.sid ?? '', /^PA_/);
+    assert.deepEqual(a.joined.otherParticipants, []);
+    assert.equal(a.joined.serverInfo?.protocol, 16);
+    assert.equal(a.joined.subscriberPrimary, false);
+    assert.deepEqual([a.joined.pingInterval, a.joined.pingTimeout], [5, 15]);
+    assert.equal(a.joined.clientConfiguration?.resumeConnection, ClientConfigSetting.DISABLED);
 
-    // A room of a call holds two; a third is refused without disturbing the call.
-    const c = new Client(`${url}/?access_token=${await token('1003', 'room-a')}`);
-    clients.push(c);
-    assert.equal((await c.next('error')).code, 'room_full');
-    assert.equal((await c.closed).code, 4409);
+    const b = await join('1002', 'room-a');
+    assert.deepEqual(
+      b.joined.otherParticipants.map((p) => [p.identity, p.sid]),
+      [['1001', a.joined.participant?.sid]],
+    );
+    assert.equal(b.joined.room?.sid, a.joined.room?.sid);
+    const seen = await a.c.update('1002');
+    assert.equal(seen.state, ParticipantInfo_State.ACTIVE);
+    assert.equal(seen.sid, b.joined.participant?.sid);
+    assert.deepEqual(server.rooms(), { 'room-a': ['1001', '1002'] });
 
-    b.send({ type: 'leave' });
-    const left = await a.next('participant_left');
-    assert.deepEqual(left, { type: 'participant_left', participant: { identity: '1002', name: '' }, reason: 'left' });
-    a.ws.close();
-    await a.closed;
+    // The room of a call holds two; a third is refused at the upgrade, and validate says why.
+    const third = await token('1003', 'room-a');
+    const c = open(third);
+    assert.deepEqual(await c.refused, { status: 403, body: 'room is full' });
+    const validate = await fetch(`http://${base}/rtc/v1/validate?access_token=${third}`);
+    assert.deepEqual([validate.status, await validate.text()], [403, 'room is full']);
+    assert.deepEqual(server.rooms(), { 'room-a': ['1001', '1002'] });
+
+    for (const p of [a, b]) p.c.ws.terminate();
   });
 
-  test('refused tokens: each gets an error frame and a close, and never enters a room', async () => {
+  test('refused connections: the upgrade answers an HTTP error and validate repeats it for the client', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const base = { iss: apiKey, sub: '1001', video: { roomJoin: true, room: 'r' } };
-    const noExp = signHS256(base);
-    const expired = signHS256({ ...base, exp: now - 5 });
-    const cases: Array<[string, string, string]> = [
-      ['no token', '', 'token_missing'],
+    const claims = { iss: apiKey, sub: '1001', video: { roomJoin: true, room: 'r' } };
+    const cases: Array<[string, string, number, RegExp]> = [
+      ['no token', '', 401, /no access token/],
       [
         'forged (other secret)',
         await token('1001', 'r', { secret: 'another-secret-of-some-length-xx' }),
-        'token_invalid',
+        401,
+        /invalid/,
       ],
-      ['garbage', 'not.a.jwt', 'token_invalid'],
-      ['other issuer', signHS256({ ...base, iss: 'someone-else', exp: now + 60 }), 'token_invalid'],
-      ['no identity', signHS256({ ...base, sub: '', exp: now + 60 }), 'not_allowed'],
-      ['expired', expired, 'token_expired'],
-      ['without expiry', noExp, 'token_invalid'],
-      ['without room join grant', await token('1001', 'r', { join: false }), 'not_allowed'],
+      ['garbage', 'not.a.jwt', 401, /invalid/],
+      ['other issuer', signHS256({ ...claims, iss: 'someone-else', exp: now + 60 }), 401, /invalid/],
+      ['expired', signHS256({ ...claims, exp: now - 5 }), 401, /expired/],
+      ['without expiry', signHS256(claims), 401, /invalid/],
+      ['no identity', signHS256({ ...claims, sub: '', exp: now + 60 }), 403, /identity/],
+      ['without room join grant', await token('1001', 'r', { grant: { roomJoin: false } }), 403, /joining a room/],
+      ['without room', await token('1001', '', {}), 403, /joining a room/],
     ];
-    for (const [name, tok, code] of cases) {
-      const c = new Client(tok === '' ? url : `${url}/?access_token=${encodeURIComponent(tok)}`);
-      clients.push(c);
-      const err = await c.next('error');
-      assert.equal(err.code, code, name);
-      assert.equal(err.fatal, true, name);
-      const closed = await c.closed;
-      assert.ok(closed.code >= 4400, `${name}: close code ${closed.code}`);
-      assert.equal(c.has('joined'), false, name);
+    for (const [name, tok, status, text] of cases) {
+      const refused = await open(tok).refused;
+      assert.equal(refused?.status, status, name);
+      assert.match(refused?.body ?? '', text, name);
+      const res = await fetch(`http://${base}/rtc/v1/validate?access_token=${encodeURIComponent(tok)}`);
+      assert.equal(res.status, status, `validate: ${name}`);
+      assert.match(await res.text(), text, `validate: ${name}`);
+      // The browser fetches validate from the app's origin.
+      assert.equal(res.headers.get('access-control-allow-origin'), '*', name);
     }
+    const good = await fetch(`http://${base}/rtc/v1/validate?access_token=${await token('1001', 'r')}`);
+    assert.equal(good.status, 200);
     assert.equal(server.rooms().r, undefined);
   });
 
-  test('participant_left when a peer drops its socket or stops its heartbeat', async () => {
-    const a = await join('2001', 'room-drop');
-    const b = await join('2002', 'room-drop');
-    await a.next('participant_joined');
-    b.ws.terminate();
-    assert.equal((await a.next('participant_left')).reason, 'disconnected');
-
-    // a keeps pinging; c goes silent and is dropped after the heartbeat time-out.
-    const pinger = setInterval(() => a.send({ type: 'ping' }), 100);
-    try {
-      const c = await join('2003', 'room-drop');
-      await a.next('participant_joined');
-      const left = await a.next('participant_left', 3_000);
-      assert.deepEqual(left.participant, { identity: '2003', name: '' });
-      assert.equal(left.reason, 'timeout');
-      assert.equal((await c.closed).code, 4408);
-      await a.next('pong');
-      assert.deepEqual(server.rooms()['room-drop'], ['2001']);
-    } finally {
-      clearInterval(pinger);
+  test('join requests: both encodings are read; an unreadable one or another path is refused', async () => {
+    const tok = await token('1101', 'room-enc');
+    const plain = open(tok, joinRequestParam(clientJoin(), false));
+    assert.equal((await plain.next('join')).participant?.identity, '1101');
+    plain.ws.terminate();
+    await plain.closed;
+    const cases: Array<[string, string, string, number]> = [
+      ['missing', '', '/rtc/v1', 400],
+      ['not base64 protobuf', 'bm90IGEgcHJvdG9idWY', '/rtc/v1', 400],
+      [
+        'marked gzip but not',
+        wrappedParam(
+          new WrappedJoinRequest({
+            joinRequest: new Uint8Array([1, 2, 3]),
+            compression: WrappedJoinRequest_Compression.GZIP,
+          }),
+        ),
+        '/rtc/v1',
+        400,
+      ],
+      ['old two-connection path', joinRequestParam(), '/rtc', 404],
+    ];
+    for (const [name, join, at, status] of cases) {
+      assert.equal((await open(tok, join, at).refused)?.status, status, name);
     }
-    a.ws.close();
-    await a.closed;
   });
 
-  test('the same identity joining again replaces the old session', async () => {
+  test('the same identity joining again replaces its older session', async () => {
     const a = await join('3001', 'room-re');
     const old = await join('3002', 'room-re');
-    await a.next('participant_joined');
+    await a.c.update('3002');
     const fresh = await join('3002', 'room-re');
-    assert.equal((await old.next('error')).code, 'replaced');
-    assert.equal((await old.closed).code, 4410);
-    assert.equal((await a.next('participant_left')).reason, 'replaced');
-    await a.next('participant_joined');
-    fresh.send({ type: 'offer', sdp: 'x' });
-    assert.equal((await a.next('offer')).from, '3002');
-    a.ws.terminate();
-    fresh.ws.terminate();
+    const leave = await old.c.next('leave');
+    assert.equal(leave.reason, DisconnectReason.DUPLICATE_IDENTITY);
+    assert.equal(leave.action, LeaveRequest_Action.DISCONNECT);
+    await old.c.closed;
+    // The older session leaves first, then the new one arrives.
+    const gone = await a.c.update('3002');
+    assert.deepEqual([gone.sid, gone.state], [old.joined.participant?.sid, ParticipantInfo_State.DISCONNECTED]);
+    assert.equal(gone.disconnectReason, DisconnectReason.DUPLICATE_IDENTITY);
+    const back = await a.c.update('3002');
+    assert.deepEqual([back.sid, back.state], [fresh.joined.participant?.sid, ParticipantInfo_State.ACTIVE]);
+    assert.notEqual(back.sid, gone.sid);
+    assert.deepEqual(
+      fresh.joined.otherParticipants.map((p) => p.identity),
+      ['3001'],
+    );
+    assert.deepEqual(server.rooms(), { 'room-re': ['3001', '3002'] });
+    for (const p of [a, fresh]) p.c.ws.terminate();
   });
 
-  test('bad frames get an error reply and the participant stays connected', async () => {
-    const a = await join('4001', 'room-bad');
-    const frames: Array<[string, unknown, string]> = [
-      ['not JSON', '{oops', 'bad_message'],
-      ['array', '[1,2]', 'bad_message'],
-      ['unknown type', { type: 'teleport' }, 'unknown_type'],
-      ['offer without sdp', { type: 'offer' }, 'bad_message'],
-      ['sdp of wrong type', { type: 'answer', sdp: 42 }, 'bad_message'],
-      ['ice without candidate text', { type: 'ice', candidate: { sdpMid: '0' } }, 'bad_message'],
-      ['signal with nobody to receive it', { type: 'offer', sdp: 'v=0' }, 'no_peer'],
+  test('leaving or dropping the socket is reported to the other participant', async () => {
+    const cases: Array<[string, (c: Client) => void, DisconnectReason]> = [
+      [
+        'leave request',
+        (c) =>
+          c.send({
+            case: 'leave',
+            value: new LeaveRequest({
+              reason: DisconnectReason.CLIENT_INITIATED,
+              action: LeaveRequest_Action.DISCONNECT,
+            }),
+          }),
+        DisconnectReason.CLIENT_INITIATED,
+      ],
+      ['socket dropped', (c) => c.ws.terminate(), DisconnectReason.SIGNAL_CLOSE],
+      ['socket closed without leave', (c) => c.ws.close(), DisconnectReason.SIGNAL_CLOSE],
     ];
-    for (const [name, frame, code] of frames) {
-      a.send(frame);
-      const err = await a.next('error');
-      assert.equal(err.code, code, name);
-      assert.equal(err.fatal, false, name);
+    for (const [name, go, reason] of cases) {
+      const room = `room-leave-${reason}-${name.length}`;
+      const a = await join('2001', room);
+      const b = await join('2002', room);
+      await a.c.update('2002');
+      go(b.c);
+      const gone = await a.c.update('2002');
+      assert.equal(gone.state, ParticipantInfo_State.DISCONNECTED, name);
+      assert.equal(gone.disconnectReason, reason, name);
+      assert.equal(gone.sid, b.joined.participant?.sid, name);
+      await b.c.closed;
+      assert.deepEqual(server.rooms()[room], ['2001'], name);
+      a.c.ws.terminate();
+      await a.c.closed;
     }
-    a.ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    assert.equal((await a.next('error')).code, 'bad_message');
-    a.send({ type: 'ping' });
-    await a.next('pong');
+  });
+
+  test('publishing: the publisher gets a track id and the other participant sees the track', async () => {
+    const a = await join('4001', 'room-pub');
+    const b = await join('4002', 'room-pub');
+    await a.c.update('4002');
+    const mic = new AddTrackRequest({
+      cid: 'local-mic',
+      name: 'mic',
+      type: TrackType.AUDIO,
+      source: TrackSource.MICROPHONE,
+    });
+    b.c.send({ case: 'addTrack', value: mic });
+    const published = await b.c.next('trackPublished');
+    assert.equal(published.cid, 'local-mic');
+    assert.match(published.track?.sid ?? '', /^TR_/);
+    assert.deepEqual([published.track?.type, published.track?.source], [TrackType.AUDIO, TrackSource.MICROPHONE]);
+    const seen = await a.c.update('4002');
+    assert.deepEqual(
+      seen.tracks.map((t) => [t.sid, t.muted]),
+      [[published.track?.sid, false]],
+    );
+
+    b.c.send({ case: 'mute', value: new MuteTrackRequest({ sid: published.track?.sid, muted: true }) });
+    const muted = await a.c.update('4002');
+    assert.equal(muted.tracks[0]?.muted, true);
+    assert.ok(muted.version > seen.version, 'updates carry rising versions');
+
+    // Refused publish requests say why; none of them adds a track.
+    const refusals: Array<[string, Partial<AddTrackRequest>, RequestResponse_Reason]> = [
+      [
+        'video',
+        { cid: 'cam', type: TrackType.VIDEO, source: TrackSource.CAMERA },
+        RequestResponse_Reason.UNSUPPORTED_TYPE,
+      ],
+      [
+        'same cid again',
+        { cid: 'local-mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE },
+        RequestResponse_Reason.NOT_ALLOWED,
+      ],
+    ];
+    for (const [name, req, reason] of refusals) {
+      b.c.send({ case: 'addTrack', value: new AddTrackRequest(req) });
+      const res = await b.c.next('requestResponse');
+      assert.equal(res.reason, reason, name);
+      assert.equal(res.request.case, 'addTrack', name);
+    }
+    for (const p of [a, b]) p.c.ws.terminate();
+  });
+
+  test('publishing is limited to what the token allows', async () => {
+    const cases: Array<[string, Partial<VideoGrant>, TrackSource, RequestResponse_Reason | 'ok']> = [
+      [
+        'microphone only, publishing the microphone',
+        { canPublishSources: [TrackSource.MICROPHONE] },
+        TrackSource.MICROPHONE,
+        'ok',
+      ],
+      [
+        'camera only, publishing the microphone',
+        { canPublishSources: [TrackSource.CAMERA] },
+        TrackSource.MICROPHONE,
+        RequestResponse_Reason.NOT_ALLOWED,
+      ],
+      ['no publishing', { canPublish: false }, TrackSource.MICROPHONE, RequestResponse_Reason.NOT_ALLOWED],
+      [
+        'microphone only, publishing screen audio',
+        { canPublishSources: [TrackSource.MICROPHONE] },
+        TrackSource.SCREEN_SHARE_AUDIO,
+        RequestResponse_Reason.NOT_ALLOWED,
+      ],
+    ];
+    for (const [i, [name, grant, source, want]] of cases.entries()) {
+      const c = open(await token(`50${i}`, `room-grant-${i}`, { grant }));
+      await c.next('join');
+      c.send({ case: 'addTrack', value: new AddTrackRequest({ cid: 'x', type: TrackType.AUDIO, source }) });
+      if (want === 'ok') {
+        assert.equal((await c.next('trackPublished')).cid, 'x', name);
+      } else {
+        assert.equal((await c.next('requestResponse')).reason, want, name);
+        assert.equal(c.has('trackPublished'), false, name);
+      }
+      c.ws.terminate();
+    }
+  });
+
+  test('pings are answered, and unreadable frames change nothing', async () => {
+    const { c } = await join('6001', 'room-ping');
+    c.ws.send(Buffer.from([0xff, 0xff, 0xff]), { binary: true });
+    c.ws.send('{"ping": 1}');
+    c.send({ case: 'ping', value: protoInt64.parse(1234) });
+    assert.ok((await c.next('pong')) > 0n);
+    c.send({ case: 'pingReq', value: new Ping({ timestamp: protoInt64.parse(5678), rtt: protoInt64.parse(3) }) });
+    const pong = await c.next('pongResp');
+    assert.equal(pong.lastPingTimestamp, 5678n);
+    assert.ok(pong.timestamp > 0n);
+    assert.deepEqual(server.rooms()['room-ping'], ['6001']);
 
     // A frame over the size limit ends that socket, never the server.
-    a.send({ type: 'offer', sdp: 'x'.repeat(70 * 1024) });
-    assert.equal((await a.closed).code, 1009);
-    const b = await join('4002', 'room-bad');
-    assert.deepEqual(server.rooms()['room-bad'], ['4002']);
-    b.ws.terminate();
+    c.ws.send(Buffer.alloc(70 * 1024), { binary: true });
+    assert.equal(await c.closed, 1009);
+    const again = await join('6001', 'room-ping');
+    assert.deepEqual(again.joined.otherParticipants, []);
+    again.c.ws.terminate();
   });
 
-  test('plain HTTP answers OK', async () => {
-    const res = await fetch(`http://127.0.0.1:${server.port}/`);
-    assert.equal(res.status, 200);
-    assert.equal(await res.text(), 'OK');
+  test('a session resume is refused with a leave that asks for a fresh join', async () => {
+    const c = open(
+      await token('7001', 'room-resume'),
+      joinRequestParam(clientJoin({ reconnect: true, participantSid: 'PA_x' })),
+    );
+    const leave = await c.next('leave');
+    assert.equal(leave.action, LeaveRequest_Action.RECONNECT);
+    await c.closed;
+    assert.equal(server.rooms()['room-resume'], undefined);
   });
+
+  test('plain HTTP: the root answers OK, anything else is not found', async () => {
+    const root = await fetch(`http://${base}/`);
+    assert.deepEqual([root.status, await root.text()], [200, 'OK']);
+    assert.equal((await fetch(`http://${base}/twirp/livekit.RoomService/ListRooms`)).status, 404);
+  });
+});
+
+test('a participant that stops sending is dropped after the ping timeout', async () => {
+  const server = await startRoomServer({ port: 0, apiKey, apiSecret, pingTimeoutSeconds: 3 });
+  const url = `ws://127.0.0.1:${server.port}/rtc/v1?join_request=${joinRequestParam()}&access_token=`;
+  const a = new Client(url + (await token('8001', 'room-silent')));
+  await a.next('join');
+  // a keeps pinging, far more often than the timeout; b goes silent.
+  const pinger = setInterval(() => a.send({ case: 'ping', value: protoInt64.parse(Date.now()) }), 200);
+  try {
+    const b = new Client(url + (await token('8002', 'room-silent')));
+    await b.next('join');
+    await a.update('8002');
+    const gone = await a.update('8002');
+    assert.equal(gone.state, ParticipantInfo_State.DISCONNECTED);
+    assert.equal(gone.disconnectReason, DisconnectReason.CONNECTION_TIMEOUT);
+    assert.equal((await b.next('leave')).reason, DisconnectReason.CONNECTION_TIMEOUT);
+    await b.closed;
+    assert.deepEqual(server.rooms()['room-silent'], ['8001']);
+  } finally {
+    clearInterval(pinger);
+    a.ws.terminate();
+    await server.close();
+  }
+});
+
+test('stopping the server tells every participant to leave', async () => {
+  const server = await startRoomServer({ port: 0, apiKey, apiSecret });
+  const url = `ws://127.0.0.1:${server.port}/rtc/v1?join_request=${joinRequestParam()}&access_token=`;
+  const clients = await Promise.all(
+    ['9001', '9002'].map(async (id) => {
+      const c = new Client(url + (await token(id, 'room-stop')));
+      await c.next('join');
+      return c;
+    }),
+  );
+  await server.close();
+  for (const c of clients) {
+    assert.equal((await c.next('leave')).reason, DisconnectReason.SERVER_SHUTDOWN);
+    await c.closed;
+  }
+});
+
+test('livekit-client and @livekit/protocol are pinned exactly, to the protocol version the client pins', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const read = (p: string) => JSON.parse(fs.readFileSync(path.join(root, p), 'utf8'));
+  const client = read('app/package.json').dependencies['livekit-client'];
+  const protocol = read('local-stack/package.json').dependencies['@livekit/protocol'];
+  assert.match(client, /^\d+\.\d+\.\d+$/);
+  assert.match(protocol, /^\d+\.\d+\.\d+$/);
+  const installed = read('node_modules/livekit-client/package.json');
+  assert.equal(installed.version, client);
+  assert.equal(installed.dependencies['@livekit/protocol'], protocol);
 });
