@@ -61,16 +61,9 @@ export const friendRoutes: Routes = {
         core.requireUser(f);
       }
       if (new Set(friends).size !== friends.length) throw argsError('friend userID repeated');
+      // Applications between the two stay as they are, as on a real server.
       core.db.transaction(() => {
-        for (const f of friends) {
-          core.makeFriends(owner, f, caller.userID, 3);
-          // An import settles any open application between the two.
-          core.db
-            .prepare(
-              'UPDATE friend_requests SET handle_result = 1, handle_time = ?, handler_user_id = ? WHERE handle_result = 0 AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))',
-            )
-            .run(Date.now(), caller.userID, owner, f, f, owner);
-        }
+        for (const f of friends) core.makeFriends(owner, f, caller.userID, 3);
       })();
       // Both sides hear of it as of an accepted application (1201), as from a real server; neither
       // gets friend-added (1204), which a real server never sends.

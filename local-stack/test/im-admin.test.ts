@@ -220,9 +220,19 @@ describe('IM tokens and sessions as the default multi-login policy has them', ()
       u2: rawConnect(server, 'u2', await userToken(server, admin, 'u2', 3), 3),
     };
     for (const c of Object.values(conns)) assert.equal((await c.check).errCode, 0);
+    const u2 = await userToken(server, admin, 'u2', 4);
+    await api(server, u2, '/friend/add_friend', { fromUserID: 'u2', toUserID: 'u1', reqMsg: 'before the import' });
     assert.equal(
       (await api(server, admin, '/friend/import_friend', { ownerUserID: 'u1', friendUserIDs: ['u2'] })).errCode,
       0,
+    );
+    const pending = await api(server, admin, '/friend/get_friend_apply_list', { userID: 'u1' });
+    assert.deepEqual(
+      (pending.data as { FriendRequests: Array<{ fromUserID: string; handleResult: number }> }).FriendRequests.map(
+        (r) => [r.fromUserID, r.handleResult],
+      ),
+      [['u2', 0]],
+      'an import answers no application',
     );
     for (const [userID, c] of Object.entries(conns)) {
       // A later notification of the user's own marks the end: pushes leave in order.
