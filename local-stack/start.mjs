@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
+import { BUILT_IN_SECRETS, bindRefusal } from './start-checks.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -25,10 +26,10 @@ const settings = {
   accountPort: 10010,
   rtcPort: 17880,
   imAdminUserID: env.OPENIM_ADMIN_USER_ID || 'imAdmin',
-  // Local defaults only.
-  imAdminSecret: env.OPENIM_ADMIN_SECRET || 'openIM123',
+  // Local defaults only; beyond loopback the start refuses them.
+  imAdminSecret: env.OPENIM_ADMIN_SECRET || BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
   livekitKey: env.LIVEKIT_API_KEY || 'pelliq-local',
-  livekitSecret: env.LIVEKIT_API_SECRET || 'pelliq-local-room-secret-0123456789',
+  livekitSecret: env.LIVEKIT_API_SECRET || BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
 };
 
 const loopback = ['127.0.0.1', 'localhost', '::1'];
@@ -283,6 +284,8 @@ process.on('SIGTERM', () => void stop(0));
 // ---- main ---------------------------------------------------------------------------------------
 
 async function main() {
+  const refusal = bindRefusal(settings.bind, env);
+  if (refusal) throw new Error(refusal);
   fs.mkdirSync(logDir, { recursive: true });
   await ensurePortsFree([
     settings.imApiPort,
@@ -291,11 +294,6 @@ async function main() {
     settings.rtcPort,
     settings.webPort,
   ]);
-  if (!loopback.includes(settings.bind) && !env.OPENIM_ADMIN_SECRET) {
-    say(
-      `warning: listening on ${settings.bind} with the built-in local secrets; set OPENIM_ADMIN_SECRET, LIVEKIT_API_SECRET to your own`,
-    );
-  }
 
   // The secret travels in the environment, not on the command line where process lists show it.
   const im = startChild(

@@ -22,27 +22,6 @@ function friendNotify(
   });
 }
 
-/** Friend-added goes to the side that gained the friend only: each side's SDK syncs once. */
-function friendAdded(core: ImCore, owner: string, friend: string, operator: string, operationID: string): void {
-  const row = core.friendRow(owner, friend);
-  const opUser = core.getUserRow(operator);
-  core.notify(
-    notificationConversationID(owner, friend),
-    [owner, friend],
-    Notif.FriendAdded,
-    {
-      friend: row ? core.friendInfo(row) : undefined,
-      opUser: opUser
-        ? { userID: opUser.user_id, nickname: opUser.nickname, faceURL: opUser.face_url, ex: opUser.ex }
-        : undefined,
-      operationTime: Date.now(),
-      friendVersion: core.currentVersion('friend', owner),
-      friendVersionID: core.versionID,
-    },
-    { sendID: operator, recvID: owner, sessionType: SessionType.Single, operationID, pushTo: [owner] },
-  );
-}
-
 function fromTo(fromUserID: string, toUserID: string): { fromToUserID: { fromUserID: string; toUserID: string } } {
   return { fromToUserID: { fromUserID, toUserID } };
 }
@@ -81,19 +60,22 @@ export const friendRoutes: Routes = {
         if (f === owner) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
         core.requireUser(f);
       }
-      const gained: Array<[string, string]> = [];
+      if (new Set(friends).size !== friends.length) throw argsError('friend userID repeated');
+      // Applications between the two stay as they are, as on a real server.
       core.db.transaction(() => {
-        for (const f of new Set(friends)) {
-          for (const who of core.makeFriends(owner, f, caller.userID, 3)) gained.push([who, who === owner ? f : owner]);
-          // An import settles any open application between the two.
-          core.db
-            .prepare(
-              'UPDATE friend_requests SET handle_result = 1, handle_time = ?, handler_user_id = ? WHERE handle_result = 0 AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))',
-            )
-            .run(Date.now(), caller.userID, owner, f, f, owner);
-        }
+        for (const f of friends) core.makeFriends(owner, f, caller.userID, 3);
       })();
-      for (const [who, other] of gained) friendAdded(core, who, other, caller.userID, operationID);
+      // Both sides hear of it as of an accepted application (1201), as from a real server; neither
+      // gets friend-added (1204), which a real server never sends.
+      for (const f of friends)
+        friendNotify(
+          core,
+          owner,
+          f,
+          Notif.FriendApplicationApproved,
+          { ...fromTo(owner, f), handleMsg: '' },
+          operationID,
+        );
       return {};
     },
   },
@@ -197,7 +179,6 @@ export const friendRoutes: Routes = {
       const row = core.requestRow(applicant, handler);
       if (!row) throw notFound('no friend application from this user');
       if (row.handle_result !== 0) throw new ApiError(ErrCode.Args, 'the friend application has already been handled');
-      let gained: string[] = [];
       core.db.transaction(() => {
         core.db
           .prepare(
@@ -205,7 +186,7 @@ export const friendRoutes: Routes = {
           )
           .run(result, handleMsg, handler, Date.now(), applicant, handler);
         if (result === 1) {
-          gained = core.makeFriends(applicant, handler, handler, 0);
+          core.makeFriends(applicant, handler, handler, 0);
           // A crossing application the other way is settled too.
           core.db
             .prepare(
@@ -214,22 +195,16 @@ export const friendRoutes: Routes = {
             .run(handler, Date.now(), handler, applicant);
         }
       })();
-      const tips = { ...fromTo(applicant, handler), handleMsg };
-      if (result === 1) {
-        friendNotify(
-          core,
-          applicant,
-          handler,
-          Notif.FriendApplicationApproved,
-          { ...tips, friendVersion: core.currentVersion('friend', applicant), friendVersionID: core.versionID },
-          operationID,
-        );
-        // The SDK runs no friend sync on an approval, so the applicant also gets a friend-added
-        // notification; the handler's SDK recognises its own call by the operationID.
-        for (const who of gained) friendAdded(core, who, who === applicant ? handler : applicant, handler, operationID);
-      } else {
-        friendNotify(core, applicant, handler, Notif.FriendApplicationRejected, tips, operationID);
-      }
+      // Accepted (1201) or rejected (1202), to both sides and nothing more: the accepting SDK syncs
+      // its friends after its own call, the applicant's does not (an SDK fault the app works around).
+      friendNotify(
+        core,
+        applicant,
+        handler,
+        result === 1 ? Notif.FriendApplicationApproved : Notif.FriendApplicationRejected,
+        { ...fromTo(applicant, handler), handleMsg },
+        operationID,
+      );
       return {};
     },
   },

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { ApiError, ErrCode, argsError, noPermission } from './errors.js';
-import { asObject, checkID, int, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
+import { asObject, int, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
 import { Notif, RoleLevel, SessionType, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
 import { groupConversationID } from '../src/ids.js';
@@ -8,6 +8,24 @@ import { groupConversationID } from '../src/ids.js';
 // Groups and members, with the joined-group and member version lines the SDK syncs.
 
 const groupStream = (groupID: string): string => `n_${groupID}`;
+
+/**
+ * Group IDs have the form the server gives them, a decimal number below 2^32. A chosen ID must have
+ * it too: group streams are `n_<groupID>` like the one-to-one notification streams `n_<a>_<b>`, so
+ * a free-form ID such as "bob_carol" would make its members readers of bob's and carol's stream.
+ */
+function groupIDFor(core: ImCore, chosen: string): string {
+  if (chosen) {
+    if (!/^(0|[1-9][0-9]{0,9})$/.test(chosen) || Number(chosen) >= 2 ** 32)
+      throw argsError('groupID must be a decimal number below 4294967296, or empty for one made by the server');
+    return chosen;
+  }
+  for (let i = 0; i < 10; i++) {
+    const id = String(randomInt(0, 2 ** 32));
+    if (!core.groupRow(id)) return id;
+  }
+  throw new ApiError(ErrCode.ServerInternal, 'could not make a group ID');
+}
 
 function groupNotify(
   core: ImCore,
@@ -94,14 +112,13 @@ export const groupRoutes: Routes = {
       const members = strArray(body, 'memberUserIDs', { max: 2000, itemMax: 64, allowMissing: true });
       const admins = strArray(body, 'adminUserIDs', { max: 2000, itemMax: 64, allowMissing: true });
       const info = asObject(body.groupInfo, 'groupInfo');
-      let groupID = optStr(info, 'groupID', { max: 64 }) ?? '';
-      if (groupID) checkID(groupID, 'groupID');
-      else groupID = String(randomInt(1_000_000_000, 9_999_999_999));
       const groupType = optInt(info, 'groupType') ?? 2;
       if (groupType !== 2) throw argsError('groupType must be 2');
-      core.requireUser(owner);
-      const all = [...new Set([owner, ...members, ...admins])];
+      // The owner is a member by being the owner: listing anyone twice is refused, as by a real server.
+      const all = [...members, ...admins, owner];
+      if (new Set(all).size !== all.length) throw argsError('group member repeated');
       for (const id of all) core.requireUser(id);
+      const groupID = groupIDFor(core, optStr(info, 'groupID', { max: 64 }) ?? '');
       const now = Date.now();
       core.db.transaction(() => {
         if (core.groupRow(groupID)) throw new ApiError(ErrCode.GroupIDExisted, `group ${groupID} already exists`);
@@ -129,7 +146,7 @@ export const groupRoutes: Routes = {
         addMembers(
           core,
           groupID,
-          all,
+          [owner, ...admins, ...members],
           (id) => (id === owner ? RoleLevel.Owner : adminSet.has(id) ? RoleLevel.Admin : RoleLevel.Member),
           caller.userID,
           owner,

@@ -1,15 +1,15 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
-  readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
@@ -22,7 +22,46 @@ import { sendError, sendJson, type Routes } from './http.js';
 // Files live under the data directory by content hash, never under a client-given path.
 
 const MAX_PARTS = 10_000;
-const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+export const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+
+/** Uploads being completed right now: their parts are being copied and must not change. */
+const completing = new WeakMap<ImCore, Set<string>>();
+function busy(core: ImCore): Set<string> {
+  let set = completing.get(core);
+  if (!set) completing.set(core, (set = new Set()));
+  return set;
+}
+
+/**
+ * Deletes the uploads older than their lifetime, part files included. With `orphans`, also part
+ * folders no upload names any more (left by a crash between the two).
+ */
+export function sweepExpiredUploads(core: ImCore, now = Date.now(), orphans = false): void {
+  const root = join(core.dataDir, 'uploads');
+  const expired = core.db
+    .prepare<[number], { upload_id: string }>('SELECT upload_id FROM uploads WHERE create_time < ?')
+    .all(now - UPLOAD_TTL_MS)
+    .map((r) => r.upload_id)
+    .filter((id) => !busy(core).has(id));
+  const del = core.db.prepare('DELETE FROM uploads WHERE upload_id = ?');
+  for (const id of expired) {
+    del.run(id);
+    rmSync(join(root, id), { recursive: true, force: true });
+  }
+  if (!orphans) return;
+  const known = new Set(
+    core.db
+      .prepare<[], { upload_id: string }>('SELECT upload_id FROM uploads')
+      .all()
+      .map((r) => r.upload_id),
+  );
+  for (const name of readdirSync(root))
+    if (!known.has(name)) rmSync(join(root, name), { recursive: true, force: true });
+}
+
+function partLength(up: UploadRow, partNumber: number): number {
+  return partNumber < up.parts ? up.part_size : up.size - up.part_size * (up.parts - 1);
+}
 
 interface UploadRow {
   upload_id: string;
@@ -101,7 +140,9 @@ export const objectRoutes: Routes = {
   '/object/part_size': {
     auth: 'token',
     handle({ core, body }) {
-      const size = int(body, 'size', { min: 0 });
+      const size = int(body, 'size');
+      // As the real object store's part check: an empty file cannot be uploaded.
+      if (size <= 0) throw argsError('size must be greater than 0');
       if (size > core.opts.maxObjectSize) throw argsError('size is too large');
       return { size: partSizeFor(core, size) };
     },
@@ -111,11 +152,15 @@ export const objectRoutes: Routes = {
     handle({ core, caller, body }) {
       const hash = str(body, 'hash', { max: 64 }).toLowerCase();
       if (!/^[0-9a-f]{32}$/.test(hash)) throw argsError('hash must be an md5 hex string');
-      const size = int(body, 'size', { min: 0 });
+      const size = int(body, 'size');
+      if (size <= 0) throw argsError('size must be greater than 0');
       if (size > core.opts.maxObjectSize) throw argsError('size is too large');
       const partSize = int(body, 'partSize', { min: 1 });
       if (partSize !== partSizeFor(core, size)) throw argsError('partSize does not match /object/part_size');
       const name = checkName(str(body, 'name', { max: 1024 }));
+      // Users upload under their own ID only; an admin anywhere.
+      if (!core.isAdmin(caller.userID) && !name.startsWith(`${caller.userID}/`))
+        throw noPermission(`name must start with \`${caller.userID}/\``);
       const contentType = optStr(body, 'contentType', { max: 255 }) || 'application/octet-stream';
       const known = core.db
         .prepare<[string, number], ObjectRow>('SELECT * FROM objects WHERE hash = ? AND size = ? LIMIT 1')
@@ -126,7 +171,14 @@ export const objectRoutes: Routes = {
       const parts = Math.ceil(size / partSize);
       const uploadID = newID();
       const now = Date.now();
-      core.db.prepare('DELETE FROM uploads WHERE create_time < ?').run(now - UPLOAD_TTL_MS);
+      sweepExpiredUploads(core, now);
+      const open = core.db
+        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE owner_user_id = ?')
+        .get(caller.userID)!.n;
+      if (open >= core.opts.maxOpenUploads)
+        throw argsError(
+          `too many uploads in progress (${open}); complete them or wait until they expire after ${UPLOAD_TTL_MS / 3600_000} h`,
+        );
       core.db
         .prepare(
           'INSERT INTO uploads (upload_id, name, hash, size, part_size, parts, content_type, owner_user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -156,7 +208,7 @@ export const objectRoutes: Routes = {
   },
   '/object/complete_multipart_upload': {
     auth: 'token',
-    handle({ core, caller, body }) {
+    async handle({ core, caller, body }) {
       const uploadID = str(body, 'uploadID', { max: 64 });
       const parts = body.parts;
       if (!Array.isArray(parts) || parts.some((p) => typeof p !== 'string'))
@@ -164,34 +216,24 @@ export const objectRoutes: Routes = {
       const up = core.db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE upload_id = ?').get(uploadID);
       if (!up) throw notFound('upload not found');
       if (up.owner_user_id !== caller.userID) throw noPermission('not your upload');
-      // An empty file has no parts to send; clients list none or one empty part.
-      const emptyOK = up.size === 0 && parts.length <= 1 && parts.every((p) => p === md5hex(''));
-      if (parts.length !== up.parts && !emptyOK) throw argsError(`expected ${up.parts} parts`);
+      if (parts.length !== up.parts) throw argsError(`expected ${up.parts} parts`);
       if (md5hex((parts as string[]).join(',')) !== up.hash) throw argsError('parts do not match the upload hash');
-      const dir = join(core.dataDir, 'uploads', uploadID);
-      let total = 0;
-      const buffers: Buffer[] = [];
-      for (let i = 1; i <= up.parts && !emptyOK; i++) {
-        const file = join(dir, String(i));
-        if (!existsSync(file)) throw argsError(`part ${i} has not been uploaded`);
-        const data = readFileSync(file);
-        if (md5hex(data) !== (parts[i - 1] as string).toLowerCase())
-          throw argsError(`part ${i} does not match its md5`);
-        total += data.length;
-        buffers.push(data);
+      if (busy(core).has(uploadID)) throw argsError('the upload is being completed');
+      busy(core).add(uploadID);
+      try {
+        const dir = join(core.dataDir, 'uploads', uploadID);
+        const target = blobPath(core.dataDir, up.hash, up.size);
+        // Written before the reply, so the URL it names works at once.
+        await assemble(dir, up, parts as string[], target);
+        const finalName = core.db.transaction(() => {
+          core.db.prepare('DELETE FROM uploads WHERE upload_id = ?').run(uploadID);
+          return bindName(core, up.name, up.hash, up.size, up.content_type, caller.userID);
+        })();
+        await rm(dir, { recursive: true, force: true });
+        return { url: objectURL(core, finalName) };
+      } finally {
+        busy(core).delete(uploadID);
       }
-      if (total !== up.size) throw argsError('uploaded size does not match');
-      const target = blobPath(core.dataDir, up.hash, up.size);
-      const tmp = `${target}.${uploadID}.tmp`;
-      // Written before the reply, so the URL it names works at once.
-      writeFileSync(tmp, Buffer.concat(buffers));
-      renameSync(tmp, target);
-      const finalName = core.db.transaction(() => {
-        core.db.prepare('DELETE FROM uploads WHERE upload_id = ?').run(uploadID);
-        return bindName(core, up.name, up.hash, up.size, up.content_type, caller.userID);
-      })();
-      rmSync(dir, { recursive: true, force: true });
-      return { url: objectURL(core, finalName) };
     },
   },
   '/object/access_url': {
@@ -203,6 +245,39 @@ export const objectRoutes: Routes = {
     },
   },
 };
+
+/**
+ * Copies the parts, in order, into the object's file, checking each part's length and md5 on the
+ * way. The parts are streamed, never held in memory, so a large object does not hold up the server.
+ */
+async function assemble(dir: string, up: UploadRow, md5s: string[], target: string): Promise<void> {
+  const tmp = `${target}.${up.upload_id}.tmp`;
+  const out = await open(tmp, 'w');
+  try {
+    for (let i = 1; i <= up.parts; i++) {
+      const file = join(dir, String(i));
+      if (!existsSync(file)) throw argsError(`part ${i} has not been uploaded`);
+      const expected = partLength(up, i);
+      const hash = createHash('md5');
+      let size = 0;
+      for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > expected) break;
+        hash.update(chunk);
+        await out.write(chunk);
+      }
+      if (size !== expected) throw argsError(`part ${i} must be ${expected} bytes`);
+      if (hash.digest('hex') !== md5s[i - 1].toLowerCase()) throw argsError(`part ${i} does not match its md5`);
+    }
+    await out.datasync();
+    await out.close();
+    await rename(tmp, target);
+  } catch (e) {
+    await out.close().catch(() => undefined);
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
 
 async function receivePart(
   core: ImCore,
@@ -220,7 +295,9 @@ async function receivePart(
   if (!up) throw notFound('upload not found');
   if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > up.parts)
     throw argsError('part number out of range');
-  const expectedLen = partNumber < up.parts ? up.part_size : up.size - up.part_size * (up.parts - 1);
+  if (busy(core).has(uploadID)) throw argsError('the upload is being completed');
+  const expectedLen = partLength(up, partNumber);
+  const md5 = createHash('md5');
   const dir = join(core.dataDir, 'uploads', uploadID);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, String(partNumber));
@@ -231,6 +308,7 @@ async function receivePart(
     let failed: Error | null = null;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (!failed) md5.update(chunk);
       if (size > expectedLen && !failed) {
         failed = argsError('part is larger than announced');
         req.unpipe(out);
@@ -267,8 +345,7 @@ async function receivePart(
       reject(e);
     });
   });
-  const etag = md5hex(readFileSync(file));
-  res.writeHead(200, { ETag: `"${etag}"`, 'Content-Length': 0 });
+  res.writeHead(200, { ETag: `"${md5.digest('hex')}"`, 'Content-Length': 0 });
   res.end();
 }
 

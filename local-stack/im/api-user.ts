@@ -16,11 +16,19 @@ function sameSecret(a: string, b: string): boolean {
 export const userRoutes: Routes = {
   '/auth/get_admin_token': {
     auth: 'none',
-    handle({ core, body }) {
+    handle({ core, body, req }) {
+      // Guessing the secret is bounded per client address; while blocked, nothing is checked.
+      const address = req.socket.remoteAddress ?? '';
+      const wait = core.adminAttempts.blockedForMs(address);
+      if (wait > 0)
+        throw new ApiError(ErrCode.NoPermission, `too many failed attempts; try again in ${Math.ceil(wait / 1000)} s`);
       const secret = str(body, 'secret', { max: 256 });
       const userID = str(body, 'userID', { max: 64 });
-      if (!sameSecret(secret, core.opts.adminSecret)) throw new ApiError(ErrCode.NoPermission, 'secret is wrong');
-      if (!core.isAdmin(userID)) throw new ApiError(ErrCode.NoPermission, 'userID is not an IM admin');
+      if (!sameSecret(secret, core.opts.adminSecret) || !core.isAdmin(userID)) {
+        core.adminAttempts.fail(address);
+        if (!sameSecret(secret, core.opts.adminSecret)) throw new ApiError(ErrCode.NoPermission, 'secret is wrong');
+        throw new ApiError(ErrCode.NoPermission, 'userID is not an IM admin');
+      }
       return core.issueToken(userID, ADMIN_PLATFORM_ID);
     },
   },
@@ -30,6 +38,7 @@ export const userRoutes: Routes = {
       assertAdmin(caller, core);
       const userID = str(body, 'userID', { max: 64 });
       const platformID = int(body, 'platformID', { min: 1, max: 12 });
+      if (platformID === ADMIN_PLATFORM_ID) throw noPermission('platformID must not be the admin platform');
       if (core.isAdmin(userID)) throw noPermission('cannot issue a user token for an admin');
       core.requireUser(userID);
       return core.issueToken(userID, platformID);

@@ -2,6 +2,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import type { DB } from './db.js';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
 import { signToken, tokenHash, verifyToken, type TokenClaims } from './tokens.js';
+import { FailureLimiter } from './limits.js';
 import {
   PbCoder,
   encodeB64,
@@ -26,7 +27,6 @@ export const Notif = {
   FriendApplicationApproved: 1201,
   FriendApplicationRejected: 1202,
   FriendApplication: 1203,
-  FriendAdded: 1204,
   FriendDeleted: 1205,
   FriendRemarkSet: 1206,
   FriendInfoUpdated: 1209,
@@ -77,6 +77,7 @@ export interface CoreOptions {
   pushDelayMs: number;
   minPartSize: number;
   maxObjectSize: number;
+  maxOpenUploads: number;
 }
 
 interface UserRow {
@@ -198,6 +199,8 @@ export class ImCore {
   private closed = false;
   /** `http://host:port` of the API, for object URLs; set once the port is bound. */
   publicBase = '';
+  /** Failed `/auth/get_admin_token` calls per client address: 10 a minute, then a wait. */
+  readonly adminAttempts = new FailureLimiter({ maxFailures: 10, windowMs: 60_000 });
 
   constructor(
     readonly db: DB,
@@ -236,13 +239,24 @@ export class ImCore {
     return this.opts.adminUserIDs.includes(userID);
   }
 
+  /**
+   * Issues a token. As under the default multi-login policy, a user keeps one token per platform: a
+   * new one kicks the older tokens of its platform at once (an older session still connected is
+   * kicked when the new token connects). Admin tokens are not limited.
+   */
   issueToken(userID: string, platformID: number): { token: string; expireTimeSeconds: number } {
     const ttl = this.opts.tokenTtlSeconds;
     const { token, exp } = signToken(this.signingKey, userID, platformID, ttl);
-    this.db
-      .prepare('INSERT OR REPLACE INTO tokens (hash, user_id, platform_id, expire_time, state) VALUES (?, ?, ?, ?, 0)')
-      .run(tokenHash(token), userID, platformID, exp);
-    this.db.prepare('DELETE FROM tokens WHERE expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400);
+    const hash = tokenHash(token);
+    this.db.transaction(() => {
+      if (!this.isAdmin(userID)) this.kickTokens(userID, platformID, hash);
+      this.db
+        .prepare(
+          'INSERT OR REPLACE INTO tokens (hash, user_id, platform_id, expire_time, state) VALUES (?, ?, ?, ?, 0)',
+        )
+        .run(hash, userID, platformID, exp);
+      this.db.prepare('DELETE FROM tokens WHERE expire_time < ?').run(Math.floor(Date.now() / 1000) - 86400);
+    })();
     return { token, expireTimeSeconds: ttl };
   }
 
@@ -258,6 +272,7 @@ export class ImCore {
     return claims;
   }
 
+  /** Marks every token of the user on the platform kicked, except `keepHash`. */
   kickTokens(userID: string, platformID: number, keepHash: string): void {
     this.db
       .prepare('UPDATE tokens SET state = 1 WHERE user_id = ? AND platform_id = ? AND hash <> ?')
@@ -267,14 +282,15 @@ export class ImCore {
   // ---------- sessions and pushes ----------
 
   addSession(s: Session): void {
-    // One session per user and platform: a newer login kicks the older ones and their tokens.
+    // One session per user and platform: a connect kicks the sessions of other tokens of its
+    // platform and invalidates every other token there. A session of the same token (a reconnect
+    // racing its old socket) is left alone, as the real gateway does.
     const set = this.sessions.get(s.userID) ?? new Set<Session>();
-    for (const old of [...set]) {
-      if (old.platformID === s.platformID) {
+    const replaced = [...set].filter((old) => old.platformID === s.platformID && old.tokenHash !== s.tokenHash);
+    if (replaced.length) {
+      this.kickTokens(s.userID, s.platformID, s.tokenHash);
+      for (const old of replaced) {
         set.delete(old);
-        // Only the replaced session's token dies; tokens issued but not yet used stay good.
-        if (old.tokenHash !== s.tokenHash)
-          this.db.prepare('UPDATE tokens SET state = 1 WHERE hash = ?').run(old.tokenHash);
         old.kick();
       }
     }

@@ -9,7 +9,7 @@ import { hasReadAndMaxSeqs, pullByRange, pullBySeqs, sendMessage } from './messa
 // The WebSocket gateway: connect check (one TEXT frame), text heartbeat, binary JSON requests with
 // base64 protobuf bodies, pushes 2001 and the kick 2002.
 
-/** What a real gateway accepts per frame. */
+/** What a real gateway reads per frame; a larger one closes the socket (1009). */
 export const FRAME_LIMIT = 51_200;
 
 export const Req = {
@@ -40,28 +40,61 @@ function decode<T>(fn: (b: Uint8Array) => T, data: Uint8Array): T {
   }
 }
 
+/** Why a frame costs the socket: the real gateway closes it, without a reply, on any of these. */
+class FrameRefused extends Error {}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * Reads a request frame as the real gateway's JSON decoder does: unknown keys are ignored, a
+ * missing key is its zero value, a key of the wrong type (or data that is not base64) is an
+ * unreadable frame.
+ */
 function parseFrame(raw: Buffer): Frame {
   let j: unknown;
   try {
     j = JSON.parse(raw.toString('utf8'));
   } catch {
-    throw argsError('frame is not valid JSON');
+    throw new FrameRefused('frame is not valid JSON');
   }
-  if (typeof j !== 'object' || j === null || Array.isArray(j)) throw argsError('frame must be a JSON object');
+  if (typeof j !== 'object' || j === null || Array.isArray(j)) throw new FrameRefused('frame is not a JSON object');
   const o = j as Record<string, unknown>;
-  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier))
-    throw argsError('reqIdentifier must be an integer');
-  if (typeof o.msgIncr !== 'string') throw argsError('msgIncr must be a string');
+  const reqIdentifier = o.reqIdentifier ?? 0;
+  if (typeof reqIdentifier !== 'number' || !Number.isInteger(reqIdentifier) || Math.abs(reqIdentifier) > 2 ** 31)
+    throw new FrameRefused('reqIdentifier is not an integer');
+  for (const key of ['msgIncr', 'operationID', 'sendID', 'token'])
+    if (o[key] !== undefined && o[key] !== null && !isString(o[key])) throw new FrameRefused(`${key} is not a string`);
   const data = o.data ?? '';
-  if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw argsError('data must be base64');
+  if (!isString(data) || !/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(data))
+    throw new FrameRefused('data is not base64');
   return {
-    reqIdentifier: o.reqIdentifier,
-    msgIncr: o.msgIncr,
-    operationID: typeof o.operationID === 'string' ? o.operationID.slice(0, 128) : '',
-    sendID: typeof o.sendID === 'string' ? o.sendID : '',
+    reqIdentifier,
+    msgIncr: isString(o.msgIncr) ? o.msgIncr : '',
+    operationID: isString(o.operationID) ? o.operationID.slice(0, 128) : '',
+    sendID: isString(o.sendID) ? o.sendID : '',
     data: new Uint8Array(Buffer.from(data, 'base64')),
   };
 }
+
+/** Text frames carry the heartbeat only: a ping is answered, a pong taken, anything else refused. */
+function textFrame(raw: Buffer): 'ping' | 'pong' {
+  let type: unknown;
+  try {
+    type = (JSON.parse(raw.toString('utf8')) as { type?: unknown } | null)?.type;
+  } catch {
+    throw new FrameRefused('text frame is not valid JSON');
+  }
+  if (type === 'ping' || type === 'pong') return type;
+  throw new FrameRefused('text frame of an unknown type');
+}
+
+const HANDLED: ReadonlySet<number> = new Set([
+  Req.PullMsgByRange,
+  Req.SendMsg,
+  Req.PullMsgBySeqList,
+  Req.GetConvMaxReadSeq,
+  Req.SubUserOnlineStatus,
+]);
 
 export interface GatewayOptions {
   /** A connection that sends nothing (not even a ping) for this long is closed. */
@@ -132,32 +165,22 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
       if (!open) return;
       touch();
       const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
-      if (!isBinary) {
-        let ping = false;
-        try {
-          ping = (JSON.parse(buf.toString('utf8')) as { type?: unknown })?.type === 'ping';
-        } catch {
-          ping = false;
+      let frame: Frame;
+      try {
+        if (!isBinary) {
+          if (textFrame(buf) === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
+          return;
         }
-        // Text frames carry only the heartbeat; an error must go as binary, since the SDK reads any
-        // text frame as a connect check.
-        if (ping) ws.send(JSON.stringify({ type: 'pong' }));
-        else
-          session.sendFrame({
-            reqIdentifier: Req.WSDataError,
-            msgIncr: '',
-            operationID: '',
-            errCode: ErrCode.Args,
-            errMsg: 'text frames carry only {"type":"ping"}',
-            data: '',
-          });
+        frame = parseFrame(buf);
+        if (frame.sendID !== session.userID) throw new FrameRefused('sendID is not the logged-in user');
+        if (!HANDLED.has(frame.reqIdentifier)) throw new FrameRefused(`unknown reqIdentifier ${frame.reqIdentifier}`);
+      } catch (e) {
+        if (!(e instanceof FrameRefused)) console.error('[im] gateway frame failed:', e);
+        // Closed the way the real gateway closes: the connection ends, no close frame, no reply.
+        ws.terminate();
         return;
       }
-      let frame: Frame | undefined;
       try {
-        if (buf.length > FRAME_LIMIT) throw argsError(`frame exceeds ${FRAME_LIMIT} bytes`);
-        frame = parseFrame(buf);
-        if (frame.sendID && frame.sendID !== session.userID) throw noPermission('sendID is not the logged-in user');
         const data = handle(core, session, frame);
         session.sendFrame({
           reqIdentifier: frame.reqIdentifier,
@@ -171,9 +194,9 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         if (!(e instanceof ApiError)) console.error('[im] gateway request failed:', e);
         const { errCode, errMsg } = toErrorFields(e);
         session.sendFrame({
-          reqIdentifier: frame?.reqIdentifier ?? Req.WSDataError,
-          msgIncr: frame?.msgIncr ?? '',
-          operationID: frame?.operationID ?? '',
+          reqIdentifier: frame.reqIdentifier,
+          msgIncr: frame.msgIncr,
+          operationID: frame.operationID,
           errCode,
           errMsg,
           data: '',
@@ -232,6 +255,7 @@ function handle(core: ImCore, session: Session, f: Frame): Uint8Array {
       return PbCoder.SubUserOnlineStatusTips.encode({ subscribers }).finish();
     }
     default:
+      // Unreachable: the frame was checked against HANDLED.
       throw argsError(`unsupported reqIdentifier ${f.reqIdentifier}`);
   }
 }

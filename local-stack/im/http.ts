@@ -21,6 +21,7 @@ export interface Route {
   auth: 'none' | 'token';
   /** Body is protobuf bytes, reply data is base64 protobuf. */
   proto?: boolean;
+  /** May return a promise: long work (copying an upload) must not hold up the other calls. */
   handle(ctx: Ctx): unknown;
 }
 
@@ -127,7 +128,7 @@ export async function dispatch(
       }
       body = asObject(parsed, 'request body');
     }
-    const data = route.handle({ core, caller, body, raw, operationID, req });
+    const data = await route.handle({ core, caller, body, raw, operationID, req });
     sendJson(res, 200, { errCode: 0, errMsg: '', errDlt: '', data: data ?? {} });
   } catch (e) {
     if (!(e instanceof ApiError)) console.error(`[im] ${path} failed:`, e);

@@ -6,7 +6,6 @@ import { groupConversationID, singleConversationID } from '../src/ids.js';
 // Sending and reading messages: one seq counter per conversation, pushes to the online sessions of
 // everyone in it, online-only messages that are pushed and forgotten, and history by seq.
 
-const MAX_CONTENT_BYTES = 32 * 1024;
 const MAX_RANGE_MSGS = 500;
 const MAX_PULL_SEQS = 1000;
 
@@ -30,8 +29,8 @@ export function sendMessage(
   if (m.sendID !== session.userID) throw noPermission('sendID is not the logged-in user');
   if (!m.clientMsgID || m.clientMsgID.length > 64) throw argsError('clientMsgID is missing or too long');
   if (m.contentType < 100 || m.contentType >= 1000) throw argsError('contentType is not a user message type');
+  // No limit of its own on the content: as on a real server, the frame limit is the only one.
   if (m.content.length === 0) throw argsError('content is empty');
-  if (m.content.length > MAX_CONTENT_BYTES) throw argsError('content is too large');
   try {
     const parsed: unknown = JSON.parse(Buffer.from(m.content).toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');

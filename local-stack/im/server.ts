@@ -9,7 +9,7 @@ import { userRoutes } from './api-user.js';
 import { friendRoutes } from './api-friend.js';
 import { groupRoutes } from './api-group.js';
 import { msgRoutes } from './api-msg.js';
-import { objectRoutes, handleObjectRequest } from './api-object.js';
+import { objectRoutes, handleObjectRequest, sweepExpiredUploads } from './api-object.js';
 
 export interface ImServerOptions {
   /** Listen address; default 127.0.0.1. */
@@ -36,6 +36,8 @@ export interface ImServerOptions {
   minPartSize?: number;
   /** Largest object accepted; default 512 MiB. */
   maxObjectSize?: number;
+  /** Uploads a user may have open (initiated, not completed, not expired); default 32. */
+  maxOpenUploads?: number;
 }
 
 export interface ImServer {
@@ -81,7 +83,18 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     pushDelayMs: options.pushDelayMs ?? 20,
     minPartSize: options.minPartSize ?? 5 * 1024 * 1024,
     maxObjectSize: options.maxObjectSize ?? 512 * 1024 * 1024,
+    maxOpenUploads: options.maxOpenUploads ?? 32,
   });
+  // Parts of uploads that expired while the server was down go now, and then hourly.
+  sweepExpiredUploads(core, Date.now(), true);
+  const sweeper = setInterval(() => {
+    try {
+      sweepExpiredUploads(core);
+    } catch (e) {
+      console.error('[im] sweeping expired uploads failed:', e);
+    }
+  }, 3600_000);
+  sweeper.unref();
   const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...msgRoutes, ...objectRoutes };
   let publicBase = '';
 
@@ -115,8 +128,8 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     res.writeHead(426, { 'Content-Type': 'text/plain' });
     res.end('WebSocket only');
   });
-  // Frames up to 4x the limit are read and answered with an error; larger ones close the socket.
-  const wss = new WebSocketServer({ server: wsHttp, maxPayload: FRAME_LIMIT * 4, perMessageDeflate: false });
+  // A frame over the limit closes the socket with 1009, as the real gateway's read limit does.
+  const wss = new WebSocketServer({ server: wsHttp, maxPayload: FRAME_LIMIT, perMessageDeflate: false });
   attachGateway(core, wss, { idleTimeoutMs: options.idleTimeoutMs ?? 30_000 });
 
   let apiPort: number;
@@ -125,6 +138,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     apiPort = await listen(api, options.apiPort ?? DEFAULTS.apiPort, host);
     wsPort = await listen(wsHttp, options.wsPort ?? DEFAULTS.wsPort, host);
   } catch (e) {
+    clearInterval(sweeper);
     api.close();
     wsHttp.close();
     db.close();
@@ -153,6 +167,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     },
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         core.close();
         for (const client of wss.clients) client.terminate();
         await new Promise<void>((r) => wss.close(() => r()));

@@ -2,10 +2,15 @@
 /// <reference path="./openim-sdk-modern.d.ts" />
 import WebSocket from 'ws';
 import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
-import type { ImServer } from './server.js';
 
-// Helpers for driving the real @openim/client-sdk in Node against a local server: the SDK expects
-// browser globals (WebSocket with ArrayBuffer frames, FileReader), supplied here.
+// Helpers for driving the real @openim/client-sdk in Node against an OpenIM server (the local one or
+// any other): the SDK expects browser globals (WebSocket with ArrayBuffer frames, FileReader), supplied here.
+
+/** Where a server listens, as the SDK takes it: `http://host:port` and `ws://host:port`. */
+export interface Endpoint {
+  apiAddr: string;
+  wsAddr: string;
+}
 
 class ArrayBufferWebSocket extends WebSocket {
   constructor(url: string) {
@@ -57,7 +62,7 @@ export function installSdkGlobals(): void {
 export type Sdk = ReturnType<typeof getSDK>;
 export { CbEvents };
 
-export async function adminToken(server: ImServer, secret = 'openIM123', userID = 'imAdmin'): Promise<string> {
+export async function adminToken(server: Endpoint, secret = 'openIM123', userID = 'imAdmin'): Promise<string> {
   const r = await api(server, '', '/auth/get_admin_token', { secret, userID });
   return (r.data as { token: string }).token;
 }
@@ -66,7 +71,7 @@ let opCounter = 0;
 
 /** One API call; returns the whole envelope. */
 export async function api(
-  server: ImServer,
+  server: Endpoint,
   token: string,
   path: string,
   body: unknown,
@@ -80,7 +85,7 @@ export async function api(
 }
 
 export async function registerUsers(
-  server: ImServer,
+  server: Endpoint,
   admin: string,
   users: Array<{ userID: string; nickname: string }>,
 ): Promise<void> {
@@ -88,7 +93,7 @@ export async function registerUsers(
   if (r.errCode) throw new Error(`register failed: ${r.errMsg}`);
 }
 
-export async function userToken(server: ImServer, admin: string, userID: string, platformID = 2): Promise<string> {
+export async function userToken(server: Endpoint, admin: string, userID: string, platformID = 2): Promise<string> {
   const r = await api(server, admin, '/auth/get_user_token', { userID, platformID });
   if (r.errCode) throw new Error(`token failed: ${r.errMsg}`);
   return (r.data as { token: string }).token;
@@ -107,7 +112,7 @@ const WATCHED = Object.values(CbEvents) as string[];
 
 /** Logs a fresh SDK instance in and waits for its first sync to finish. */
 export async function loginClient(
-  server: ImServer,
+  server: Endpoint,
   userID: string,
   token: string,
   platformID = 2,
@@ -181,12 +186,14 @@ export interface RawConn {
   check: Promise<{ errCode: number; errMsg: string }>;
   frames: RawFrame[];
   closed: Promise<number>;
+  /** The close code, or 'open' when the socket is still open after `ms`. */
+  closedWithin(ms?: number): Promise<number | 'open'>;
   next(pred: (f: RawFrame) => boolean, timeoutMs?: number): Promise<RawFrame>;
   request(reqIdentifier: number, data: Uint8Array, extra?: Record<string, unknown>): Promise<RawFrame>;
 }
 
 /** A bare gateway connection speaking the wire format directly (for what the SDK hides). */
-export function rawConnect(server: ImServer, userID: string, token: string, platformID = 2): RawConn {
+export function rawConnect(server: Endpoint, userID: string, token: string, platformID = 2): RawConn {
   const ws = new WebSocket(
     `${server.wsAddr}/?sendID=${userID}&token=${token}&platformID=${platformID}&operationID=raw&isBackground=false&isMsgResp=true&sdkType=js`,
   );
@@ -235,6 +242,11 @@ export function rawConnect(server: ImServer, userID: string, token: string, plat
     check,
     frames,
     closed,
+    closedWithin(ms = 5000) {
+      let timer: NodeJS.Timeout | undefined;
+      const open = new Promise<'open'>((r) => (timer = setTimeout(() => r('open'), ms)));
+      return Promise.race([closed, open]).finally(() => clearTimeout(timer));
+    },
     next,
     request(reqIdentifier, data, extra = {}) {
       const msgIncr = `raw-${++incr}`;

@@ -4,7 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImServer, type ImServer } from '../im/server.js';
-import { api } from '../im/testkit.js';
+import { PbCoder, type MsgData } from '../im/proto.js';
+import { adminToken, api, rawConnect, registerUsers, userToken, type RawConn, type RawFrame } from '../im/testkit.js';
+
+/** The notifications a 2001 push frame carries. */
+function notifications(f: RawFrame): MsgData[] {
+  if (f.reqIdentifier !== 2001) return [];
+  const push = PbCoder.PushMessages.decode(Buffer.from(f.data, 'base64'));
+  return Object.values(push.notificationMsgs).flatMap((m) => m.Msgs);
+}
+const notificationTypes = (f: RawFrame): number[] => notifications(f).map((m) => m.contentType);
 
 // The admin calls exactly as the account service makes them, and CORS as a browser needs it.
 
@@ -101,14 +110,14 @@ describe('IM admin API and CORS', () => {
       memberUserIDs: ['e1002'],
       adminUserIDs: [],
       ownerUserID: 'e1001',
-      groupInfo: { groupID: 'dept-rd', groupName: '研发部', faceURL: '', groupType: 2 },
+      groupInfo: { groupID: '1000001', groupName: '研发部', faceURL: '', groupType: 2 },
     });
-    assert.equal(g.errCode, 0);
+    assert.equal(g.errCode, 0, g.errMsg);
     assert.deepEqual(
       (({ groupID, groupName, ownerUserID, memberCount }) => ({ groupID, groupName, ownerUserID, memberCount }))(
         (g.data as { groupInfo: Record<string, unknown> }).groupInfo,
       ),
-      { groupID: 'dept-rd', groupName: '研发部', ownerUserID: 'e1001', memberCount: 2 },
+      { groupID: '1000001', groupName: '研发部', ownerUserID: 'e1001', memberCount: 2 },
     );
   });
 
@@ -135,5 +144,135 @@ describe('IM admin API and CORS', () => {
       headers: { Origin: 'http://localhost:8081' },
     });
     assert.equal(missing.headers.get('access-control-allow-origin'), '*');
+  });
+});
+
+describe('IM tokens and sessions as the default multi-login policy has them', () => {
+  let dir: string;
+  let server: ImServer;
+  let admin: string;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-tokens-'));
+    server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0 });
+    admin = await adminToken(server);
+    await registerUsers(server, admin, [
+      { userID: 'u1', nickname: 'U1' },
+      { userID: 'u2', nickname: 'U2' },
+    ]);
+  });
+  after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const works = async (token: string): Promise<number> =>
+    (await api(server, token, '/user/get_users_info', { userIDs: ['u1'] })).errCode;
+  const kicked = (c: RawConn): Promise<RawFrame> => c.next((f) => f.reqIdentifier === 2002);
+
+  it('kicks older tokens of the same platform when a new one is issued, and their session when it connects', async () => {
+    const first = await userToken(server, admin, 'u1', 2);
+    const web = await userToken(server, admin, 'u1', 5);
+    const firstConn = rawConnect(server, 'u1', first, 2);
+    assert.equal((await firstConn.check).errCode, 0);
+
+    const second = await userToken(server, admin, 'u1', 2);
+    assert.equal(await works(first), 1506, 'the older token is kicked as soon as a new one exists');
+    assert.equal(await works(second), 0);
+    assert.equal(await works(web), 0, 'other platforms keep their token');
+
+    const secondConn = rawConnect(server, 'u1', second, 2);
+    assert.equal((await secondConn.check).errCode, 0);
+    await kicked(firstConn);
+    assert.equal(await firstConn.closedWithin(), 1000);
+    const again = rawConnect(server, 'u1', first, 2);
+    assert.equal((await again.check).errCode, 1506);
+    await again.closed;
+    assert.equal(await works(second), 0);
+    secondConn.ws.close();
+  });
+
+  it('ends every use of a token the admin forced out', async () => {
+    const token = await userToken(server, admin, 'u2', 2);
+    const web = await userToken(server, admin, 'u2', 5);
+    const conn = rawConnect(server, 'u2', token, 2);
+    assert.equal((await conn.check).errCode, 0);
+    assert.equal((await api(server, admin, '/auth/force_logout', { userID: 'u2', platformID: 2 })).errCode, 0);
+    await kicked(conn);
+    await conn.closed;
+    assert.equal((await api(server, admin, '/auth/parse_token', { token })).errCode, 1506);
+    assert.equal(await works(token), 1506);
+    const again = rawConnect(server, 'u2', token, 2);
+    assert.equal((await again.check).errCode, 1506);
+    await again.closed;
+    assert.equal((await api(server, admin, '/auth/parse_token', { token: web })).errCode, 0, 'other platforms stay');
+  });
+
+  it('gives admins as many tokens as they ask for', async () => {
+    const a = await adminToken(server);
+    const b = await adminToken(server);
+    assert.deepEqual([await works(a), await works(b), await works(admin)], [0, 0, 0]);
+  });
+
+  it('tells both sides of an import by 1201, never by friend-added (1204)', async () => {
+    const conns = {
+      u1: rawConnect(server, 'u1', await userToken(server, admin, 'u1', 3), 3),
+      u2: rawConnect(server, 'u2', await userToken(server, admin, 'u2', 3), 3),
+    };
+    for (const c of Object.values(conns)) assert.equal((await c.check).errCode, 0);
+    const u2 = await userToken(server, admin, 'u2', 4);
+    await api(server, u2, '/friend/add_friend', { fromUserID: 'u2', toUserID: 'u1', reqMsg: 'before the import' });
+    assert.equal(
+      (await api(server, admin, '/friend/import_friend', { ownerUserID: 'u1', friendUserIDs: ['u2'] })).errCode,
+      0,
+    );
+    const pending = await api(server, admin, '/friend/get_friend_apply_list', { userID: 'u1' });
+    assert.deepEqual(
+      (pending.data as { FriendRequests: Array<{ fromUserID: string; handleResult: number }> }).FriendRequests.map(
+        (r) => [r.fromUserID, r.handleResult],
+      ),
+      [['u2', 0]],
+      'an import answers no application',
+    );
+    for (const [userID, c] of Object.entries(conns)) {
+      // A later notification of the user's own marks the end: pushes leave in order.
+      const own = await userToken(server, admin, userID, 6);
+      await api(server, own, '/user/update_user_info_ex', { userInfo: { userID, nickname: `${userID}!` } });
+      await c.next((f) => notificationTypes(f).includes(1303));
+      const seen = c.frames.flatMap(notificationTypes);
+      assert.ok(seen.includes(1201), `${userID} hears of the new friend: ${seen}`);
+      assert.ok(!seen.includes(1204), `${userID} gets no friend-added: ${seen}`);
+      c.ws.close();
+    }
+    const tips = conns.u2.frames.flatMap(notifications).find((m) => m.contentType === 1201)!;
+    assert.deepEqual(JSON.parse(JSON.parse(Buffer.from(tips.content).toString()).detail).fromToUserID, {
+      fromUserID: 'u1',
+      toUserID: 'u2',
+    });
+    const repeated = await api(server, admin, '/friend/import_friend', {
+      ownerUserID: 'u1',
+      friendUserIDs: ['u2', 'u2'],
+    });
+    assert.equal(repeated.errCode, 1001, 'friend userID repeated');
+  });
+});
+
+describe('admin secret guessing', () => {
+  it('refuses admin tokens to an address after repeated wrong secrets, even with the right one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-guess-'));
+    const server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0, adminSecret: 'right' });
+    try {
+      const ask = (secret: string) => api(server, '', '/auth/get_admin_token', { secret, userID: 'imAdmin' });
+      assert.equal((await ask('right')).errCode, 0);
+      const wrong = [];
+      for (let i = 0; i < 20; i++) wrong.push((await ask(`guess-${i}`)).errCode);
+      assert.ok(wrong.every((c) => c === 1002));
+      const blocked = await ask('right');
+      assert.equal(blocked.errCode, 1002);
+      assert.match(blocked.errMsg, /too many/i);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,17 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImServer, type ImServer } from '../im/server.js';
+import { sweepExpiredUploads } from '../im/api-object.js';
 import { PbCoder, msgData } from '../im/proto.js';
 import { adminToken, api, rawConnect, registerUsers, userToken, type RawConn } from '../im/testkit.js';
 
 // Malformed, hostile or misdirected input on every surface gets an OpenIM error and changes nothing.
+
+const MAX_OPEN = 4;
 
 describe('IM server bad input', () => {
   let dir: string;
@@ -18,11 +21,12 @@ describe('IM server bad input', () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'im-bad-'));
-    server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0 });
+    server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0, maxOpenUploads: MAX_OPEN });
     admin = await adminToken(server);
     await registerUsers(server, admin, [
       { userID: 'alice', nickname: 'A' },
       { userID: 'bob', nickname: 'B' },
+      { userID: 'carol', nickname: 'C' },
     ]);
     alice = await userToken(server, admin, 'alice');
   });
@@ -31,6 +35,31 @@ describe('IM server bad input', () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  type Upload = {
+    uploadID: string;
+    sign: { query: Array<{ key: string; values: string[] }>; parts: Array<{ url: string }> };
+  };
+  const md5 = (b: Uint8Array | string): string => createHash('md5').update(b).digest('hex');
+  const bytesOf = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+  const partURL = (up: Upload, i: number): string => `${up.sign.parts[i].url}?sign=${up.sign.query[0].values[0]}`;
+  const tryInitUpload = async (token: string, bytes: Uint8Array, name: string): ReturnType<typeof api> => {
+    const size = await api(server, token, '/object/part_size', { size: bytes.length });
+    assert.equal(size.errCode, 0, size.errMsg);
+    return api(server, token, '/object/initiate_multipart_upload', {
+      hash: md5(md5(bytes)),
+      size: bytes.length,
+      partSize: (size.data as { size: number }).size,
+      maxParts: -1,
+      name,
+      contentType: 'text/plain',
+    });
+  };
+  const initUpload = async (token: string, bytes: Uint8Array, name: string): Promise<{ upload?: Upload }> => {
+    const r = await tryInitUpload(token, bytes, name);
+    assert.equal(r.errCode, 0, `${name}: ${r.errMsg}`);
+    return r.data as { upload?: Upload };
+  };
 
   it('answers bad HTTP calls with clear error codes', async () => {
     const cases: Array<[string, 'admin' | 'alice' | 'none', unknown, number]> = [
@@ -49,14 +78,38 @@ describe('IM server bad input', () => {
       ['/friend/get_friend_list', 'alice', { userID: 'bob' }, 1002],
       ['/friend/import_friend', 'alice', { ownerUserID: 'alice', friendUserIDs: ['bob'] }, 1002],
       ['/friend/update_friends', 'admin', { ownerUserID: 'alice', friendUserIDs: ['bob'], ex: 'x' }, 1303],
-      ['/group/create_group', 'alice', { ownerUserID: 'bob', memberUserIDs: [], groupInfo: { groupID: 'g' } }, 1002],
+      ['/group/create_group', 'alice', { ownerUserID: 'bob', memberUserIDs: [], groupInfo: {} }, 1002],
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['ghost'], groupInfo: {} }, 1101],
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: [], groupInfo: 'g' }, 1001],
+      // The owner, an admin or a member listed twice: "group member repeated", nothing created.
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['alice', 'bob'], groupInfo: {} }, 1001],
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['bob', 'bob'], groupInfo: {} }, 1001],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['ghost'], groupInfo: { groupID: 'g' } },
-        1101,
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], adminUserIDs: ['bob'], groupInfo: {} },
+        1001,
       ],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: [], groupInfo: 'g' }, 1001],
+      // Group IDs have the server's own form: a chosen one may not name another stream.
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'alice_bob' } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'g1' } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: '4294967296' } },
+        1001,
+      ],
+      ['/auth/get_user_token', 'admin', { userID: 'alice', platformID: 10 }, 1002],
       ['/msg/revoke_msg', 'alice', { conversationID: 'si_alice_bob', userID: 'alice' }, 1001],
       ['/msg/revoke_msg', 'alice', { conversationID: 'si_alice_bob', seq: 1, userID: 'alice' }, 1004],
       [
@@ -74,6 +127,25 @@ describe('IM server bad input', () => {
         1001,
       ],
       ['/object/part_size', 'alice', { size: -1 }, 1001],
+      ['/object/part_size', 'alice', { size: 0 }, 1001],
+      [
+        '/object/initiate_multipart_upload',
+        'alice',
+        { hash: 'a'.repeat(32), size: 0, partSize: 5 * 1024 * 1024, name: 'alice/empty.txt' },
+        1001,
+      ],
+      [
+        '/object/initiate_multipart_upload',
+        'alice',
+        { hash: 'a'.repeat(32), size: 10, partSize: 5 * 1024 * 1024, name: 'bob/avatar.png' },
+        1002,
+      ],
+      [
+        '/object/initiate_multipart_upload',
+        'alice',
+        { hash: 'a'.repeat(32), size: 10, partSize: 5 * 1024 * 1024, name: 'avatar.png' },
+        1002,
+      ],
       ['/user/get_users_info', 'alice', '{"userIDs": [', 1001],
       ['/user/get_users_info', 'alice', '[1,2,3]', 1001],
       ['/user/get_users_info', 'none', { userIDs: ['alice'] }, 1507],
@@ -86,11 +158,13 @@ describe('IM server bad input', () => {
     }
     const forged = alice.slice(0, -3) + (alice.endsWith('AAA') ? 'BBB' : 'AAA');
     assert.equal((await api(server, forged, '/user/get_users_info', { userIDs: ['alice'] })).errCode, 1502);
-    // Nothing above changed bob.
+    // Nothing above changed bob or made a group.
     const bob = (await api(server, alice, '/user/get_users_info', { userIDs: ['bob'] })).data as {
       usersInfo: Array<{ nickname: string }>;
     };
     assert.equal(bob.usersInfo[0].nickname, 'B');
+    const joined = await api(server, admin, '/group/get_joined_group_list', { fromUserID: 'bob' });
+    assert.equal((joined.data as { total: number }).total, 0);
   });
 
   it('stores SQL-looking text literally', async () => {
@@ -148,33 +222,8 @@ describe('IM server bad input', () => {
   });
 
   it('checks every step of an upload', async () => {
-    const md5 = (b: Uint8Array | string): string => createHash('md5').update(b).digest('hex');
     const bob = await userToken(server, admin, 'bob');
-    const init = async (
-      bytes: Uint8Array,
-      name: string,
-    ): Promise<{
-      upload?: {
-        uploadID: string;
-        sign: { query: Array<{ key: string; values: string[] }>; parts: Array<{ url: string }> };
-      };
-    }> => {
-      const partSize = (
-        (await api(server, alice, '/object/part_size', { size: bytes.length })).data as { size: number }
-      ).size;
-      const r = await api(server, alice, '/object/initiate_multipart_upload', {
-        hash: md5(md5(bytes)),
-        size: bytes.length,
-        partSize,
-        maxParts: -1,
-        name,
-        contentType: 'text/plain',
-      });
-      assert.equal(r.errCode, 0, r.errMsg);
-      return r.data as never;
-    };
-    const bytes = new TextEncoder().encode('hello upload');
-    const { upload } = await init(bytes, 'alice/note.txt');
+    const { upload } = await initUpload(alice, bytesOf('hello upload'), 'alice/note.txt');
     assert.ok(upload);
     const complete = (token: string, parts: string[]): ReturnType<typeof api> =>
       api(server, token, '/object/complete_multipart_upload', {
@@ -182,29 +231,56 @@ describe('IM server bad input', () => {
         parts,
         name: 'alice/note.txt',
       });
+    const bytes = bytesOf('hello upload');
     assert.equal((await complete(alice, [md5(bytes)])).errCode, 1001, 'no part uploaded yet');
-    const signed = `${upload.sign.parts[0].url}?sign=${upload.sign.query[0].values[0]}`;
+    const signed = partURL(upload, 0);
     assert.equal(
-      (await fetch(signed, { method: 'PUT', body: new TextEncoder().encode('hello upload, and more') })).status,
+      (await fetch(signed, { method: 'PUT', body: bytesOf('hello upload, and more') })).status,
       400,
       'part longer than announced',
     );
-    assert.equal((await fetch(signed, { method: 'PUT', body: bytes })).status, 200);
+    const put = await fetch(signed, { method: 'PUT', body: bytes });
+    assert.equal(put.status, 200);
+    assert.equal(put.headers.get('etag'), `"${md5(bytes)}"`);
     assert.equal((await complete(alice, [md5('other')])).errCode, 1001, 'wrong part md5');
     assert.equal((await complete(bob, [md5(bytes)])).errCode, 1002, "someone else's upload");
     const done = await complete(alice, [md5(bytes)]);
     assert.equal(done.errCode, 0, done.errMsg);
     assert.equal(await (await fetch((done.data as { url: string }).url)).text(), 'hello upload');
+    assert.equal((await complete(alice, [md5(bytes)])).errCode, 1004, 'completed once only');
+    assert.deepEqual(readdirSync(join(dir, 'uploads')), [], 'no part files left behind');
+  });
 
-    // An empty file: no parts to send, the client completes with one empty part.
-    const empty = await init(new Uint8Array(0), 'alice/empty.txt');
-    const r = await api(server, alice, '/object/complete_multipart_upload', {
-      uploadID: empty.upload!.uploadID,
-      parts: [md5('')],
-      name: 'alice/empty.txt',
-    });
-    assert.equal(r.errCode, 0, r.errMsg);
-    assert.equal((await (await fetch((r.data as { url: string }).url)).arrayBuffer()).byteLength, 0);
+  it('lets an admin name objects freely, and users only under their own ID', async () => {
+    const r = await initUpload(admin, bytesOf('from the admin'), 'shared/logo.png');
+    assert.ok(r.upload, 'an admin may upload under any name');
+    const own = await initUpload(alice, bytesOf('mine'), 'alice/sub/dir/file.txt');
+    assert.ok(own.upload);
+    for (const name of ['alic/x.txt', 'alice', 'aliceX/y.txt', '/alice/x.txt'])
+      assert.notEqual((await tryInitUpload(alice, bytesOf('x'), name)).errCode, 0, name);
+  });
+
+  it('caps the uploads a user has open and deletes the parts of expired ones', async () => {
+    const carol = await userToken(server, admin, 'carol');
+    const opened: Upload[] = [];
+    for (let i = 0; i < MAX_OPEN; i++) {
+      const r = await initUpload(carol, bytesOf(`file ${i}`), `carol/f${i}.txt`);
+      opened.push(r.upload!);
+    }
+    const over = await tryInitUpload(carol, bytesOf('one more'), 'carol/more.txt');
+    assert.equal(over.errCode, 1001, over.errMsg);
+    assert.match(over.errMsg, /uploads/);
+    // Nothing open was lost to the cap: every upload takes its part.
+    for (const [i, up] of opened.entries())
+      assert.equal((await fetch(partURL(up, 0), { method: 'PUT', body: bytesOf(`file ${i}`) })).status, 200);
+    assert.equal((await tryInitUpload(alice, bytesOf('alice is not capped'), 'alice/a.txt')).errCode, 0);
+
+    const partDir = join(dir, 'uploads', opened[0].uploadID);
+    assert.ok(existsSync(partDir));
+    sweepExpiredUploads(server.core, Date.now() + 25 * 3600 * 1000);
+    assert.ok(!existsSync(partDir), 'part files of an expired upload are deleted');
+    assert.equal((await fetch(partURL(opened[0], 0), { method: 'PUT', body: bytesOf('file 0') })).status, 404);
+    assert.equal((await tryInitUpload(carol, bytesOf('room again'), 'carol/again.txt')).errCode, 0);
   });
 
   it('refuses bad connect checks', async () => {
@@ -231,35 +307,84 @@ describe('IM server bad input', () => {
     after(() => conn.ws.close());
 
     const frame = (o: unknown): Buffer => Buffer.from(JSON.stringify(o));
-    const send = async (
-      payload: Buffer | string,
-      binary = true,
-    ): Promise<{ errCode: number; reqIdentifier: number; errMsg: string }> => {
-      const before = conn.frames.length;
-      conn.ws.send(payload, { binary });
-      return conn.next((f) => conn.frames.indexOf(f) >= before);
+    /** A fresh socket of bob, since a bad frame costs the socket. */
+    const victim = async (): Promise<RawConn> => {
+      const c = rawConnect(server, 'bob', await userToken(server, admin, 'bob', 4), 4);
+      assert.equal((await c.check).errCode, 0);
+      return c;
     };
+    const maxSeqsReq = (userID: string): string =>
+      Buffer.from(
+        PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID, conversationIDs: [] }).finish(),
+      ).toString('base64');
 
-    it('answers garbage with binary error frames and keeps the socket', async () => {
-      const cases: Array<[string, Buffer | string, boolean]> = [
-        ['text that is not a ping', 'hello', false],
-        ['binary that is not JSON', Buffer.from([0xde, 0xad, 0xbe, 0xef]), true],
-        ['JSON array', frame([1, 2]), true],
-        ['reqIdentifier of the wrong type', frame({ reqIdentifier: '1003', msgIncr: '1', data: '' }), true],
-        ['data that is not base64', frame({ reqIdentifier: 1003, msgIncr: '1', data: '###' }), true],
+    it('closes the socket, without an error frame, on a frame it cannot take', async () => {
+      const cases: Array<[string, Buffer | string, boolean, number]> = [
+        ['text that is not a ping', 'hello', false, 1006],
+        ['text JSON of an unknown type', JSON.stringify({ type: 'hello' }), false, 1006],
+        ['binary that is not JSON', Buffer.from([0xde, 0xad, 0xbe, 0xef]), true, 1006],
+        ['JSON array', frame([1, 2]), true, 1006],
+        ['reqIdentifier of the wrong type', frame({ reqIdentifier: '1006', msgIncr: '1', sendID: 'bob' }), true, 1006],
         [
-          'protobuf garbage',
-          frame({ reqIdentifier: 1003, msgIncr: '1', data: Buffer.from([0xff, 0xff, 0xff]).toString('base64') }),
+          'data that is not base64',
+          frame({ reqIdentifier: 1006, msgIncr: '1', sendID: 'bob', data: '###' }),
           true,
+          1006,
         ],
-        ['unknown reqIdentifier', frame({ reqIdentifier: 9999, msgIncr: '1', data: '' }), true],
-        ['oversized frame', frame({ reqIdentifier: 1003, msgIncr: '1', data: 'A'.repeat(60_000) }), true],
+        ['unknown reqIdentifier', frame({ reqIdentifier: 9999, msgIncr: '1', sendID: 'bob', data: '' }), true, 1006],
+        [
+          'frame sendID of another user',
+          frame({ reqIdentifier: 1006, msgIncr: '1', sendID: 'alice', data: maxSeqsReq('bob') }),
+          true,
+          1006,
+        ],
+        ['frame without sendID', frame({ reqIdentifier: 1006, msgIncr: '1', data: maxSeqsReq('bob') }), true, 1006],
+        ['frame over 51,200 bytes', Buffer.alloc(51_201, 0x41), true, 1009],
       ];
-      for (const [name, payload, binary] of cases) {
-        const r = await send(payload, binary);
-        assert.equal(r.errCode, 1001, `${name}: ${r.errMsg}`);
+      for (const [name, payload, binary, code] of cases) {
+        const c = await victim();
+        c.ws.send(payload, { binary });
+        assert.equal(await c.closedWithin(), code, name);
+        assert.deepEqual(c.frames, [], `${name}: no error frame`);
       }
+      // The others' sockets are untouched.
+      const seqs = await conn.request(
+        1006,
+        PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'alice', conversationIDs: [] }).finish(),
+      );
+      assert.equal(seqs.errCode, 0);
+    });
+
+    it('takes a frame of exactly 51,200 bytes', async () => {
+      const c = await victim();
+      const base = {
+        reqIdentifier: 1006,
+        msgIncr: 'edge',
+        sendID: 'bob',
+        operationID: 'edge',
+        data: maxSeqsReq('bob'),
+      };
+      const pad = 51_200 - frame({ ...base, pad: '' }).length;
+      c.ws.send(frame({ ...base, pad: 'x'.repeat(pad) }));
+      const reply = await c.next((f) => f.msgIncr === 'edge');
+      assert.equal(reply.errCode, 0);
+      c.ws.close();
+    });
+
+    it('answers a heartbeat, and answers readable requests it refuses with an error', async () => {
+      const pong = new Promise<string>((resolve) => {
+        const onMessage = (raw: Buffer, isBinary: boolean): void => {
+          if (isBinary) return;
+          conn.ws.off('message', onMessage);
+          resolve(raw.toString());
+        };
+        conn.ws.on('message', onMessage);
+      });
       conn.ws.send(JSON.stringify({ type: 'ping' }));
+      assert.deepEqual(JSON.parse(await pong), { type: 'pong' });
+      conn.ws.send(JSON.stringify({ type: 'pong' }));
+      const garbage = await conn.request(1003, new Uint8Array([0xff, 0xff, 0xff]));
+      assert.notEqual(garbage.errCode, 0, 'protobuf garbage');
       const seqs = await conn.request(
         1006,
         PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'alice', conversationIDs: [] }).finish(),
@@ -282,27 +407,28 @@ describe('IM server bad input', () => {
             ...p,
           }),
         ).finish();
-      const cases: Array<[string, Uint8Array, number, Record<string, unknown>?]> = [
+      const cases: Array<[string, Uint8Array, number]> = [
         ['sendID of another user', msg({ sendID: 'bob', recvID: 'alice' }), 1002],
-        ['frame sendID of another user', msg({}), 1002, { sendID: 'bob' }],
         ['content that is not JSON', msg({ content: Buffer.from('not json') }), 1001],
         ['unknown receiver', msg({ recvID: 'ghost' }), 1101],
         ['unknown session type', msg({ sessionType: 7 }), 1001],
         ['notification content type', msg({ contentType: 1201 }), 1001],
         ['group the user is not in', msg({ sessionType: 3, recvID: '', groupID: 'nope' }), 1201],
       ];
-      for (const [name, data, code, extra] of cases) {
-        const r = await conn.request(1003, data, extra);
+      for (const [name, data, code] of cases) {
+        const r = await conn.request(1003, data);
         assert.equal(r.errCode, code, `${name}: ${r.errMsg}`);
       }
-      const pull = await conn.request(
-        1005,
-        PbCoder.GetSeqMessageReq.encode({
-          userID: 'alice',
-          conversations: [{ conversationID: 'si_bob_carol', seqs: [1] }],
-        }).finish(),
-      );
-      assert.equal(pull.errCode, 1002);
+      for (const userID of ['alice', 'bob']) {
+        const pull = await conn.request(
+          1005,
+          PbCoder.GetSeqMessageReq.encode({
+            userID,
+            conversations: [{ conversationID: 'si_bob_carol', seqs: [1] }],
+          }).finish(),
+        );
+        assert.equal(pull.errCode, 1002, `pull as ${userID}`);
+      }
       const seqs = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
         Buffer.from(
           (
@@ -317,14 +443,39 @@ describe('IM server bad input', () => {
       assert.deepEqual(seqs, {}, 'no refused message was stored');
     });
 
-    it('closes the socket on a frame far over the limit, and the server goes on', async () => {
-      const victim = rawConnect(server, 'bob', await userToken(server, admin, 'bob', 4), 4);
-      assert.equal((await victim.check).errCode, 0);
-      victim.ws.send(Buffer.alloc(300_000, 0x41));
-      assert.equal(await victim.closed, 1009);
-      const again = rawConnect(server, 'bob', await userToken(server, admin, 'bob', 4), 4);
-      assert.equal((await again.check).errCode, 0);
-      again.ws.close();
+    it('takes a text as long as a frame carries', async () => {
+      const text = '文'.repeat(12_700);
+      const r = await conn.request(
+        1003,
+        PbCoder.MsgData.encode(
+          msgData({
+            sendID: 'alice',
+            recvID: 'bob',
+            clientMsgID: 'long-text',
+            sessionType: 1,
+            msgFrom: 100,
+            contentType: 101,
+            content: Buffer.from(JSON.stringify({ content: text })),
+            createTime: Date.now(),
+          }),
+        ).finish(),
+      );
+      assert.equal(r.errCode, 0, r.errMsg);
+      const pulled = PbCoder.GetSeqMessageResp.decode(
+        Buffer.from(
+          (
+            await conn.request(
+              1005,
+              PbCoder.GetSeqMessageReq.encode({
+                userID: 'alice',
+                conversations: [{ conversationID: 'si_alice_bob', seqs: [1] }],
+              }).finish(),
+            )
+          ).data,
+          'base64',
+        ),
+      );
+      assert.equal(JSON.parse(Buffer.from(pulled.msgs.si_alice_bob.Msgs[0].content).toString()).content, text);
     });
   });
 });

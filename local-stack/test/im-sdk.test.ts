@@ -74,6 +74,7 @@ describe('SDK against the local IM server', () => {
   let dir: string;
   let server: ImServer;
   let admin: string;
+  let team = '';
   const clients: Client[] = [];
   const login = async (userID: string): Promise<Client> => {
     const c = await loginClient(server, userID, await userToken(server, admin, userID));
@@ -228,7 +229,8 @@ describe('SDK against the local IM server', () => {
     await erin.sdk.acceptFriendApplication({ toUserID: 'carol', handleMsg: 'welcome' });
     const accepted = (await carol.waitFor('OnFriendApplicationAccepted')) as { handleResult: number; toUserID: string };
     assert.equal(accepted.handleResult, 1);
-    assert.equal(((await carol.waitFor('OnFriendAdded')) as { userID: string }).userID, 'erin');
+    // The accepting side learns of the friend from its own sync; the applicant only from the accept
+    // (1201), which its SDK does not follow with a friend sync: no friend-added there, as on a real server.
     assert.equal(((await erin.waitFor('OnFriendAdded')) as { userID: string }).userID, 'carol');
     const friends = (await carol.sdk.getFriendListPage({ offset: 0, count: 10 })).data as unknown as Array<{
       userID: string;
@@ -237,8 +239,14 @@ describe('SDK against the local IM server', () => {
       friends.map((f) => f.userID),
       ['erin'],
     );
-    await sleep(100);
-    assert.equal(carol.events.filter((e) => e.event === 'OnFriendAdded').length, 1, 'friend-added fires once');
+    // A later change of carol's own marks the end of what the accept caused (pushes leave in order).
+    await carol.sdk.setSelfInfo({ nickname: 'CAROL' } as never);
+    await carol.waitFor('OnSelfInfoUpdated');
+    assert.equal(
+      carol.events.filter((e) => e.event === 'OnFriendAdded').length,
+      0,
+      'no friend-added for the applicant',
+    );
     assert.equal(erin.events.filter((e) => e.event === 'OnFriendAdded').length, 1, 'friend-added fires once');
 
     const dave = clients.filter((c) => c.userID === 'dave').at(-1)!;
@@ -263,19 +271,21 @@ describe('SDK against the local IM server', () => {
       memberUserIDs: ['carol'],
       adminUserIDs: [],
       ownerUserID: 'alice',
-      groupInfo: { groupID: 'team', groupName: 'Team', faceURL: '', groupType: 2 },
+      groupInfo: { groupName: 'Team', faceURL: '', groupType: 2 },
     });
-    assert.equal(r.errCode, 0);
-    assert.equal(((await carol.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, 'team');
+    assert.equal(r.errCode, 0, r.errMsg);
+    team = (r.data as { groupInfo: { groupID: string } }).groupInfo.groupID;
+    assert.match(team, /^\d{1,10}$/, 'the server makes the group ID');
+    assert.equal(((await carol.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, team);
     const groups = (await alice.sdk.getJoinedGroupListPage({ offset: 0, count: 10 })).data as unknown as Array<{
       groupID: string;
       memberCount: number;
     }>;
     assert.deepEqual(
       groups.map((g) => [g.groupID, g.memberCount]),
-      [['team', 2]],
+      [[team, 2]],
     );
-    await sendText(alice, '', 'hello team', 'team');
+    await sendText(alice, '', 'hello team', team);
     await until(
       () => received(carol).some((m) => m.textElem?.content === 'hello team'),
       'carol gets the group message',
@@ -284,7 +294,7 @@ describe('SDK against the local IM server', () => {
       memberUserIDs: [],
       adminUserIDs: [],
       ownerUserID: 'alice',
-      groupInfo: { groupID: 'team', groupName: 'x', groupType: 2 },
+      groupInfo: { groupID: team, groupName: 'x', groupType: 2 },
     });
     assert.equal(dup.errCode, 1202);
   });
@@ -293,15 +303,15 @@ describe('SDK against the local IM server', () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     const carol = clients.find((c) => c.userID === 'carol')!;
     const erin = clients.find((c) => c.userID === 'erin')!;
-    await alice.sdk.inviteUserToGroup({ groupID: 'team', reason: '', userIDList: ['erin'] });
-    assert.equal(((await erin.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, 'team');
+    await alice.sdk.inviteUserToGroup({ groupID: team, reason: '', userIDList: ['erin'] });
+    assert.equal(((await erin.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, team);
     assert.equal(((await carol.waitFor('OnGroupMemberAdded')) as { userID: string }).userID, 'erin');
-    await sendText(alice, '', 'welcome erin', 'team');
+    await sendText(alice, '', 'welcome erin', team);
     await until(
       () => received(erin).some((m) => m.textElem?.content === 'welcome erin'),
       'erin gets the group message',
     );
-    const page = await history(erin, 'sg_team', 20);
+    const page = await history(erin, `sg_${team}`, 20);
     assert.deepEqual(
       page.messageList.map((m) => m.textElem?.content),
       ['welcome erin'],
@@ -309,17 +319,17 @@ describe('SDK against the local IM server', () => {
     );
     assert.equal(page.isEnd, true);
 
-    await carol.sdk.quitGroup('team');
-    assert.equal(((await carol.waitFor('OnJoinedGroupDeleted')) as { groupID: string }).groupID, 'team');
+    await carol.sdk.quitGroup(team);
+    assert.equal(((await carol.waitFor('OnJoinedGroupDeleted')) as { groupID: string }).groupID, team);
     const left = (await carol.sdk.getJoinedGroupListPage({ offset: 0, count: 10 })).data as unknown as unknown[];
     assert.equal(left.length, 0);
     const ownerQuits = await api(server, await userToken(server, admin, 'alice', 5), '/group/quit_group', {
-      groupID: 'team',
+      groupID: team,
       userID: 'alice',
     });
     assert.equal(ownerQuits.errCode, 1002);
     // What is said after carol left stays out of her reach, by push and by pull.
-    const after = await sendText(alice, '', 'after carol left', 'team');
+    const after = await sendText(alice, '', 'after carol left', team);
     await until(
       () => received(erin).some((m) => m.clientMsgID === after.clientMsgID),
       'erin still gets group messages',
@@ -335,7 +345,7 @@ describe('SDK against the local IM server', () => {
             1005,
             PbCoder.GetSeqMessageReq.encode({
               userID: 'carol',
-              conversations: [{ conversationID: 'sg_team', seqs: [1, 2, 3, 4, 5] }],
+              conversations: [{ conversationID: `sg_${team}`, seqs: [1, 2, 3, 4, 5] }],
             }).finish(),
           )
         ).data,
@@ -343,7 +353,7 @@ describe('SDK against the local IM server', () => {
       ),
     );
     assert.deepEqual(
-      pulled.msgs.sg_team.Msgs.map((m) => Buffer.from(m.content).toString()),
+      pulled.msgs[`sg_${team}`].Msgs.map((m) => Buffer.from(m.content).toString()),
       ['{"content":"hello team"}', '{"content":"welcome erin"}'],
     );
     raw.ws.close();

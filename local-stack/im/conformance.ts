@@ -1,0 +1,453 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { PbCoder, msgData, type MsgData } from './proto.js';
+import {
+  adminToken,
+  api,
+  loginClient,
+  rawConnect,
+  registerUsers,
+  userToken,
+  type Client,
+  type Endpoint,
+} from './testkit.js';
+
+// The SDK flows Pelliq depends on, run with the real @openim/client-sdk against any OpenIM server:
+// the local one in tests, the company's before a rollout. Checks must pass; probes look at two
+// access checks a real v3.8.3 server may lack and are reported as findings about that server.
+// Every run registers its own users (IDs starting "pc"), since a server keeps users for good.
+
+export interface ConformanceTarget extends Endpoint {
+  adminSecret: string;
+  adminUserID: string;
+  /**
+   * A server of the same build whose tokens expire within seconds, for the expiry check. Without
+   * it, the check presents a token that expired a minute ago, signed with the admin secret as a
+   * real server signs its tokens.
+   */
+  expiry?: Omit<ConformanceTarget, 'expiry'>;
+  /** Longest wait for an event; default 15 s. */
+  timeoutMs?: number;
+}
+
+export interface CheckResult {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface ProbeResult {
+  name: string;
+  /** refused: as it should be; finding: the server let it through; not run: the probe could not be made. */
+  outcome: 'refused' | 'finding' | 'not run';
+  detail: string;
+}
+
+export interface ConformanceReport {
+  checks: CheckResult[];
+  probes: ProbeResult[];
+}
+
+type Msg = {
+  clientMsgID: string;
+  seq: number;
+  sendID: string;
+  textElem?: { content: string };
+  fileElem?: { sourceUrl: string; fileName: string };
+};
+
+class CheckFailed extends Error {}
+
+function expect(cond: unknown, what: string): asserts cond {
+  if (!cond) throw new CheckFailed(what);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const received = (c: Client): Msg[] =>
+  c.events.filter((e) => e.event === 'OnRecvNewMessages').flatMap((e) => e.data as Msg[]);
+const count = (c: Client, event: string): number => c.events.filter((e) => e.event === event).length;
+const md5 = (b: Uint8Array | string): string => createHash('md5').update(b).digest('hex');
+
+async function until<T>(fn: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new CheckFailed(`timed out: ${what}`);
+    await sleep(100);
+  }
+}
+
+/** A token as a real server makes it (HS256 over its secret), already expired. */
+function expiredToken(secret: string, userID: string, platformID: number): string {
+  const b64 = (o: object): string => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ UserID: userID, PlatformID: platformID, exp: now - 60, nbf: now - 120, iat: now - 120 })}`;
+  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
+}
+
+/** What 2001 pushes carried, by notification content type. */
+function notificationTypes(frames: Array<{ reqIdentifier: number; data: string }>): number[] {
+  return frames
+    .filter((f) => f.reqIdentifier === 2001)
+    .flatMap((f) =>
+      Object.values(PbCoder.PushMessages.decode(Buffer.from(f.data, 'base64')).notificationMsgs).flatMap((m) =>
+        m.Msgs.map((x) => x.contentType),
+      ),
+    );
+}
+
+export async function runConformance(target: ConformanceTarget): Promise<ConformanceReport> {
+  const timeout = target.timeoutMs ?? 15_000;
+  const report: ConformanceReport = { checks: [], probes: [] };
+  const clients: Client[] = [];
+  const raws: Array<ReturnType<typeof rawConnect>> = [];
+  const run = `pc${randomBytes(4).toString('hex')}`;
+  const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((x) => `${run}${x}`);
+  let admin = '';
+
+  const check = async (name: string, fn: () => Promise<string | void>): Promise<void> => {
+    try {
+      report.checks.push({ name, ok: true, detail: (await fn()) ?? '' });
+    } catch (e) {
+      report.checks.push({ name, ok: false, detail: e instanceof Error ? e.message : String(e) });
+    }
+  };
+  const login = async (userID: string, platformID = 2): Promise<Client> => {
+    const client = await loginClient(target, userID, await userToken(target, admin, userID, platformID), platformID);
+    clients.push(client);
+    return client;
+  };
+  const sendText = async (from: Client, to: string, text: string, groupID = ''): Promise<Msg> => {
+    const m = (await from.sdk.createTextMessage(text)).data;
+    return (await from.sdk.sendMessage({ recvID: groupID ? '' : to, groupID, message: m })).data as unknown as Msg;
+  };
+  const rawFor = async (userID: string, platformID: number): Promise<ReturnType<typeof rawConnect>> => {
+    const raw = rawConnect(target, userID, await userToken(target, admin, userID, platformID), platformID);
+    raws.push(raw);
+    const reply = await raw.check;
+    expect(reply.errCode === 0, `${userID} could not connect: ${reply.errCode} ${reply.errMsg}`);
+    return raw;
+  };
+
+  let alice: Client | undefined;
+  let bob: Client | undefined;
+  try {
+    await check('admin token and user registration', async () => {
+      admin = await adminToken(target, target.adminSecret, target.adminUserID);
+      expect(admin, 'no admin token: check the admin secret and admin user ID');
+      await registerUsers(
+        target,
+        admin,
+        [a, b, c, d].map((userID) => ({ userID, nickname: `check ${userID.slice(-1)}` })),
+      );
+      const r = await api(target, admin, '/friend/import_friend', { ownerUserID: a, friendUserIDs: [b] });
+      expect(r.errCode === 0, `import_friend: ${r.errCode} ${r.errMsg}`);
+      return `users ${a}..${d}`;
+    });
+
+    await check('login', async () => {
+      alice = await login(a);
+      bob = await login(b);
+      const self = (await alice.sdk.getSelfUserInfo()).data as { userID: string };
+      expect(self.userID === a, `own user record is ${self.userID}`);
+    });
+
+    await check('token expiry', async () => {
+      let token: string;
+      let endpoint: Endpoint = target;
+      if (target.expiry) {
+        const t = target.expiry;
+        endpoint = t;
+        const tAdmin = await adminToken(t, t.adminSecret, t.adminUserID);
+        await registerUsers(t, tAdmin, [{ userID: a, nickname: 'check a' }]);
+        token = await userToken(t, tAdmin, a);
+        await until(
+          async () => (await api(t, token, '/user/get_users_info', { userIDs: [a] })).errCode === 1501,
+          'the short-lived token expires',
+          timeout,
+        );
+      } else {
+        token = expiredToken(target.adminSecret, a, 2);
+        const r = await api(target, token, '/user/get_users_info', { userIDs: [a] });
+        expect(r.errCode === 1501, `HTTP with an expired token: ${r.errCode} ${r.errMsg}`);
+      }
+      const raw = rawConnect(endpoint, a, token, 2);
+      const reply = await raw.check;
+      raw.ws.close();
+      expect(reply.errCode === 1501, `gateway with an expired token: ${reply.errCode} ${reply.errMsg}`);
+      const client = await loginClient(endpoint, a, token, 2, false);
+      try {
+        await client.waitFor('OnUserTokenExpired', undefined, timeout);
+      } finally {
+        await client.logout();
+      }
+    });
+
+    await check('kick on a second login (same platform)', async () => {
+      const first = await userToken(target, admin, d, 2);
+      const c1 = await loginClient(target, d, first, 2);
+      clients.push(c1);
+      const second = await userToken(target, admin, d, 2);
+      const http = await api(target, first, '/user/get_users_info', { userIDs: [d] });
+      expect(http.errCode === 1506, `HTTP with the older token after a new one was issued: ${http.errCode}`);
+      const c2 = await loginClient(target, d, second, 2);
+      clients.push(c2);
+      await c1.waitFor('OnKickedOffline', undefined, timeout);
+      const raw = rawConnect(target, d, first, 2);
+      const reply = await raw.check;
+      raw.ws.close();
+      expect(reply.errCode === 1506, `gateway with the kicked token: ${reply.errCode} ${reply.errMsg}`);
+      const self = (await c2.sdk.getSelfUserInfo()).data as { userID: string };
+      expect(self.userID === d, 'the new session works');
+    });
+
+    const conversationID = `si_${[a, b].sort().join('_')}`;
+    await check('conversations, send, history by seq, mark-read', async () => {
+      expect(alice && bob, 'not logged in');
+      const texts = ['one', 'two', 'three'].map((t) => `${run} ${t}`);
+      for (const t of texts) await sendText(alice, b, t);
+      await until(() => received(bob!).length >= 3, `${b} receives three messages`, timeout);
+      const list = (await bob.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as unknown as Array<{
+        conversationID: string;
+        unreadCount: number;
+      }>;
+      const conv = list.find((x) => x.conversationID === conversationID);
+      expect(conv?.unreadCount === 3, `unread count ${conv?.unreadCount}`);
+      const fresh = await login(b, 3);
+      const page = (await fresh.sdk.getAdvancedHistoryMessageList({ conversationID, count: 20, startClientMsgID: '' }))
+        .data as unknown as { messageList: Msg[] };
+      const got = page.messageList.map((m) => m.textElem?.content);
+      expect(JSON.stringify(got) === JSON.stringify(texts), `history of a fresh login: ${JSON.stringify(got)}`);
+      await bob.sdk.markConversationMessageAsRead(conversationID);
+      await until(
+        async () => {
+          const l = (await bob!.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as unknown as Array<{
+            conversationID: string;
+            unreadCount: number;
+          }>;
+          return l.find((x) => x.conversationID === conversationID)?.unreadCount === 0;
+        },
+        'unread count 0 after mark-read',
+        timeout,
+      );
+      const again = await login(b, 4);
+      const l = (await again.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as unknown as Array<{
+        conversationID: string;
+        unreadCount: number;
+      }>;
+      expect(l.find((x) => x.conversationID === conversationID)?.unreadCount === 0, 'the read mark is stored');
+    });
+
+    await check('revoke', async () => {
+      expect(alice && bob, 'not logged in');
+      const msg = await sendText(alice, b, `${run} oops`);
+      await until(() => received(bob!).some((m) => m.clientMsgID === msg.clientMsgID), `${b} has it`, timeout);
+      // The sender's own copy comes back with its seq; the SDK needs it to revoke.
+      await sleep(500);
+      await alice.sdk.revokeMessage({ conversationID, clientMsgID: msg.clientMsgID });
+      const revoked = (await bob.waitFor(
+        'OnNewRecvMessageRevoked',
+        (x) => (x as { clientMsgID: string }).clientMsgID === msg.clientMsgID,
+        timeout,
+      )) as { revokerID: string };
+      expect(revoked.revokerID === a, `revoked by ${revoked.revokerID}`);
+    });
+
+    await check('friend applications: accept sends 1201, never friend-added (1204)', async () => {
+      expect(alice, 'not logged in');
+      const carol = await login(c);
+      const carolRaw = await rawFor(c, 7);
+      await carol.sdk.addFriend({ toUserID: a, reqMsg: 'check' });
+      await alice.waitFor('OnFriendApplicationAdded', (x) => (x as { fromUserID: string }).fromUserID === c, timeout);
+      await alice.sdk.acceptFriendApplication({ toUserID: c, handleMsg: 'ok' });
+      await carol.waitFor('OnFriendApplicationAccepted', undefined, timeout);
+      await alice.waitFor('OnFriendAdded', (x) => (x as { userID: string }).userID === c, timeout);
+      await until(() => notificationTypes(carolRaw.frames).includes(1201), `${c} gets 1201`, timeout);
+      // Anything the accept caused has arrived well within this.
+      await sleep(1500);
+      const types = notificationTypes(carolRaw.frames);
+      expect(!types.includes(1204), `the applicant got friend-added (1204): ${types.join(',')}`);
+      expect(count(carol, 'OnFriendAdded') === 0, 'the applicant got OnFriendAdded');
+      const friends = (await carol.sdk.getFriendListPage({ offset: 0, count: 20 })).data as unknown as Array<{
+        userID: string;
+      }>;
+      expect(
+        friends.some((f) => f.userID === a),
+        'the applicant lists the new friend',
+      );
+
+      const dave = clients.filter((x) => x.userID === d).at(-1)!;
+      await dave.sdk.addFriend({ toUserID: c, reqMsg: 'check' });
+      await carol.waitFor('OnFriendApplicationAdded', (x) => (x as { fromUserID: string }).fromUserID === d, timeout);
+      await carol.sdk.refuseFriendApplication({ toUserID: d, handleMsg: 'no' });
+      const rejected = (await dave.waitFor('OnFriendApplicationRejected', undefined, timeout)) as {
+        handleResult: number;
+      };
+      expect(rejected.handleResult === -1, `handleResult ${rejected.handleResult}`);
+    });
+
+    await check('groups', async () => {
+      expect(alice && bob, 'not logged in');
+      const repeated = await api(target, admin, '/group/create_group', {
+        memberUserIDs: [a, b],
+        adminUserIDs: [],
+        ownerUserID: a,
+        groupInfo: { groupName: `${run} repeated`, faceURL: '', groupType: 2 },
+      });
+      expect(repeated.errCode !== 0, 'a group listing its owner among the members was created');
+      const r = await api(target, admin, '/group/create_group', {
+        memberUserIDs: [b],
+        adminUserIDs: [],
+        ownerUserID: a,
+        groupInfo: { groupName: `${run} group`, faceURL: '', groupType: 2 },
+      });
+      expect(r.errCode === 0, `create_group: ${r.errCode} ${r.errMsg}`);
+      const groupID = (r.data as { groupInfo: { groupID: string } }).groupInfo.groupID;
+      await bob.waitFor('OnJoinedGroupAdded', (x) => (x as { groupID: string }).groupID === groupID, timeout);
+      const groups = (await bob.sdk.getJoinedGroupListPage({ offset: 0, count: 50 })).data as unknown as Array<{
+        groupID: string;
+        memberCount: number;
+      }>;
+      expect(groups.find((g) => g.groupID === groupID)?.memberCount === 2, 'joined list with two members');
+      const sent = await sendText(alice, '', `${run} hello group`, groupID);
+      await until(
+        () => received(bob!).some((m) => m.clientMsgID === sent.clientMsgID),
+        `${b} gets the group message`,
+        timeout,
+      );
+      return `group ${groupID}`;
+    });
+
+    await check('uploads', async () => {
+      expect(alice && bob, 'not logged in');
+      const bytes = new Uint8Array(100 * 1024).map((_, i) => (i * 31) % 251);
+      const file = new File([bytes], 'check.pdf', { type: 'application/pdf' });
+      const msg = (
+        await alice.sdk.createFileMessageByFile({
+          filePath: '',
+          fileName: 'check.pdf',
+          uuid: `${run}-file`,
+          sourceUrl: '',
+          fileSize: bytes.length,
+          fileType: 'pdf',
+          file,
+        } as never)
+      ).data;
+      await alice.sdk.sendMessage({ recvID: b, groupID: '', message: msg });
+      const got = await until(
+        () => received(bob!).find((m) => m.fileElem?.fileName === 'check.pdf'),
+        `${b} gets the file message`,
+        timeout,
+      );
+      const res = await fetch(got.fileElem!.sourceUrl);
+      expect(res.status === 200, `download: HTTP ${res.status} from ${got.fileElem!.sourceUrl}`);
+      expect(md5(new Uint8Array(await res.arrayBuffer())) === md5(bytes), 'the download has other bytes');
+
+      const token = await userToken(target, admin, a, 5);
+      const empty = await api(target, token, '/object/part_size', { size: 0 });
+      expect(empty.errCode !== 0, 'an empty file was given a part size');
+      const one = await api(target, token, '/object/part_size', { size: 1 });
+      const foreign = await api(target, token, '/object/initiate_multipart_upload', {
+        hash: md5(md5('x')),
+        size: 1,
+        partSize: (one.data as { size?: number } | null)?.size ?? 0,
+        maxParts: -1,
+        cause: '',
+        name: `${b}/not-mine.txt`,
+        contentType: 'text/plain',
+      });
+      expect(foreign.errCode !== 0, `an upload under another user's name was accepted`);
+    });
+
+    // ----- probes: findings about the server, never failures of the run -----
+    const probe = async (
+      name: string,
+      fn: () => Promise<{ outcome: 'refused' | 'finding'; detail: string }>,
+    ): Promise<void> => {
+      try {
+        report.probes.push({ name, ...(await fn()) });
+      } catch (e) {
+        report.probes.push({ name, outcome: 'not run', detail: e instanceof Error ? e.message : String(e) });
+      }
+    };
+
+    await probe(`pull by seq (1005) of a conversation one is not in`, async () => {
+      const raw = await rawFor(c, 8);
+      const leaked: string[] = [];
+      for (const asUser of [c, a]) {
+        const msgIncr = `probe-pull-${asUser}`;
+        raw.ws.send(
+          Buffer.from(
+            JSON.stringify({
+              reqIdentifier: 1005,
+              msgIncr,
+              sendID: c,
+              operationID: msgIncr,
+              data: Buffer.from(
+                PbCoder.GetSeqMessageReq.encode({
+                  userID: asUser,
+                  conversations: [{ conversationID, seqs: [1, 2, 3, 4, 5] }],
+                }).finish(),
+              ).toString('base64'),
+            }),
+          ),
+        );
+        const reply = await Promise.race([
+          raw.next((f) => f.msgIncr === msgIncr, timeout),
+          raw.closed.then(() => undefined),
+        ]);
+        if (!reply) break;
+        if (reply.errCode !== 0 || !reply.data) continue;
+        const resp = PbCoder.GetSeqMessageResp.decode(Buffer.from(reply.data, 'base64'));
+        const msgs: MsgData[] = resp.msgs[conversationID]?.Msgs ?? [];
+        const real = msgs.filter((m) => m.seq > 0 && m.content.length > 0);
+        if (real.length) leaked.push(`${real.length} messages asking as ${asUser === c ? 'itself' : a}`);
+      }
+      return leaked.length
+        ? { outcome: 'finding', detail: `${c} read ${conversationID}: ${leaked.join('; ')}` }
+        : { outcome: 'refused', detail: 'refused, or nothing returned' };
+    });
+
+    await probe('a send (1003) whose MsgData.sendID is another user', async () => {
+      const raw = await rawFor(c, 9);
+      const reply = await raw
+        .request(
+          1003,
+          PbCoder.MsgData.encode(
+            msgData({
+              sendID: a,
+              recvID: b,
+              clientMsgID: `${run}-forged`,
+              sessionType: 1,
+              msgFrom: 100,
+              contentType: 101,
+              content: Buffer.from(JSON.stringify({ content: `${run} forged` })),
+              createTime: Date.now(),
+            }),
+          ).finish(),
+        )
+        .catch(() => undefined);
+      if (!reply) return { outcome: 'refused', detail: 'no reply (socket closed)' };
+      return reply.errCode === 0
+        ? { outcome: 'finding', detail: `${c} sent a message as ${a} to ${b}` }
+        : { outcome: 'refused', detail: `refused with ${reply.errCode} ${reply.errMsg}` };
+    });
+  } finally {
+    for (const r of raws) r.ws.close();
+    for (const cl of clients) await cl.logout();
+    // The SDK fires some calls without awaiting them; let them finish before the caller stops a server.
+    await sleep(300);
+  }
+  return report;
+}
+
+/** The report as lines for a terminal. */
+export function formatReport(r: ConformanceReport): string[] {
+  const lines = r.checks.map((c) => `${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}${c.detail ? ` — ${c.detail}` : ''}`);
+  lines.push('', 'access probes (findings about the server, not failures):');
+  for (const p of r.probes) lines.push(`${p.outcome.toUpperCase().padEnd(8)}  ${p.name} — ${p.detail}`);
+  const failed = r.checks.filter((c) => !c.ok).length;
+  const findings = r.probes.filter((p) => p.outcome === 'finding').length;
+  lines.push('', `${r.checks.length - failed} checks passed, ${failed} failed; ${findings} findings`);
+  return lines;
+}
