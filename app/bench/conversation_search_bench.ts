@@ -2,7 +2,7 @@
 // over 1,000 and 10,000 conversations with Chinese and Latin names. The naive figure is the plain
 // lower-case-and-includes filter followed by building each visible row from its record; the fast
 // one is ConversationRowCache as the screen uses it (rows kept between keystrokes).
-import type { ConversationInfo } from '../src/platform/im/types';
+import type { ConversationInfo } from '../src/models/im';
 import {
   buildConversationRow,
   ConversationRowCache,

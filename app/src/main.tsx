@@ -22,12 +22,23 @@ import { GroupListScreen } from './screens/group_list_screen';
 import { NewFriendsScreen } from './screens/new_friends_screen';
 import { installAppHooks } from './app_hooks';
 import { boot } from './boot';
+import { IMService } from './services/im_service';
+import { createOpenIMSdk } from './platform/im/openim';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Entry point: runs the root. Services are created on first use, not here. */
+/** Entry point: hands the services their adapters, then runs the root. */
 export function main(): void {
+  installAdapters();
   registerRootComponent(PelliqApp);
+}
+
+/**
+ * The one composition point: names the platform adapter each service is built over. Services are
+ * still created on first use, not here.
+ */
+export function installAdapters(): void {
+  IMService.provideSdk(() => createOpenIMSdk());
 }
 
 /** The app root: theme, locale, the one navigator and the app-wide hooks. */

@@ -9,7 +9,7 @@ import { navigatorKey, type RootStackParamList } from '../nav';
 import { setLimits } from '../config';
 import { setFileStoreForTest } from '../platform/files_common';
 import { noFiles } from '../../test/fakes/no_files';
-import type { ConversationInfo } from '../platform/im/types';
+import type { ConversationInfo } from '../models/im';
 import { IMService } from '../services/im_service';
 import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
 import { ConversationListScreen } from './conversation_list_screen';

@@ -4,7 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { FlashList } from '@shopify/flash-list';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { navigatorKey, pushPage } from '../nav';
-import type { ConversationInfo } from '../platform/im/types';
+import type { ConversationInfo } from '../models/im';
 import { IMService } from '../services/im_service';
 import { colors, dividerThickness } from '../theme';
 import { useObservable } from '../utils/observable';

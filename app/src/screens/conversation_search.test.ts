@@ -1,4 +1,4 @@
-import type { ConversationInfo } from '../platform/im/types';
+import type { ConversationInfo } from '../models/im';
 import { makeConversation } from '../../test/fakes/fake_im_sdk';
 import { buildConversationRow, ConversationRowCache, filterConversations } from './conversation_search';
 

@@ -1,7 +1,7 @@
 // What the conversation list draws, derived from IMService's records without React: the search
 // filter and the per-row texts and flags. Kept free of React Native so it can be measured in Node.
 
-import type { ConversationInfo } from '../platform/im/types';
+import { isGroupConversation, RecvMsgOpt, type ConversationInfo } from '../models/im';
 import { FormatUtils } from '../utils/format';
 
 /** Everything one row of the conversation list shows, already formatted. */
@@ -18,14 +18,9 @@ export interface ConversationRow {
   readonly time: string;
 }
 
-/** OpenIM types 2 (group) and 3 (super group); everything else, notifications included, is one-to-one. */
-export function isGroupConversation(c: Pick<ConversationInfo, 'conversationType'>): boolean {
-  return c.conversationType === 2 || c.conversationType === 3;
-}
-
-/** Both "do not receive" (1) and "receive without notification" (2) count as muted. */
+/** Both "do not receive" and "receive without notification" count as muted. */
 export function isMutedConversation(c: Pick<ConversationInfo, 'recvMsgOpt'>): boolean {
-  return (c.recvMsgOpt ?? 0) !== 0;
+  return (c.recvMsgOpt ?? RecvMsgOpt.receive) !== RecvMsgOpt.receive;
 }
 
 export function unreadBadgeText(unreadCount: number | null | undefined): string | null {

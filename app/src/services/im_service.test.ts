@@ -3,7 +3,8 @@ import * as os from 'os';
 import * as path from 'path';
 import { setFileStoreForTest, type FileStore } from '../platform/files_common';
 import { nodeFileStore } from '../platform/files_node';
-import { IMError, type MessageItem } from '../platform/im/types';
+import { IMError } from '../platform/im/im_sdk';
+import type { MessageItem } from '../models/im';
 import { FakeIMSdk, makeConversation, makeMessage } from '../../test/fakes/fake_im_sdk';
 import { IMService, sortConversations } from './im_service';
 

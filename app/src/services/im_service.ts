@@ -4,16 +4,8 @@ import { imApiAddr, imWsAddr, limits, platformID } from '../config';
 import { Broadcast, Observable } from '../utils/observable';
 import { fileStore } from '../platform/files';
 import { joinPath } from '../platform/files_common';
-import { createOpenIMSdk } from '../platform/im/openim';
-import {
-  ContentType,
-  type ConnectionListener,
-  type ConversationInfo,
-  type IMSdk,
-  type IMSettings,
-  type MessageItem,
-  type SelfUserInfo,
-} from '../platform/im/types';
+import type { ConnectionListener, IMSdk, IMSettings } from '../platform/im/im_sdk';
+import { ContentType, type ConversationInfo, type MessageItem, type SelfUserInfo } from '../models/im';
 
 export type ConnectStatus = 'idle' | 'connecting' | 'success' | 'failed';
 export const ConnectStatus = {
@@ -49,16 +41,29 @@ export function sortConversations(list: readonly ConversationInfo[]): Conversati
 
 export class IMService extends Observable {
   private static _instance: IMService | null = null;
+  private static _makeSdk: (() => IMSdk) | null = null;
 
-  /** The process-wide service, created on first use with the OpenIM adapter. */
+  /**
+   * Names the IM SDK adapter the service is built over on first use. The app's composition point
+   * (main.tsx) calls it once at start-up; it creates nothing by itself.
+   */
+  static provideSdk(makeSdk: () => IMSdk): void {
+    IMService._makeSdk = makeSdk;
+  }
+
+  /** The process-wide service, created on first use over the adapter named by `provideSdk`. */
   static get instance(): IMService {
-    if (IMService._instance === null) IMService._instance = new IMService(createOpenIMSdk());
+    if (IMService._instance === null) {
+      const makeSdk = IMService._makeSdk;
+      if (makeSdk === null) throw new Error('IMService has no IM SDK: main.tsx names one with IMService.provideSdk');
+      IMService._instance = new IMService(makeSdk());
+    }
     return IMService._instance;
   }
 
   /**
-   * Makes a fresh service over the given SDK and installs it as `instance`, so that code reaching
-   * the singleton talks to it.
+   * Makes a fresh service over the given SDK (a fake, or the adapter aimed at a test server) and
+   * installs it as `instance`, so that code reaching the singleton talks to it.
    */
   static createForTest(sdk: IMSdk, options: IMServiceOptions = {}): IMService {
     IMService._instance = new IMService(sdk, options);

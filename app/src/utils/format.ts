@@ -3,7 +3,7 @@
 // Everything here is a pure function of its arguments, the device clock and the device's local time
 // zone (read through Date's local getters), so it is cheap to call for every visible row.
 
-import type { MessageItem } from '../platform/im/types';
+import { ContentType, type MessageItem } from '../models/im';
 
 /**
  * The fields of a message record the previews read. Records come from the SDK (or from the JSON text
@@ -45,26 +45,26 @@ function previewText(message: PreviewMessage): string {
   const type = message.contentType;
   if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
   switch (type) {
-    case 101:
-    case 106:
-    case 114: {
+    case ContentType.text:
+    case ContentType.atText:
+    case ContentType.quote: {
       const content = message.textElem?.content;
       return typeof content === 'string' ? content : '';
     }
-    case 102:
+    case ContentType.picture:
       return '[图片]';
-    case 103:
+    case ContentType.sound:
       return '[语音]';
-    case 104:
+    case ContentType.video:
       return '[视频]';
-    case 105: {
+    case ContentType.file: {
       const name = message.fileElem?.fileName;
       return isNonEmptyText(name) ? `[文件] ${name}` : '[文件]';
     }
-    case 110:
+    case ContentType.custom:
       return FormatUtils._customPreview(message);
     default:
-      return type >= 1000 ? '[群通知]' : '[其他消息]';
+      return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
   }
 }
 

@@ -9,7 +9,8 @@ import { nodeFileStore } from '../files_node';
 import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
 import { formatLogArgs, redact, addSecret, sdkLogFile, sdkLogFileName } from './sdk_log';
 import { withQuery } from './upload';
-import { IMError, type ConnectionListener, type IMSettings, type MessageItem } from './types';
+import { IMError, type ConnectionListener, type IMSettings } from './im_sdk';
+import { MessageStatus, type MessageItem } from '../../models/im';
 
 type Handler = (e: unknown) => void;
 
@@ -278,7 +279,7 @@ describe('helpers', () => {
       content: new TextEncoder().encode('{"content":"中文 😀"}'),
     });
     expect(m.textElem).toEqual({ content: '中文 😀' });
-    expect(m.status).toBe(2);
+    expect(m.status).toBe(MessageStatus.sent);
   });
 
   test('toIMError keeps code and text of SDK records and Errors', () => {

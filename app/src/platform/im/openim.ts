@@ -11,26 +11,29 @@ import { addSecret, captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from '
 import { uploadObject } from './upload';
 import { setLoginUserIDSource } from '../../utils/format';
 import {
-  ContentType,
   IMError,
   type ConnectionListener,
-  type ConversationInfo,
   type ConversationListener,
-  type FriendApplication,
-  type FriendInfo,
   type FriendshipListener,
-  type GroupInfo,
   type GroupListener,
   type HistoryPage,
   type IMSdk,
   type IMSettings,
-  type MessageItem,
   type MessageListener,
+} from './im_sdk';
+import {
+  ContentType,
+  MessageStatus,
+  type ConversationInfo,
+  type FriendApplication,
+  type FriendInfo,
+  type GroupInfo,
+  type MessageItem,
   type OfflinePushInfo,
   type PublicUserInfo,
   type RevokedInfo,
   type SelfUserInfo,
-} from './types';
+} from '../../models/im';
 
 const pageSize = 100;
 const errArgs = 10002;
@@ -148,7 +151,7 @@ export function rawToMessage(raw: RawMsg): MessageItem {
     createTime: num(raw.createTime),
     seq: 0,
     isRead: false,
-    status: 2,
+    status: MessageStatus.sent,
     ex: raw.ex ?? '',
   };
   try {
