@@ -7,27 +7,11 @@ import { installAppHooks } from './app_hooks';
 import { navigatorKey, type RootStackParamList } from './nav';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
+import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
+import { MemorySecureStore } from '../test/fakes/memory_secure_store';
 
-jest.mock('./platform/secure_store', () => {
-  const values = new Map<string, string>();
-  const faults: { del?: Error } = {};
-  return {
-    values,
-    faults,
-    secureStore: {
-      getItem: async (k: string) => values.get(k) ?? null,
-      setItem: async (k: string, v: string) => {
-        values.set(k, v);
-      },
-      deleteItem: async (k: string) => {
-        if (faults.del) throw faults.del;
-        values.delete(k);
-      },
-    },
-  };
-});
-const store = jest.requireMock('./platform/secure_store') as { values: Map<string, string>; faults: { del?: Error } };
+let store: MemorySecureStore;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const page = (name: string) =>
@@ -62,15 +46,12 @@ function routeNames(): string[] {
 let sdk: FakeIMSdk;
 
 beforeEach(async () => {
-  store.values.clear();
-  store.faults.del = undefined;
+  store = new MemorySecureStore({ login_userID: 'u1', login_token: 't1', login_nickname: 'n' });
+  SavedLogin.provideStore(store);
   sdk = new FakeIMSdk();
   IMService.createForTest(sdk);
   installAppHooks();
   await IMService.instance.init();
-  for (const [k, v] of Object.entries({ login_userID: 'u1', login_token: 't1', login_nickname: 'n' })) {
-    store.values.set(k, v);
-  }
 });
 
 async function settle(): Promise<void> {
@@ -104,7 +85,7 @@ describe('force-logout hook', () => {
   });
 
   it('still shows the login screen when the store fails to clear', async () => {
-    store.faults.del = new Error('keystore broken');
+    store.faults.delete = new Error('keystore broken');
     await renderApp('HomeScreen');
     act(() => sdk.emitKickedOffline());
     await settle();

@@ -22,8 +22,11 @@ import { GroupListScreen } from './screens/group_list_screen';
 import { NewFriendsScreen } from './screens/new_friends_screen';
 import { installAppHooks } from './app_hooks';
 import { boot } from './boot';
+import { OpenIMAdapter } from './platform/im/openim';
+import { secureStore } from './platform/secure_store';
 import { IMService } from './services/im_service';
-import { createOpenIMSdk } from './platform/im/openim';
+import { SavedLogin } from './services/saved_login';
+import { setLoginUserIDSource } from './utils/format';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -38,7 +41,11 @@ export function main(): void {
  * still created on first use, not here.
  */
 export function installAdapters(): void {
-  IMService.provideSdk(() => createOpenIMSdk());
+  let openIM: OpenIMAdapter | null = null;
+  IMService.provideSdk(() => (openIM = new OpenIMAdapter()));
+  // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
+  setLoginUserIDSource(() => openIM?.loginUserID() ?? null);
+  SavedLogin.provideStore(secureStore);
 }
 
 /** The app root: theme, locale, the one navigator and the app-wide hooks. */

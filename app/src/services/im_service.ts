@@ -2,6 +2,7 @@
 // and event streams, and keeps the sorted conversation list.
 import { imApiAddr, imWsAddr, limits, platformID } from '../config';
 import { Broadcast, Observable } from '../utils/observable';
+import { sleep } from '../utils/wait';
 import { fileStore } from '../platform/files';
 import { joinPath } from '../platform/files_common';
 import type { ConnectionListener, IMSdk, IMSettings } from '../platform/im/im_sdk';
@@ -25,10 +26,6 @@ const logTailBytes = 2048;
 // The terminal colour codes the SDK writes into its log.
 // eslint-disable-next-line no-control-regex
 const colourCodes = /\x1B\[[0-9;]*m/g;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Pinned first; within each group the newest latest message first (no time counts as 0). */
 export function sortConversations(list: readonly ConversationInfo[]): ConversationInfo[] {

@@ -18,8 +18,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const KB = 1024;
 const MB = 1024 * 1024;
 
-// The user ID under which the IM SDK is logged in. The IM adapter registers its getter once; until
-// then nobody counts as logged in, so group previews keep every sender's name.
+// The user ID under which the IM SDK is logged in. The composition point (main.tsx) registers a
+// getter over the SDK's own record; until then nobody counts as logged in, so group previews keep
+// every sender's name.
 let loginUserIDSource: () => string | null | undefined = () => null;
 
 function dayPartWord(hour: number): string {
@@ -165,8 +166,8 @@ export const FormatUtils = {
 } as const;
 
 /**
- * Registers where the logged-in user ID comes from: the IM SDK adapter passes a getter that reads
- * the SDK's own login record. Returns a function that restores the previous source.
+ * Registers where the logged-in user ID comes from: main.tsx passes a getter that reads the IM
+ * SDK's own login record. Returns a function that restores the previous source.
  */
 export function setLoginUserIDSource(source: () => string | null | undefined): () => void {
   const previous = loginUserIDSource;

@@ -7,7 +7,7 @@ import * as path from 'path';
 import { setFileStoreForTest } from '../files_common';
 import { nodeFileStore } from '../files_node';
 import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
-import { formatLogArgs, redact, addSecret, sdkLogFile, sdkLogFileName } from './sdk_log';
+import { formatLogArgs, sdkLogFile, sdkLogFileName } from './sdk_log';
 import { withQuery } from './upload';
 import { IMError, type ConnectionListener, type IMSettings } from './im_sdk';
 import { MessageStatus, type MessageItem } from '../../models/im';
@@ -291,16 +291,6 @@ describe('helpers', () => {
   });
 
   test.each([
-    ['ws://h:10001/?sendID=u1&token=abc.def-ghi&platformID=2', 'ws://h:10001/?sendID=u1&token=***&platformID=2'],
-    ['run login with args [{"userID":"u1","token":"zzz999"}]', 'run login with args [{"userID":"u1","token":"***"}]'],
-    ['escaped {\\"token\\":\\"qqq\\"}', 'escaped {\\"token\\":\\"***\\"}'],
-    ['a jwt eyJhbGciOi.eyJzdWIi.c2lnbmF0 here', 'a jwt *** here'],
-    ['token expired', 'token expired'],
-  ])('redact %s', (input, output) => {
-    expect(redact(input)).toBe(output);
-  });
-
-  test.each([
     ['http://h/o/put', [{ key: 'uploadID', values: ['u 1'] }], 'http://h/o/put?uploadID=u%201'],
     [
       'http://h/o/put?a=1&b=2#x',
@@ -313,11 +303,6 @@ describe('helpers', () => {
     ['http://h/o/put?a=1', [], 'http://h/o/put?a=1'],
   ])('upload query of %s', (address, params, expected) => {
     expect(withQuery(address, params)).toBe(expected);
-  });
-
-  test('a registered secret is blanked wherever it appears', () => {
-    addSecret('plain-secret-value');
-    expect(redact('header plain-secret-value end')).toBe('header *** end');
   });
 
   test('console style arguments lose %c and their CSS', () => {

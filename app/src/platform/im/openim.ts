@@ -7,9 +7,9 @@
 // paged only; online-only messages are dropped on receipt; it writes no log file.
 import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 import { fileStore } from '../files';
-import { addSecret, captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
+import { captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
 import { uploadObject } from './upload';
-import { setLoginUserIDSource } from '../../utils/format';
+import { rememberSecret } from '../../utils/redact';
 import {
   IMError,
   type ConnectionListener,
@@ -241,7 +241,7 @@ export class OpenIMAdapter implements IMSdk {
   async login(userID: string, token: string, fallback: () => SelfUserInfo): Promise<SelfUserInfo> {
     const settings = this._settings;
     if (settings === null) throw new IMError(10004, 'SDK not started');
-    addSecret(token);
+    rememberSecret(token);
     // A failed or finished login leaves an instance that cannot log in again: always a fresh one.
     this._drop();
     const inst = this._fresh();
@@ -736,11 +736,4 @@ function toFriend(raw: unknown): FriendInfo {
   const r = (raw ?? {}) as Record<string, unknown>;
   const id = typeof r.friendUserID === 'string' && r.friendUserID !== '' ? r.friendUserID : String(r.userID ?? '');
   return { ...r, userID: id, friendUserID: id } as FriendInfo;
-}
-
-export function createOpenIMSdk(options?: OpenIMAdapterOptions): IMSdk {
-  const adapter = new OpenIMAdapter(options);
-  // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
-  setLoginUserIDSource(() => adapter.loginUserID());
-  return adapter;
 }
