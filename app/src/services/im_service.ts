@@ -131,7 +131,7 @@ export class IMService extends Observable {
     return future;
   }
 
-  async _doInit(): Promise<void> {
+  private async _doInit(): Promise<void> {
     this.initStep = '① 获取存储目录';
     const files = fileStore();
     const docs = files.documentsDir();
@@ -203,14 +203,14 @@ export class IMService extends Observable {
     this._resetLoginState();
   }
 
-  async _waitSyncThenRefresh(): Promise<void> {
+  private async _waitSyncThenRefresh(): Promise<void> {
     for (let i = 0; i < limits.syncWaitTries && !this.synced; i++) {
       await sleep(limits.syncWaitStepMs);
     }
     await this.refreshConversations();
   }
 
-  _forceLogout(): void {
+  private _forceLogout(): void {
     this._resetLoginState();
     const hook = this.onForceLogout;
     if (hook !== null) {
@@ -222,7 +222,7 @@ export class IMService extends Observable {
     }
   }
 
-  _resetLoginState(): void {
+  private _resetLoginState(): void {
     this._session++;
     this.loggedIn = false;
     this.userID = null;
@@ -235,7 +235,7 @@ export class IMService extends Observable {
     this.notify();
   }
 
-  _setBusinessListeners(): void {
+  private _setBusinessListeners(): void {
     const refresh = () => {
       void this.refreshConversations();
     };

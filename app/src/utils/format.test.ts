@@ -19,7 +19,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('callDuration and _two', () => {
+describe('callDuration', () => {
   it.each([
     [0, '00:00'],
     [59, '00:59'],
@@ -28,14 +28,6 @@ describe('callDuration and _two', () => {
     [6000, '100:00'],
   ])('%d s -> %s', (seconds, text) => {
     expect(FormatUtils.callDuration(seconds)).toBe(text);
-  });
-
-  it.each([
-    [7, '07'],
-    [12, '12'],
-    [123, '123'],
-  ])('_two(%d) -> %s', (n, text) => {
-    expect(FormatUtils._two(n)).toBe(text);
   });
 });
 

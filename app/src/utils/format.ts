@@ -42,33 +42,6 @@ function calendarDaysBetween(then: Date, now: Date): number {
   return Math.round((b - a) / DAY_MS);
 }
 
-function previewText(message: PreviewMessage): string {
-  const type = message.contentType;
-  if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
-  switch (type) {
-    case ContentType.text:
-    case ContentType.atText:
-    case ContentType.quote: {
-      const content = message.textElem?.content;
-      return typeof content === 'string' ? content : '';
-    }
-    case ContentType.picture:
-      return '[图片]';
-    case ContentType.sound:
-      return '[语音]';
-    case ContentType.video:
-      return '[视频]';
-    case ContentType.file: {
-      const name = message.fileElem?.fileName;
-      return isNonEmptyText(name) ? `[文件] ${name}` : '[文件]';
-    }
-    case ContentType.custom:
-      return FormatUtils._customPreview(message);
-    default:
-      return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
-  }
-}
-
 function asRecord(message: PreviewMessage | string | null | undefined): PreviewMessage | null {
   if (message == null) return null;
   if (typeof message !== 'string') return typeof message === 'object' ? message : null;
@@ -83,22 +56,24 @@ function asRecord(message: PreviewMessage | string | null | undefined): PreviewM
   }
 }
 
-export const FormatUtils = {
+export class FormatUtils {
+  private constructor() {}
+
   /** Decimal text of `n`, padded on the left with "0" to at least two digits. */
-  _two(n: number): string {
+  private static _two(n: number): string {
     return String(n).padStart(2, '0');
-  },
+  }
 
   /** "mm:ss" without an hour field: 3725 s give "62:05". */
-  callDuration(seconds: number): string {
+  static callDuration(seconds: number): string {
     const s = Math.trunc(seconds);
     const minutes = Math.trunc(s / 60);
     const rest = ((s % 60) + 60) % 60;
     return `${FormatUtils._two(minutes)}:${FormatUtils._two(rest)}`;
-  },
+  }
 
   /** The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00". */
-  chatDividerTime(ms: number): string {
+  static chatDividerTime(ms: number): string {
     const t = new Date(ms);
     const now = new Date();
     const hour = t.getHours();
@@ -111,10 +86,10 @@ export const FormatUtils = {
       return `${month}月${day}日 ${clock}`;
     }
     return `${year}年${month}月${day}日 ${clock}`;
-  },
+  }
 
   /** The time column of the conversation list: clock today, "昨天", weekday, then the date. */
-  conversationTime(ms: number | null | undefined): string {
+  static conversationTime(ms: number | null | undefined): string {
     if (ms == null || !(ms > 0)) return '';
     const t = new Date(ms);
     if (Number.isNaN(t.getTime())) return '';
@@ -126,25 +101,25 @@ export const FormatUtils = {
     if (days <= 6) return WEEKDAYS[(t.getDay() + 6) % 7];
     const date = `${t.getMonth() + 1}月${t.getDate()}日`;
     return t.getFullYear() === now.getFullYear() ? date : `${t.getFullYear()}年${date}`;
-  },
+  }
 
   /**
    * One-line preview of a message. `message` may also be the JSON text a conversation record holds
    * as its latest message. With `group` true, another sender's nickname is put in front.
    */
-  messagePreview(message: PreviewMessage | string | null | undefined, group: boolean): string {
+  static messagePreview(message: PreviewMessage | string | null | undefined, group: boolean): string {
     const record = asRecord(message);
     if (record === null) return '';
-    const text = previewText(record);
+    const text = FormatUtils.previewText(record);
     if (!group || text.length === 0) return text;
     const nickname = record.senderNickname;
     if (!isNonEmptyText(nickname)) return text;
     if (record.sendID === loginUserIDSource()) return text;
     return `${nickname}: ${text}`;
-  },
+  }
 
   /** Custom messages: voice-call records read "[语音通话]", everything else "[其他消息]". */
-  _customPreview(message: PreviewMessage): string {
+  private static _customPreview(message: PreviewMessage): string {
     try {
       const data = message.customElem?.data;
       if (typeof data !== 'string' || data.length === 0) return '[其他消息]';
@@ -154,16 +129,43 @@ export const FormatUtils = {
     } catch {
       return '[其他消息]';
     }
-  },
+  }
 
   /** "512 B", "2 KB", "1.5 MB"; nothing for an absent or negative size. */
-  fileSize(bytes: number | null | undefined): string {
+  static fileSize(bytes: number | null | undefined): string {
     if (bytes == null || !Number.isFinite(bytes) || bytes < 0) return '';
     if (bytes < KB) return `${bytes} B`;
     if (bytes < MB) return `${Math.round(bytes / KB)} KB`;
     return `${(bytes / KB / KB).toFixed(1)} MB`;
-  },
-} as const;
+  }
+
+  private static previewText(message: PreviewMessage): string {
+    const type = message.contentType;
+    if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
+    switch (type) {
+      case ContentType.text:
+      case ContentType.atText:
+      case ContentType.quote: {
+        const content = message.textElem?.content;
+        return typeof content === 'string' ? content : '';
+      }
+      case ContentType.picture:
+        return '[图片]';
+      case ContentType.sound:
+        return '[语音]';
+      case ContentType.video:
+        return '[视频]';
+      case ContentType.file: {
+        const name = message.fileElem?.fileName;
+        return isNonEmptyText(name) ? `[文件] ${name}` : '[文件]';
+      }
+      case ContentType.custom:
+        return FormatUtils._customPreview(message);
+      default:
+        return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
+    }
+  }
+}
 
 /**
  * Registers where the logged-in user ID comes from: main.tsx passes a getter that reads the IM
