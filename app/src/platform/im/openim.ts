@@ -189,6 +189,10 @@ interface Listeners {
   group: GroupListener;
 }
 
+function superseded(): IMError {
+  return new IMError(10101, 'login superseded');
+}
+
 interface PendingLogin {
   resolve: () => void;
   reject: (e: IMError) => void;
@@ -242,16 +246,19 @@ export class OpenIMAdapter implements IMSdk {
     const settings = this._settings;
     if (settings === null) throw new IMError(10004, 'SDK not started');
     rememberSecret(token);
+    // A login still waiting for the server is replaced by this one: it ends now, with its instance.
+    this._pending?.reject(superseded());
     // A failed or finished login leaves an instance that cannot log in again: always a fresh one.
     this._drop();
     const inst = this._fresh();
+    let mine: PendingLogin = { resolve: () => undefined, reject: () => undefined };
     const accepted = new Promise<void>((resolve, reject) => {
-      this._pending = { resolve, reject };
+      mine = { resolve, reject };
     });
-    accepted.catch(() => undefined);
+    this._pending = mine;
     logEvent(`login user=${userID}`);
     try {
-      await call(
+      const opened = call(
         inst.login({
           userID,
           token,
@@ -261,24 +268,29 @@ export class OpenIMAdapter implements IMSdk {
           logLevel: loglevelFor(settings.logLevel),
         }),
       );
-      await accepted;
+      // The socket opening and the server's answer, whichever fails first ends the wait.
+      await Promise.all([opened, accepted]);
     } catch (e) {
       const err = toIMError(e);
       logEvent(`login failed: ${err.message}`, 'error');
       if (this._inst === inst) this._drop();
       throw err;
     } finally {
-      this._pending = null;
+      // Only this login's record: a newer login has its own in place by now.
+      if (this._pending === mine) this._pending = null;
     }
-    if (this._inst !== inst) throw new IMError(10101, 'login superseded');
+    if (this._inst !== inst) throw superseded();
     this._live = true;
+    let self: SelfUserInfo | null = null;
     try {
-      const self = await call(inst.getSelfUserInfo());
-      if (self && typeof self.userID === 'string' && self.userID !== '') return self as SelfUserInfo;
+      const record = await call(inst.getSelfUserInfo());
+      if (record && typeof record.userID === 'string' && record.userID !== '') self = record as SelfUserInfo;
     } catch (e) {
       logEvent(`own record not readable: ${toIMError(e).message}`, 'warn');
     }
-    return fallback();
+    // A kick-off, a dead token or a newer login while the record was read: this session is over.
+    if (this._inst !== inst) throw new IMError(10101, 'session ended during login');
+    return self ?? fallback();
   }
 
   async logout(): Promise<void> {
