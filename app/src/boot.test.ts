@@ -129,6 +129,19 @@ describe('boot gate resuming a saved login', () => {
     expect(store.values.size).toBe(0);
   });
 
+  it('a session the IM server ends during the login: saved login cleared, login screen', async () => {
+    sdk.hold('login');
+    const done = runBoot();
+    await new Promise((r) => setImmediate(r));
+    expect(sdk.countOf('login')).toBe(1);
+    sdk.emitKickedOffline();
+    sdk.release('login');
+    await done;
+    expect(pages).toEqual(['LoginScreen']);
+    expect(store.values.size).toBe(0);
+    expect(IMService.instance.loggedIn).toBe(false);
+  });
+
   it('still leaves the splash page when clearing the saved login fails', async () => {
     sdk.fail('login');
     store.faults.delete = new Error('keystore broken');

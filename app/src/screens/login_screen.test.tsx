@@ -170,6 +170,22 @@ describe('LoginScreen sign-in chain', () => {
     expect(screen.getByPlaceholderText('请输入工号').props.value).toBe('1001');
   });
 
+  it('a session the IM server ends during the login is not saved and the home screen stays shut', async () => {
+    sdk.hold('login');
+    show();
+    type('1001', 'pw');
+    fireEvent.press(screen.getByText('登录'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(sdk.countOf('login')).toBe(1);
+    act(() => sdk.emitTokenExpired());
+    sdk.release('login');
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(errorLines()[0]).toBe('登录出错了，请稍后再试');
+    expect(store.entries()).toEqual({});
+    expect(replace).not.toHaveBeenCalled();
+    expect(IMService.instance.loggedIn).toBe(false);
+  });
+
   it('waits exactly up to each limit, not less', async () => {
     sdk.hold('start');
     show();

@@ -220,6 +220,27 @@ describe('login and logout', () => {
     expect(sdk.countOf('getAllConversations')).toBe(1);
   });
 
+  test.each([
+    ['while the SDK logs in', 'login' as const],
+    ['while the first conversations are fetched', 'getAllConversations' as const],
+  ])('a kick-off %s fails the login and leaves the session ended', async (_n, step) => {
+    await im.init();
+    sdk.emitSyncFinish();
+    const hook = jest.fn();
+    im.onForceLogout = hook;
+    sdk.hold(step);
+    const login = im.login('u1', 'tok');
+    login.catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    expect(sdk.countOf(step)).toBe(1);
+    sdk.emitKickedOffline();
+    sdk.release(step);
+    await expect(login).rejects.toThrow();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null, selfInfo: null });
+    expect(im.conversations).toEqual([]);
+  });
+
   test('an SDK login error is passed on and leaves the fields as they were', async () => {
     await im.init();
     const err = new IMError(10102, 'login repeat');

@@ -185,13 +185,18 @@ export class IMService extends Observable {
   async login(userID: string, token: string): Promise<void> {
     await this.init();
     if (!this.initialized) throw new Error('消息组件初始化失败');
+    // A kick-off or a dead token reported meanwhile resets the session; what this login fetched
+    // belongs to the ended one then, and the login fails instead of bringing it back.
+    const session = this._session;
     const self = await this._sdk.login(userID, token, () => ({ userID }));
+    if (session !== this._session) throw new Error('the IM session ended during the login');
     this.userID = userID;
     this.imToken = token;
     this.selfInfo = self;
     this.loggedIn = true;
     this.notify();
     await this._waitSyncThenRefresh();
+    if (session !== this._session) throw new Error('the IM session ended during the login');
   }
 
   async logout(): Promise<void> {
