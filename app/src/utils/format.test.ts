@@ -26,7 +26,10 @@ describe('callDuration', () => {
     [61, '01:01'],
     [3725, '62:05'],
     [6000, '100:00'],
-  ])('%d s -> %s', (seconds, text) => {
+    [NaN, ''],
+    [Infinity, ''],
+    [-Infinity, ''],
+  ])('%d s -> %j', (seconds, text) => {
     expect(FormatUtils.callDuration(seconds)).toBe(text);
   });
 });
@@ -48,6 +51,10 @@ describe('chatDividerTime, now 20 May 2024 15:00', () => {
     ['hour 5 and 6 change the word', at(2024, 5, 20, 5, 59), '凌晨 5:59'],
     ['hour 6', at(2024, 5, 20, 6, 0), '上午 6:00'],
     ['hour 17', at(2024, 5, 20, 17, 59), '下午 5:59'],
+    ['not a number', NaN, ''],
+    ['infinitely late', Infinity, ''],
+    ['infinitely early', -Infinity, ''],
+    ['beyond the calendar', 1e20, ''],
   ])('%s', (_case, ms, text) => {
     expect(FormatUtils.chatDividerTime(ms)).toBe(text);
   });
@@ -71,7 +78,7 @@ describe('conversationTime', () => {
       expect(FormatUtils.conversationTime(ms)).toBe(text);
     });
 
-    it.each([0, -1, null, undefined, NaN])('%p gives the empty text', (ms) => {
+    it.each([0, -1, null, undefined, NaN, Infinity, -Infinity])('%p gives the empty text', (ms) => {
       expect(FormatUtils.conversationTime(ms)).toBe('');
     });
   });
@@ -191,6 +198,8 @@ describe('fileSize', () => {
     [1.25 * 1048576, '1.3 MB'],
     [5 * 1024 * 1024 * 1024, '5120.0 MB'],
     [-1, ''],
+    [NaN, ''],
+    [Infinity, ''],
     [null, ''],
     [undefined, ''],
   ])('%p -> %p', (bytes, text) => {

@@ -64,17 +64,22 @@ export class FormatUtils {
     return String(n).padStart(2, '0');
   }
 
-  /** "mm:ss" without an hour field: 3725 s give "62:05". */
+  /** "mm:ss" without an hour field: 3725 s give "62:05". Not a finite number: "". */
   static callDuration(seconds: number): string {
+    if (!Number.isFinite(seconds)) return '';
     const s = Math.trunc(seconds);
     const minutes = Math.trunc(s / 60);
     const rest = ((s % 60) + 60) % 60;
     return `${FormatUtils._two(minutes)}:${FormatUtils._two(rest)}`;
   }
 
-  /** The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00". */
+  /**
+   * The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00".
+   * Not a time a date can hold (NaN, ±Infinity, beyond the calendar): "".
+   */
   static chatDividerTime(ms: number): string {
     const t = new Date(ms);
+    if (Number.isNaN(t.getTime())) return '';
     const now = new Date();
     const hour = t.getHours();
     const clock = `${dayPartWord(hour)} ${hour % 12 === 0 ? 12 : hour % 12}:${FormatUtils._two(t.getMinutes())}`;
