@@ -333,7 +333,10 @@ export class IMService extends Observable {
     }
   }
 
-  /** The cleaned last 2048 bytes of the newest SDK log, or "" when there is none. */
+  /**
+   * The cleaned last 2048 bytes of the newest SDK log (filled from its rolled-over ".1" file when
+   * the current one is shorter), or "" when there is none.
+   */
   async sdkLogTail(): Promise<string> {
     try {
       const files = fileStore();
@@ -344,14 +347,20 @@ export class IMService extends Observable {
         dir = joinPath(docs, 'openim');
       }
       if (!files.dirExists(dir)) return '';
-      const logs = files
-        .listTree(dir)
-        .filter((e) => e.isFile && e.path.endsWith('.log'))
-        .sort((a, b) => b.modifiedMs - a.modifiedMs);
+      const all = files.listTree(dir);
+      const logs = all.filter((e) => e.isFile && e.path.endsWith('.log')).sort((a, b) => b.modifiedMs - a.modifiedMs);
       if (logs.length === 0) return '';
       const newest = logs[0];
       const start = newest.size > logTailBytes ? newest.size - logTailBytes : 0;
-      const bytes = files.readBytes(newest.path, start, logTailBytes);
+      let bytes = files.readBytes(newest.path, start, logTailBytes);
+      // Right after the log rolled over, the fresh file may hold a line or two; the rest of the
+      // tail is the end of the file it rolled into.
+      const rolled = all.find((e) => e.isFile && e.path === `${newest.path}.1`);
+      if (bytes.length < logTailBytes && rolled !== undefined) {
+        const want = Math.min(logTailBytes - bytes.length, rolled.size);
+        const before = files.readBytes(rolled.path, rolled.size - want, want);
+        bytes = Uint8Array.from([...before, ...bytes]);
+      }
       let text = '';
       for (const b of bytes) text += String.fromCharCode(b);
       return text.replace(colourCodes, '').trim();
