@@ -10,7 +10,10 @@ import { ContentType, type MessageItem } from '../models/im';
  * a conversation keeps as its latest message), so every field may be missing.
  */
 export type PreviewMessage = Partial<
-  Pick<MessageItem, 'contentType' | 'sendID' | 'senderNickname' | 'textElem' | 'fileElem' | 'customElem'>
+  Pick<
+    MessageItem,
+    'contentType' | 'sendID' | 'senderNickname' | 'textElem' | 'atTextElem' | 'quoteElem' | 'fileElem' | 'customElem'
+  >
 >;
 
 const WEEKDAYS = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;
@@ -151,7 +154,14 @@ export class FormatUtils {
       case ContentType.text:
       case ContentType.atText:
       case ContentType.quote: {
-        const content = message.textElem?.content;
+        // OpenIM keeps the text of a mention in atTextElem and that of a quote in quoteElem.
+        const own =
+          type === ContentType.atText
+            ? message.atTextElem?.text
+            : type === ContentType.quote
+              ? message.quoteElem?.text
+              : undefined;
+        const content = typeof own === 'string' ? own : message.textElem?.content;
         return typeof content === 'string' ? content : '';
       }
       case ContentType.picture:

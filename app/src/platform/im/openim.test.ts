@@ -334,13 +334,15 @@ describe('after a successful login', () => {
 });
 
 describe('helpers', () => {
-  test('rawToMessage decodes UTF-8 content into the elem of its type', () => {
-    const m = rawToMessage({
-      clientMsgID: 'x',
-      contentType: 101,
-      content: new TextEncoder().encode('{"content":"中文 😀"}'),
-    });
-    expect(m.textElem).toEqual({ content: '中文 😀' });
+  test.each<[number, string, object]>([
+    [101, 'textElem', { content: '中文 😀' }],
+    [106, 'atTextElem', { text: '@张三 看下', atUserList: ['u3'] }],
+    [114, 'quoteElem', { text: '同意' }],
+    [110, 'customElem', { data: '{"customType":200}' }],
+    [1501, 'notificationElem', { detail: '{}' }],
+  ])('rawToMessage decodes UTF-8 content of type %i into %s', (contentType, key, elem) => {
+    const m = rawToMessage({ clientMsgID: 'x', contentType, content: new TextEncoder().encode(JSON.stringify(elem)) });
+    expect(m[key]).toEqual(elem);
     expect(m.status).toBe(MessageStatus.sent);
   });
 

@@ -125,6 +125,8 @@ function num(v: RawMsg['seq'] | RawMsg['sendTime']): number {
 
 const elemKeys: Record<number, string> = {
   [ContentType.text]: 'textElem',
+  [ContentType.atText]: 'atTextElem',
+  [ContentType.quote]: 'quoteElem',
   [ContentType.picture]: 'pictureElem',
   [ContentType.sound]: 'soundElem',
   [ContentType.file]: 'fileElem',

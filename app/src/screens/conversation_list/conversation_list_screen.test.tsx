@@ -226,6 +226,15 @@ describe('rows', () => {
     expect(screen.getByTestId('conversation.preview')).toHaveTextContent(preview);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a mention', { contentType: 106, atTextElem: { text: '@我 周报呢', atUserList: ['me'] } }, '@我 周报呢'],
+    ['a quote', { contentType: 114, quoteElem: { text: '好的' } }, '好的'],
+  ])('previews %s as the server stores it', async (_n, latest, preview) => {
+    await startService({ conversations: [{ showName: 'C', latestMsg: textMessage(latest) }] });
+    await showList();
+    expect(screen.getByTestId('conversation.preview')).toHaveTextContent(preview);
+  });
+
   it('shows the conversation time and a grey background when pinned', async () => {
     await startService({
       conversations: [
