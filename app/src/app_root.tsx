@@ -43,7 +43,8 @@ export const appPages: Pages = {
   SplashGate: { component: SplashGate, options: { headerShown: false } },
   LoginScreen: { component: LoginScreen, options: { headerShown: false } },
   HomeScreen: { component: HomeScreen, options: { headerShown: false } },
-  ChatScreen: { component: ChatScreen },
+  // The chat's title bar shows whom it is with.
+  ChatScreen: { component: ChatScreen, options: ({ route }) => ({ title: route.params.conversation.showName ?? '' }) },
   AddFriendScreen: { component: AddFriendScreen, options: { title: '添加同事' } },
   GroupListScreen: { component: GroupListScreen, options: { title: '群聊' } },
   NewFriendsScreen: { component: NewFriendsScreen, options: { title: '新的朋友' } },

@@ -1,16 +1,18 @@
 import React from 'react';
-import { Pressable, Text as RNText, View } from 'react-native';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { Platform, Pressable, Text as RNText, View } from 'react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../nav';
 import { setFileStoreForTest } from '../../platform/files_common';
 import type { ConversationInfo } from '../../models/im';
 import type { IMService } from '../../services/im_service';
 import { noFiles } from '../../../test/fakes/no_files';
-import type { FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
+import { makeConversation, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession, type SessionState } from '../../../test/fakes/im_session';
 import { renderScreen, settle } from '../../../test/render_screen';
 import { ConversationListScreen } from './conversation_list_screen';
+import { ConversationRow } from './conversation_search';
+import { ConversationTile } from './conversation_tile';
 
 // Counts how often each avatar is drawn, to see which rows a redraw rebuilt.
 const avatarDraws: string[] = [];
@@ -79,7 +81,10 @@ function typeQuery(text: string): void {
 
 beforeAll(() => setFileStoreForTest(noFiles));
 afterAll(() => setFileStoreForTest(null));
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 beforeEach(() => {
   jest.useFakeTimers();
   avatarDraws.length = 0;
@@ -233,6 +238,13 @@ describe('rows', () => {
     await startService({ conversations: [{ showName: 'C', latestMsg: textMessage(latest) }] });
     await showList();
     expect(screen.getByTestId('conversation.preview')).toHaveTextContent(preview);
+  });
+
+  it('gives touch feedback on Android: a row ripples under the finger', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const row = new ConversationRow(makeConversation({ conversationID: 'r', showName: 'R' }));
+    render(<ConversationTile row={row} onOpen={() => undefined} />);
+    expect(screen.getByTestId('conversation.r').props.nativeBackgroundAndroid).toMatchObject({ type: 'RippleAndroid' });
   });
 
   it('shows the conversation time and a grey background when pinned', async () => {

@@ -15,6 +15,8 @@ const grey = '#86909C';
 const badgeRed = '#F53F3F';
 const badgeGrey = '#86909C';
 const pinnedBackground = '#F5F6F7';
+/** The touch feedback of a row on Android. */
+const ripple = { color: 'rgba(0, 0, 0, 0.08)' };
 
 /** The thin line between rows; it begins after the avatar. */
 export function Divider(): React.JSX.Element {
@@ -49,6 +51,7 @@ export const ConversationTile = memo(function ConversationTile({ row, onOpen }: 
       testID={`conversation.${row.conversationID}`}
       accessibilityRole="button"
       onPress={() => onOpen(row.conversationID)}
+      android_ripple={ripple}
       style={[styles.tile, row.pinned && styles.pinned]}
     >
       <AvatarWithBadge row={row} />
