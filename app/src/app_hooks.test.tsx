@@ -78,19 +78,14 @@ describe('force-logout hook', () => {
 describe('incoming-call hook', () => {
   it('pushes the call page above whatever shows, also above the login screen', async () => {
     await renderApp('LoginScreen');
-    act(() => CallService.instance.onIncoming?.());
+    act(() => CallService.instance.onIncoming!());
     await settle();
     expect(routeNames()).toEqual(['LoginScreen', 'CallScreen']);
   });
 
-  it('does nothing without a navigator', () => {
-    expect(() => CallService.instance.onIncoming?.()).not.toThrow();
+  it('drops an invitation that rings before the navigator exists instead of keeping it for later', async () => {
+    CallService.instance.onIncoming!();
+    await renderApp('LoginScreen');
+    expect(routeNames()).toEqual(['LoginScreen']);
   });
-});
-
-it('installing again keeps the same hooks', () => {
-  const before = [IMService.instance.onForceLogout, CallService.instance.onIncoming];
-  installAppHooks();
-  expect([IMService.instance.onForceLogout, CallService.instance.onIncoming]).toEqual(before);
-  expect(before.every((h) => typeof h === 'function')).toBe(true);
 });

@@ -1,10 +1,16 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ConversationInfo } from './models/im';
 import { navigatorKey } from './nav';
-import { makeConversation } from '../test/fakes/fake_im_sdk';
-import { renderScreen, settle } from '../test/render_screen';
+import { PelliqApp } from './app_root';
+import { setFileStoreForTest } from './platform/files_common';
+import { IMService } from './services/im_service';
+import { SavedLogin } from './services/saved_login';
+import { FakeIMSdk, makeConversation } from '../test/fakes/fake_im_sdk';
+import { MemorySecureStore } from '../test/fakes/memory_secure_store';
+import { noFiles } from '../test/fakes/no_files';
+import { renderScreen, routeNames, settle } from '../test/render_screen';
 
 function Home(): React.JSX.Element {
   return <Text>home</Text>;
@@ -29,5 +35,32 @@ describe('the app navigator', () => {
     await settle();
     expect(headerTitles().pop()).toBe(title);
     expect(screen.getByLabelText('返回')).toBeTruthy();
+  });
+});
+
+describe('PelliqApp', () => {
+  beforeAll(() => setFileStoreForTest(noFiles));
+  afterAll(() => setFileStoreForTest(null));
+
+  it('resumes a saved login through the splash page, and a kick-off then leaves only the login page', async () => {
+    const store = new MemorySecureStore({ login_userID: 'u1', login_token: 't1', login_nickname: '' });
+    SavedLogin.provideStore(store);
+    const sdk = new FakeIMSdk();
+    IMService.createForTest(sdk);
+    sdk.hold('login');
+    render(<PelliqApp />);
+    await settle();
+    expect(routeNames()).toEqual(['SplashGate']);
+    expect(screen.getByText('Pelliq')).toBeVisible();
+    sdk.emitSyncFinish();
+    sdk.release('login');
+    await settle();
+    expect(routeNames()).toEqual(['HomeScreen']);
+
+    // The root installed the force-logout hook before its first page.
+    act(() => sdk.emitKickedOffline());
+    await settle();
+    expect(routeNames()).toEqual(['LoginScreen']);
+    expect(store.entries()).toEqual({});
   });
 });

@@ -9,7 +9,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { HeaderBackButton } from '@react-navigation/elements';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigatorKey, type PageName, type RootStackParamList } from './nav';
 import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
@@ -97,17 +97,12 @@ export function AppNavigator({
   );
 }
 
-export interface AppProvidersProps {
-  children: React.ReactNode;
-  /** The window and insets to start with; only tests, which have no device, give them. */
-  initialMetrics?: Metrics;
-}
-
 /** Safe area, theme and the app's one toast queue around whatever is drawn. */
-export function AppProviders({ children, initialMetrics }: AppProvidersProps): React.JSX.Element {
+export function AppProviders({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = buildAppTheme();
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    // The window's first metrics come with the app start, so the first page draws at once.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme.paper}>
         {children}
         <Toaster />

@@ -1,14 +1,11 @@
-// The one way screen tests draw pages: the app's own providers and navigator (app_root.tsx), a
-// fixed 400 × 900 window, and any page swapped for a stand-in. Screen tests run on Jest's fake
+// The one way screen tests draw pages: the app's own providers and navigator (app_root.tsx), the
+// test window of setup.ts, and any page swapped for a stand-in. Screen tests run on Jest's fake
 // clock, so `settle` moves time forward instead of waiting for it: no outcome depends on how fast
 // the machine is.
 import React from 'react';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { AppNavigator, AppProviders, appPages, type Page, type Pages } from '../src/app_root';
 import { navigatorKey, type PageName } from '../src/nav';
-
-const window = { x: 0, y: 0, width: 400, height: 900 };
-const metrics = { frame: window, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 export interface ScreenSetup {
   /** The first page shown. */
@@ -31,7 +28,7 @@ export async function renderScreen({ initial, stand = {} }: ScreenSetup): Promis
     pages[name] = typeof page === 'object' && 'component' in page ? page : { component: page };
   }
   const result = render(
-    <AppProviders initialMetrics={metrics}>
+    <AppProviders>
       <AppNavigator pages={pages} initialRouteName={initial} />
     </AppProviders>,
   );
