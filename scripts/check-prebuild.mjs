@@ -7,6 +7,13 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const work = fs.mkdtempSync(path.join(root, '.tmp-prebuild-'));
+
+/** Ends the check as failed; the throw-away folder is still removed (process.exit would skip that). */
+class CheckFailed extends Error {}
+function fail(message) {
+  throw new CheckFailed(message);
+}
+
 try {
   for (const f of ['app.json', 'package.json', 'index.ts', 'tsconfig.json', 'plugins']) {
     fs.cpSync(path.join(root, 'app', f), path.join(work, f), { recursive: true });
@@ -27,16 +34,14 @@ try {
   // Without the host an Android build would talk to 127.0.0.1, the phone itself.
   const unset = prebuild(undefined);
   if (unset.status === 0 || !`${unset.stdout}${unset.stderr}`.includes('EXPO_PUBLIC_PELLIQ_HOST is not set')) {
-    console.error('a prebuild without EXPO_PUBLIC_PELLIQ_HOST did not stop with the host message');
-    process.exit(1);
+    fail('a prebuild without EXPO_PUBLIC_PELLIQ_HOST did not stop with the host message');
   }
   console.log('prebuild without EXPO_PUBLIC_PELLIQ_HOST stops with the host message');
 
   // 127.0.0.1 asked for explicitly (an emulator, adb reverse) is a choice, not a mistake.
   const built = prebuild('127.0.0.1');
   if (built.status !== 0) {
-    process.stderr.write(`${built.stdout}${built.stderr}`);
-    process.exit(1);
+    fail(`prebuild failed:\n${built.stdout}${built.stderr}`);
   }
   const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const wanted = [
@@ -47,10 +52,13 @@ try {
   ];
   const missing = wanted.filter((w) => !manifest.includes(w));
   if (missing.length > 0) {
-    console.error(`prebuild manifest lacks: ${missing.join(', ')}`);
-    process.exit(1);
+    fail(`prebuild manifest lacks: ${missing.join(', ')}`);
   }
   console.log(`prebuild manifest has ${wanted.join(', ')}`);
+} catch (e) {
+  if (!(e instanceof CheckFailed)) throw e;
+  console.error(e.message);
+  process.exitCode = 1;
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
