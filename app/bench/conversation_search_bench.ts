@@ -1,14 +1,13 @@
 // The conversation list's search, per keystroke: filter plus the row data of the visible rows,
 // over 1,000 and 10,000 conversations with Chinese and Latin names. The naive figure is the plain
-// lower-case-and-includes filter followed by building each visible row from its record; the fast
+// lower-case-and-includes filter followed by building each visible row, every text at once; the fast
 // one is ConversationRowCache as the screen uses it (rows kept between keystrokes).
-import type { ConversationInfo } from '../src/platform/im/types';
+import type { ConversationInfo } from '../src/models/im';
 import {
-  buildConversationRow,
+  ConversationRow,
   ConversationRowCache,
   filterConversations,
-  type ConversationRow,
-} from '../src/screens/conversation_search';
+} from '../src/screens/conversation_list/conversation_search';
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂';
@@ -142,6 +141,13 @@ function drawScreenful(rows: readonly ConversationRow[]): void {
   for (let i = 0; i < rows.length && i < SCREENFUL; i++) drawn += rows[i].preview.length + rows[i].time.length;
 }
 
+/** A row with every text worked out at once, as a list without the cache would build it. */
+function eagerRow(c: ConversationInfo): ConversationRow {
+  const row = new ConversationRow(c);
+  drawn += row.preview.length + row.time.length;
+  return row;
+}
+
 function fmt(ms: number): string {
   return ms.toFixed(3);
 }
@@ -168,7 +174,7 @@ export function runConversationSearchBench(): void {
     measure(3, fastStep); // warm-up
     const fast = measure(rounds, fastStep);
 
-    const naiveStep = (q: string) => filterConversations(list, q).map(buildConversationRow);
+    const naiveStep = (q: string) => filterConversations(list, q).map(eagerRow);
     measure(3, naiveStep);
     const naive = measure(rounds, naiveStep);
     // The filter alone, without building rows, to show where the naive time goes.

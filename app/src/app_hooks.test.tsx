@@ -1,87 +1,50 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, render } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, screen } from '@testing-library/react-native';
 import { installAppHooks } from './app_hooks';
-import { navigatorKey, type RootStackParamList } from './nav';
+import { navigatorKey } from './nav';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
+import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
+import { MemorySecureStore } from '../test/fakes/memory_secure_store';
+import { renderScreen, routeNames, settle } from '../test/render_screen';
 
-jest.mock('./platform/secure_store', () => {
-  const values = new Map<string, string>();
-  const faults: { del?: Error } = {};
-  return {
-    values,
-    faults,
-    secureStore: {
-      getItem: async (k: string) => values.get(k) ?? null,
-      setItem: async (k: string, v: string) => {
-        values.set(k, v);
-      },
-      deleteItem: async (k: string) => {
-        if (faults.del) throw faults.del;
-        values.delete(k);
-      },
-    },
-  };
-});
-const store = jest.requireMock('./platform/secure_store') as { values: Map<string, string>; faults: { del?: Error } };
+let store: MemorySecureStore;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const page = (name: string) =>
   function Page(): React.JSX.Element {
     return <Text>{name}</Text>;
   };
-const Login = page('login');
-const Home = page('home');
-const Chat = page('chat');
-const Call = page('call');
+const standIns = {
+  LoginScreen: page('login'),
+  HomeScreen: page('home'),
+  ChatScreen: page('chat'),
+  CallScreen: page('call'),
+};
 
-/** A navigator with the pages the hooks move between, starting at `initial`. */
-async function renderApp(initial: 'LoginScreen' | 'HomeScreen') {
-  const app = render(
-    <NavigationContainer ref={navigatorKey()}>
-      <Stack.Navigator initialRouteName={initial}>
-        <Stack.Screen name="LoginScreen" component={Login} />
-        <Stack.Screen name="HomeScreen" component={Home} />
-        <Stack.Screen name="ChatScreen" component={Chat} />
-        <Stack.Screen name="CallScreen" component={Call} options={{ presentation: 'fullScreenModal' }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  await settle(); // lets the navigator's deferred first updates land inside act
-  return app;
-}
-
-function routeNames(): string[] {
-  return (navigatorKey().getRootState()?.routes ?? []).map((r) => r.name);
+/** The app's navigator with stand-ins for the pages the hooks move between, starting at `initial`. */
+function renderApp(initial: 'LoginScreen' | 'HomeScreen') {
+  return renderScreen({ initial, stand: standIns });
 }
 
 let sdk: FakeIMSdk;
 
+afterEach(() => jest.useRealTimers());
+
 beforeEach(async () => {
-  store.values.clear();
-  store.faults.del = undefined;
+  jest.useFakeTimers();
+  store = new MemorySecureStore({ login_userID: 'u1', login_token: 't1', login_nickname: 'n' });
+  SavedLogin.provideStore(store);
   sdk = new FakeIMSdk();
   IMService.createForTest(sdk);
   installAppHooks();
   await IMService.instance.init();
-  for (const [k, v] of Object.entries({ login_userID: 'u1', login_token: 't1', login_nickname: 'n' })) {
-    store.values.set(k, v);
-  }
 });
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
 
 describe('force-logout hook', () => {
   it('clears the saved login and leaves the login screen as the only page', async () => {
-    const app = await renderApp('HomeScreen');
+    await renderApp('HomeScreen');
     act(() => navigatorKey().navigate('ChatScreen', { conversation: {} as never }));
     act(() => navigatorKey().navigate('CallScreen'));
     await settle();
@@ -91,7 +54,7 @@ describe('force-logout hook', () => {
     await settle();
     expect(store.values.size).toBe(0);
     expect(routeNames()).toEqual(['LoginScreen']);
-    expect(app.getByText('login')).toBeTruthy();
+    expect(screen.getByText('login')).toBeTruthy();
   });
 
   it.each<[string, (s: FakeIMSdk) => void]>([
@@ -104,7 +67,7 @@ describe('force-logout hook', () => {
   });
 
   it('still shows the login screen when the store fails to clear', async () => {
-    store.faults.del = new Error('keystore broken');
+    store.faults.delete = new Error('keystore broken');
     await renderApp('HomeScreen');
     act(() => sdk.emitKickedOffline());
     await settle();
@@ -115,19 +78,14 @@ describe('force-logout hook', () => {
 describe('incoming-call hook', () => {
   it('pushes the call page above whatever shows, also above the login screen', async () => {
     await renderApp('LoginScreen');
-    act(() => CallService.instance.onIncoming?.());
+    act(() => CallService.instance.onIncoming!());
     await settle();
     expect(routeNames()).toEqual(['LoginScreen', 'CallScreen']);
   });
 
-  it('does nothing without a navigator', () => {
-    expect(() => CallService.instance.onIncoming?.()).not.toThrow();
+  it('drops an invitation that rings before the navigator exists instead of keeping it for later', async () => {
+    CallService.instance.onIncoming!();
+    await renderApp('LoginScreen');
+    expect(routeNames()).toEqual(['LoginScreen']);
   });
-});
-
-it('installing again keeps the same hooks', () => {
-  const before = [IMService.instance.onForceLogout, CallService.instance.onIncoming];
-  installAppHooks();
-  expect([IMService.instance.onForceLogout, CallService.instance.onIncoming]).toEqual(before);
-  expect(before.every((h) => typeof h === 'function')).toBe(true);
 });

@@ -1,13 +1,13 @@
 // The two app-wide hooks the root installs into the services before the first page is drawn.
 import { pushPage, resetTo } from './nav';
-import { LoginScreen } from './screens/login_screen';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
+import { SavedLogin } from './services/saved_login';
 
 /** The IM server ended the session: forget the saved login, then sign-in is the only page. */
 async function onForceLogout(): Promise<void> {
   try {
-    await LoginScreen.clearCredential();
+    await SavedLogin.clearCredential();
   } finally {
     // Even when the store fails the user must not stay on pages of a session that has ended.
     resetTo('LoginScreen');
@@ -19,7 +19,7 @@ function onIncoming(): void {
   pushPage('CallScreen');
 }
 
-/** Installs both hooks; running it again changes nothing. */
+/** Installs both hooks. */
 export function installAppHooks(): void {
   IMService.instance.onForceLogout = onForceLogout;
   CallService.instance.onIncoming = onIncoming;

@@ -2,34 +2,11 @@ import { boot } from './boot';
 import { limits, setLimits } from './config';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
+import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
+import { MemorySecureStore } from '../test/fakes/memory_secure_store';
 
-jest.mock('./platform/secure_store', () => {
-  const values = new Map<string, string>();
-  const faults: { get?: Error; del?: Error } = {};
-  return {
-    values,
-    faults,
-    secureStore: {
-      getItem: async (k: string) => {
-        if (faults.get) throw faults.get;
-        return values.get(k) ?? null;
-      },
-      setItem: async (k: string, v: string) => {
-        values.set(k, v);
-      },
-      deleteItem: async (k: string) => {
-        if (faults.del) throw faults.del;
-        values.delete(k);
-      },
-    },
-  };
-});
-const store = jest.requireMock('./platform/secure_store') as {
-  values: Map<string, string>;
-  faults: { get?: Error; del?: Error };
-};
-
+let store: MemorySecureStore;
 const saved = { ...limits };
 let sdk: FakeIMSdk;
 let pages: string[];
@@ -44,9 +21,8 @@ function saveLogin(entries: Record<string, string>): void {
 }
 
 beforeEach(() => {
-  store.values.clear();
-  store.faults.get = undefined;
-  store.faults.del = undefined;
+  store = new MemorySecureStore();
+  SavedLogin.provideStore(store);
   sdk = new FakeIMSdk();
   IMService.createForTest(sdk);
   // The fake answers the conversation fetch at once; no need to wait for a server sync here.
@@ -71,7 +47,7 @@ describe('boot gate without a usable saved login', () => {
     saveLogin(entries);
     await runBoot();
     expect(pages).toEqual(['LoginScreen']);
-    expect(Object.fromEntries(store.values)).toEqual(entries);
+    expect(store.entries()).toEqual(entries);
     expect(sdk.countOf('start')).toBe(0);
   });
 
@@ -153,9 +129,22 @@ describe('boot gate resuming a saved login', () => {
     expect(store.values.size).toBe(0);
   });
 
+  it('a session the IM server ends during the login: saved login cleared, login screen', async () => {
+    sdk.hold('login');
+    const done = runBoot();
+    await new Promise((r) => setImmediate(r));
+    expect(sdk.countOf('login')).toBe(1);
+    sdk.emitKickedOffline();
+    sdk.release('login');
+    await done;
+    expect(pages).toEqual(['LoginScreen']);
+    expect(store.values.size).toBe(0);
+    expect(IMService.instance.loggedIn).toBe(false);
+  });
+
   it('still leaves the splash page when clearing the saved login fails', async () => {
     sdk.fail('login');
-    store.faults.del = new Error('keystore broken');
+    store.faults.delete = new Error('keystore broken');
     await runBoot();
     expect(pages).toEqual(['LoginScreen']);
   });

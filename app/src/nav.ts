@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ConversationInfo } from './platform/im/types';
+import type { ConversationInfo } from './models/im';
 
 /** Every page of the app's one navigator stack, with what each is opened with. */
 export type RootStackParamList = {

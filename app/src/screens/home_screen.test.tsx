@@ -1,67 +1,12 @@
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { navigatorKey, type RootStackParamList } from '../nav';
-import { setLimits } from '../config';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { setFileStoreForTest } from '../platform/files_common';
 import { noFiles } from '../../test/fakes/no_files';
-import { IMService } from '../services/im_service';
-import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
-import { HomeScreen } from './home_screen';
-
-jest.mock('../platform/im/openim', () => ({
-  createOpenIMSdk: () => {
-    throw new Error('the real SDK is not used here');
-  },
-}));
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn().mockImplementation(box(400, 900)),
-    measureFirstChildLayout: jest.fn().mockImplementation(box(400, 900)),
-    measureItemLayout: jest.fn().mockImplementation(box(400, 72)),
-  };
-});
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-async function settle(): Promise<void> {
-  // The tab bar finishes a switch on a 32 ms timer, the list its layout passes.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
-}
+import { fakeSession } from '../../test/fakes/im_session';
+import { renderScreen, settle } from '../../test/render_screen';
 
 async function renderHome(conversationNames: string[]): Promise<void> {
-  const fake = new FakeIMSdk();
-  const service = IMService.createForTest(fake);
-  await service.init();
-  fake.conversations = conversationNames.map((showName) => makeConversation({ showName }));
-  fake.emitSyncFinish();
-  await service.login('me', 'token');
-  fake.emitConnectSuccess();
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 900 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <NavigationContainer ref={navigatorKey()}>
-          <Stack.Navigator>
-            <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await settle();
+  await fakeSession({ conversations: conversationNames.map((showName) => ({ showName })) });
+  await renderScreen({ initial: 'HomeScreen' });
 }
 
 async function press(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
@@ -73,11 +18,10 @@ function tab(label: string) {
   return screen.getByRole('button', { name: label });
 }
 
-beforeAll(() => {
-  setFileStoreForTest(noFiles);
-  setLimits({ syncWaitStepMs: 1, refreshRetryMs: 1 });
-});
+beforeAll(() => setFileStoreForTest(noFiles));
 afterAll(() => setFileStoreForTest(null));
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('HomeScreen', () => {
   it('starts on the messages tab with all three pages already built', async () => {

@@ -4,7 +4,7 @@ import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildAppTheme } from '../theme';
 import { ContactsScreen } from './contacts_screen';
-import { ConversationListScreen } from './conversation_list_screen';
+import { ConversationListScreen } from './conversation_list/conversation_list_screen';
 import { MineScreen } from './mine_screen';
 
 /** The three tabs of the home page, in the order of the bottom bar. */

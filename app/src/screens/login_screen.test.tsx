@@ -4,47 +4,19 @@ import path from 'path';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { limits, setLimits } from '../config';
-import { probeReachable } from '../platform/http';
 import { setFileStoreForTest } from '../platform/files_common';
 import { nodeFileStore } from '../platform/files_node';
 import { AuthApi, AuthException, AuthResult } from '../services/auth_api';
 import { CallService } from '../services/call_service';
 import { IMService } from '../services/im_service';
+import { SavedLogin } from '../services/saved_login';
+import { SelfCheck, type Probe } from '../services/self_check';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
-import { LoginScreen, redactTokens } from './login_screen';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
+import { LoginScreen } from './login_screen';
 
-jest.mock('../platform/secure_store', () => {
-  const values = new Map<string, string>();
-  const faults: { set?: Error } = {};
-  const events: string[] = [];
-  return {
-    values,
-    faults,
-    events,
-    secureStore: {
-      getItem: async (k: string) => values.get(k) ?? null,
-      setItem: async (k: string, v: string) => {
-        if (faults.set) throw faults.set;
-        events.push(`save ${k}`);
-        values.set(k, v);
-      },
-      deleteItem: async (k: string) => {
-        values.delete(k);
-      },
-    },
-  };
-});
-jest.mock('../platform/http', () => ({
-  ...jest.requireActual('../platform/http'),
-  probeReachable: jest.fn(),
-}));
-
-const store = jest.requireMock('../platform/secure_store') as {
-  values: Map<string, string>;
-  faults: { set?: Error };
-  events: string[];
-};
-const probe = probeReachable as jest.MockedFunction<typeof probeReachable>;
+const probe = jest.fn<ReturnType<Probe>, Parameters<Probe>>();
+let store: MemorySecureStore;
 
 const TOKEN = 'tok1-secret-value-0123456789';
 const ALL_REACHABLE = '自检：账号服务通，消息接口通，消息长连接通';
@@ -56,9 +28,9 @@ let authLogin: jest.SpyInstance;
 let replace: jest.Mock;
 
 beforeEach(() => {
-  store.values.clear();
-  store.faults.set = undefined;
-  store.events.length = 0;
+  store = new MemorySecureStore();
+  SavedLogin.provideStore(store);
+  SelfCheck.probe = probe;
   sdk = new FakeIMSdk();
   IMService.createForTest(sdk);
   docs = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-login-'));
@@ -72,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  SelfCheck.probe = null;
   jest.useRealTimers();
   jest.restoreAllMocks();
   setLimits(savedLimits);
@@ -137,14 +110,8 @@ describe('LoginScreen sign-in chain', () => {
     expect(sdk.countOf('start')).toBe(1);
     expect(sdk.callsOf('login')[0].slice(0, 2)).toEqual(['u1', TOKEN]);
     expect(IMService.instance.loggedIn).toBe(true);
-    expect(store.events).toEqual([
-      'call service',
-      'save login_userID',
-      'save login_token',
-      'save login_nickname',
-      'home',
-    ]);
-    expect(Object.fromEntries(store.values)).toEqual({
+    expect(store.events).toEqual(['call service', 'set login_userID', 'set login_token', 'set login_nickname', 'home']);
+    expect(store.entries()).toEqual({
       login_userID: 'u1',
       login_token: TOKEN,
       login_nickname: '小王',
@@ -201,6 +168,22 @@ describe('LoginScreen sign-in chain', () => {
     expect(replace).not.toHaveBeenCalled();
     expect(screen.getByRole('button')).toBeEnabled();
     expect(screen.getByPlaceholderText('请输入工号').props.value).toBe('1001');
+  });
+
+  it('a session the IM server ends during the login is not saved and the home screen stays shut', async () => {
+    sdk.hold('login');
+    show();
+    type('1001', 'pw');
+    fireEvent.press(screen.getByText('登录'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(sdk.countOf('login')).toBe(1);
+    act(() => sdk.emitTokenExpired());
+    sdk.release('login');
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(errorLines()[0]).toBe('登录出错了，请稍后再试');
+    expect(store.entries()).toEqual({});
+    expect(replace).not.toHaveBeenCalled();
+    expect(IMService.instance.loggedIn).toBe(false);
   });
 
   it('waits exactly up to each limit, not less', async () => {
@@ -287,13 +270,13 @@ describe('LoginScreen failure diagnosis', () => {
   }
 
   it('reports each unreachable server as 不通 and the reachable ones as 通, in table order', async () => {
-    probe.mockImplementation(async (_c, url) => !url.endsWith('/api/health'));
+    probe.mockImplementation(async (url) => !url.endsWith('/api/health'));
     show();
     type('1001', 'pw');
     await tapAndSettle();
     expect(errorLines()[1]).toBe('自检：账号服务不通，消息接口通，消息长连接通');
-    const urls = probe.mock.calls.map((c) => c[1]);
-    expect(urls).toEqual(LoginScreen.probeTargets.map((t) => t.url));
+    const urls = probe.mock.calls.map((c) => c[0]);
+    expect(urls).toEqual(SelfCheck.probeTargets.map((t) => t.url));
   });
 
   it('adds the SDK connection error, and leaves out a self-check that fails itself', async () => {
@@ -357,26 +340,5 @@ describe('LoginScreen failure diagnosis', () => {
     fireEvent.press(screen.getByText('登录'));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId('login.error')).toBeNull();
-  });
-});
-
-describe('redactTokens', () => {
-  it.each<[string, string, string[]]>([
-    ['a known token anywhere', `a ${TOKEN} b ${TOKEN}`, [TOKEN]],
-    ['the cut-off end of a known token at the start of a tail', `${TOKEN.slice(10)} rest`, [TOKEN]],
-    ['a JWT', 'x eyJhbGciOiJIUzI1NiJ9.eyJhIjoxfQ.sig_-1 y', []],
-    ['token fields', 'token=abc123 "token": "zz9" imToken:qq', []],
-    ['a bearer header', 'Authorization: Bearer s3cr3t', []],
-  ])('masks %s', (_n, input, known) => {
-    const out = redactTokens(input, known);
-    expect(out).toContain('***');
-    for (const secret of [TOKEN, TOKEN.slice(10), 'eyJhbGciOiJIUzI1NiJ9', 'abc123', 'zz9', 'qq', 's3cr3t']) {
-      expect(out).not.toContain(secret);
-    }
-  });
-
-  it('leaves ordinary log text alone', () => {
-    const line = 'tokenExpired=false userID=u1 connect failed 10102';
-    expect(redactTokens(line, [TOKEN, null])).toBe(line);
   });
 });

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { limits, rtcDefaultURL, setLimits } from '../config';
+import { limits } from '../config';
+import { fakeClockOnly, serve, stopServers, watchBodyReads } from '../../test/http_fixtures';
 import { HttpClient } from '../platform/http';
 import { AuthApi, AuthException } from './auth_api';
 
@@ -78,7 +79,6 @@ beforeAll(() => {
   globalThis.fetch = nodeFetch;
 });
 
-const saved = { ...limits };
 let server: FakeAccountServer;
 let base: string;
 
@@ -88,8 +88,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await server.stop();
-  setLimits(saved);
+  await stopServers();
   jest.restoreAllMocks();
 });
 
@@ -129,20 +130,28 @@ describe('AuthApi.login', () => {
     expect(await failureOf(new AuthApi(base).login('1001', 'pw'))).toBe(expected);
   });
 
-  // The other limit is far beyond the test's own time-out, so only the limit under test can end these.
-  it('gives up when the server never answers, after the connect limit', async () => {
-    setLimits({ accountConnectMs: 200, accountReceiveMs: 60_000 });
-    server.reply = () => undefined;
-    expect(await failureOf(new AuthApi(base).login('1001', 'pw'))).toBe(NO_SERVER);
-  });
-
-  it('gives up when the headers arrive but the body stalls, after the receive limit', async () => {
-    setLimits({ accountConnectMs: 60_000, accountReceiveMs: 200 });
-    server.reply = (res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"code":0,');
-    };
-    expect(await failureOf(new AuthApi(base).login('1001', 'pw'))).toBe(NO_SERVER);
+  // The limits run on a fake clock the client alone sees: they end the wait when the test moves
+  // the clock past them, whatever the machine's speed.
+  it.each<[string, Reply, 'headers' | 'body', number]>([
+    ['the server never answers: after the connect limit', () => undefined, 'headers', limits.accountConnectMs],
+    [
+      'the headers arrive but the body stalls: after the receive limit',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":0,');
+      },
+      'body',
+      limits.accountReceiveMs,
+    ],
+  ])('gives up when %s', async (_n, reply, stalls, limit) => {
+    fakeClockOnly();
+    const reads = watchBodyReads();
+    const stalled = await serve((_q, res) => reply(res));
+    const outcome = failureOf(new AuthApi(stalled.url).login('1001', 'pw'));
+    if (stalls === 'headers') await stalled.requested();
+    else await reads.bodyRead();
+    await jest.advanceTimersByTimeAsync(limit);
+    expect(await outcome).toBe(NO_SERVER);
   });
 
   it('fails with the network text when nothing listens', async () => {
@@ -158,10 +167,6 @@ describe('AuthApi.login', () => {
     expect(await failureOf(api.login('1001', 'pw'))).toBe('登录出错了，请稍后再试');
     server.reply = json(200, { code: 0, data: { userID: 'u1', imToken: 't1', nickname: '小王' } });
     expect(await api.login('1001', 'pw')).toEqual({ userID: 'u1', imToken: 't1', nickname: '小王' });
-  });
-
-  it('points at the company host by default', () => {
-    expect(AuthApi.baseURL).toMatch(/^http:\/\/[^/]+:10010$/);
   });
 });
 
@@ -183,8 +188,14 @@ describe('AuthApi.getRtcToken', () => {
   ])('uses the default RTC address when liveURL is %s', async (_n, data) => {
     server.reply = json(200, { code: 0, data });
     const cred = await new AuthApi(base).getRtcToken('imtok', 'u1', 'r');
-    expect(cred).toEqual({ token: 'jwt', liveURL: rtcDefaultURL });
-    expect(rtcDefaultURL).toMatch(/^ws:\/\/[^/]+:17880$/);
+    // The RTC server stands on the company host with the account service, on port 17880.
+    expect(cred.token).toBe('jwt');
+    expect(new URL(cred.liveURL)).toMatchObject({
+      protocol: 'ws:',
+      hostname: new URL(AuthApi.baseURL).hostname,
+      port: '17880',
+      pathname: '/',
+    });
   });
 
   it.each<[string, Reply, string]>([

@@ -2,24 +2,19 @@
 // credentials and the room tokens for voice calls. Every failure leaves here as an AuthException
 // whose text the caller shows unchanged.
 import { accountBaseURL, limits, platformID, rtcDefaultURL } from '../config';
+import { UserFacingError } from '../models/user_facing_error';
 import { HttpClient, HttpError } from '../platform/http';
 
-const BAD_DATA = '服务器返回的数据不对，请联系管理员';
-const NO_SERVER = '连不上服务器，请检查网络';
-const LOGIN_FAILED = '登录出错了，请稍后再试';
-const CALL_FAILED = '发起通话失败，请稍后再试';
+/** The texts this client fails with; `signInFailed` is also the sign-in chain's text for any other fault. */
+export const authTexts = {
+  badData: '服务器返回的数据不对，请联系管理员',
+  noServer: '连不上服务器，请检查网络',
+  signInFailed: '登录出错了，请稍后再试',
+  callFailed: '发起通话失败，请稍后再试',
+} as const;
 
-/** A failure with one user-facing text. */
-export class AuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+/** A failure of the account service client, with one user-facing text. */
+export class AuthException extends UserFacingError {}
 
 type JsonMap = Record<string, unknown>;
 
@@ -67,34 +62,34 @@ export class AuthApi {
   }
 
   async login(staffNo: string, password: string): Promise<AuthResult> {
-    return this._call(LOGIN_FAILED, async () => {
+    return this._call(authTexts.signInFailed, async () => {
       const reply = await this._http.post('/api/login', { json: { staffNo, password, platformID } });
       const result = AuthResult.fromJson(this._unwrap(reply.data));
-      if (result.userID === '' || result.imToken === '') throw new AuthException(BAD_DATA);
+      if (result.userID === '' || result.imToken === '') throw new AuthException(authTexts.badData);
       return result;
     });
   }
 
   async getRtcToken(imToken: string, identity: string, room: string): Promise<LiveKitCredential> {
-    return this._call(CALL_FAILED, async () => {
+    return this._call(authTexts.callFailed, async () => {
       const reply = await this._http.post('/api/rtc_token', {
         json: { room, identity },
         headers: { Authorization: `Bearer ${imToken}` },
       });
       const data = this._unwrap(reply.data);
       const token = textOf(data.token);
-      if (token === '') throw new AuthException(BAD_DATA);
+      if (token === '') throw new AuthException(authTexts.badData);
       const liveURL = textOf(data.liveURL);
       return { token, liveURL: liveURL !== '' ? liveURL : rtcDefaultURL };
     });
   }
 
   /** The "data" object of a reply envelope, or the failure the envelope reports. */
-  _unwrap(body: unknown): JsonMap {
-    if (!isJsonMap(body)) throw new AuthException(BAD_DATA);
+  private _unwrap(body: unknown): JsonMap {
+    if (!isJsonMap(body)) throw new AuthException(authTexts.badData);
     if (body.code === 0 && isJsonMap(body.data)) return { ...body.data };
     const msg = textOf(body.msg);
-    throw new AuthException(msg !== '' ? msg : BAD_DATA);
+    throw new AuthException(msg !== '' ? msg : authTexts.badData);
   }
 
   /** Maps whatever went wrong to the one text the user sees. */
@@ -106,7 +101,7 @@ export class AuthApi {
       if (e instanceof HttpError) {
         const body = e.reply?.data;
         const msg = isJsonMap(body) ? textOf(body.msg) : '';
-        throw new AuthException(msg !== '' ? msg : NO_SERVER);
+        throw new AuthException(msg !== '' ? msg : authTexts.noServer);
       }
       throw new AuthException(otherwise);
     }

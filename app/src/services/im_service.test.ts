@@ -3,7 +3,9 @@ import * as os from 'os';
 import * as path from 'path';
 import { setFileStoreForTest, type FileStore } from '../platform/files_common';
 import { nodeFileStore } from '../platform/files_node';
-import { IMError, type MessageItem } from '../platform/im/types';
+import { sdkLogFile, sdkLogFileName } from '../platform/im/sdk_log';
+import { IMError } from '../platform/im/im_sdk';
+import type { MessageItem } from '../models/im';
 import { FakeIMSdk, makeConversation, makeMessage } from '../../test/fakes/fake_im_sdk';
 import { IMService, sortConversations } from './im_service';
 
@@ -219,6 +221,27 @@ describe('login and logout', () => {
     expect(sdk.countOf('getAllConversations')).toBe(1);
   });
 
+  test.each([
+    ['while the SDK logs in', 'login' as const],
+    ['while the first conversations are fetched', 'getAllConversations' as const],
+  ])('a kick-off %s fails the login and leaves the session ended', async (_n, step) => {
+    await im.init();
+    sdk.emitSyncFinish();
+    const hook = jest.fn();
+    im.onForceLogout = hook;
+    sdk.hold(step);
+    const login = im.login('u1', 'tok');
+    login.catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    expect(sdk.countOf(step)).toBe(1);
+    sdk.emitKickedOffline();
+    sdk.release(step);
+    await expect(login).rejects.toThrow();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(im).toMatchObject({ loggedIn: false, userID: null, imToken: null, selfInfo: null });
+    expect(im.conversations).toEqual([]);
+  });
+
   test('an SDK login error is passed on and leaves the fields as they were', async () => {
     await im.init();
     const err = new IMError(10102, 'login repeat');
@@ -417,6 +440,38 @@ describe('sdkLogTail', () => {
     expect(await im.sdkLogTail()).toBe('x'.repeat(100));
     write('a.log', 'h'.repeat(5000 - 2048) + 't'.repeat(2048));
     expect(await im.sdkLogTail()).toBe('t'.repeat(2048));
+  });
+
+  test.each([
+    ['one line after a roll-over: the tail is filled from the rolled file', 2000, 'fresh line\n', 2048],
+    ['a current file of the full tail length: the rolled file is not read', 3000, 'c'.repeat(2048), 2048],
+    ['both files together shorter than the tail: all of both', 100, 'fresh line\n', 111],
+  ])('%s', async (_n, rolledBytes, current, tailLength) => {
+    const rolled = 'o'.repeat(rolledBytes - 4) + 'END\n';
+    write('openim-sdk.log.1', rolled, 1_000);
+    write('openim-sdk.log', current, 2_000);
+    const expected = (rolled + current).slice(-tailLength).trim();
+    expect(await im.sdkLogTail()).toBe(expected);
+  });
+
+  test('keeps its diagnosis when the SDK log rolls over at 1 MB', async () => {
+    await im.init();
+    sdkLogFile.open(logDir());
+    try {
+      // The file ends just past 1 MB with the failure; the next line goes into a fresh file.
+      sdkLogFile.write('info', 'x'.repeat(1024 * 1024 - 100));
+      sdkLogFile.flush();
+      sdkLogFile.write('error', 'dial tcp 10.0.0.5:10001: connection refused');
+      sdkLogFile.flush();
+      sdkLogFile.write('info', 'login user=u1');
+      sdkLogFile.flush();
+      expect(fs.existsSync(path.join(logDir(), `${sdkLogFileName}.1`))).toBe(true);
+      const tail = await im.sdkLogTail();
+      expect(tail).toContain('connection refused');
+      expect(tail).toMatch(/login user=u1$/);
+    } finally {
+      sdkLogFile.open('');
+    }
   });
 
   test('the newest .log file at any depth wins; other names are never used', async () => {

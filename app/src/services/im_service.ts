@@ -2,18 +2,11 @@
 // and event streams, and keeps the sorted conversation list.
 import { imApiAddr, imWsAddr, limits, platformID } from '../config';
 import { Broadcast, Observable } from '../utils/observable';
+import { sleep } from '../utils/wait';
 import { fileStore } from '../platform/files';
 import { joinPath } from '../platform/files_common';
-import { createOpenIMSdk } from '../platform/im/openim';
-import {
-  ContentType,
-  type ConnectionListener,
-  type ConversationInfo,
-  type IMSdk,
-  type IMSettings,
-  type MessageItem,
-  type SelfUserInfo,
-} from '../platform/im/types';
+import type { ConnectionListener, IMSdk, IMSettings } from '../platform/im/im_sdk';
+import { ContentType, type ConversationInfo, type MessageItem, type SelfUserInfo } from '../models/im';
 
 export type ConnectStatus = 'idle' | 'connecting' | 'success' | 'failed';
 export const ConnectStatus = {
@@ -34,10 +27,6 @@ const logTailBytes = 2048;
 // eslint-disable-next-line no-control-regex
 const colourCodes = /\x1B\[[0-9;]*m/g;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Pinned first; within each group the newest latest message first (no time counts as 0). */
 export function sortConversations(list: readonly ConversationInfo[]): ConversationInfo[] {
   return [...list].sort((a, b) => {
@@ -49,16 +38,29 @@ export function sortConversations(list: readonly ConversationInfo[]): Conversati
 
 export class IMService extends Observable {
   private static _instance: IMService | null = null;
+  private static _makeSdk: (() => IMSdk) | null = null;
 
-  /** The process-wide service, created on first use with the OpenIM adapter. */
+  /**
+   * Names the IM SDK adapter the service is built over on first use. The app's composition point
+   * (main.tsx) calls it once at start-up; it creates nothing by itself.
+   */
+  static provideSdk(makeSdk: () => IMSdk): void {
+    IMService._makeSdk = makeSdk;
+  }
+
+  /** The process-wide service, created on first use over the adapter named by `provideSdk`. */
   static get instance(): IMService {
-    if (IMService._instance === null) IMService._instance = new IMService(createOpenIMSdk());
+    if (IMService._instance === null) {
+      const makeSdk = IMService._makeSdk;
+      if (makeSdk === null) throw new Error('IMService has no IM SDK: main.tsx names one with IMService.provideSdk');
+      IMService._instance = new IMService(makeSdk());
+    }
     return IMService._instance;
   }
 
   /**
-   * Makes a fresh service over the given SDK and installs it as `instance`, so that code reaching
-   * the singleton talks to it.
+   * Makes a fresh service over the given SDK (a fake, or the adapter aimed at a test server) and
+   * installs it as `instance`, so that code reaching the singleton talks to it.
    */
   static createForTest(sdk: IMSdk, options: IMServiceOptions = {}): IMService {
     IMService._instance = new IMService(sdk, options);
@@ -129,7 +131,7 @@ export class IMService extends Observable {
     return future;
   }
 
-  async _doInit(): Promise<void> {
+  private async _doInit(): Promise<void> {
     this.initStep = '① 获取存储目录';
     const files = fileStore();
     const docs = files.documentsDir();
@@ -183,13 +185,18 @@ export class IMService extends Observable {
   async login(userID: string, token: string): Promise<void> {
     await this.init();
     if (!this.initialized) throw new Error('消息组件初始化失败');
+    // A kick-off or a dead token reported meanwhile resets the session; what this login fetched
+    // belongs to the ended one then, and the login fails instead of bringing it back.
+    const session = this._session;
     const self = await this._sdk.login(userID, token, () => ({ userID }));
+    if (session !== this._session) throw new Error('the IM session ended during the login');
     this.userID = userID;
     this.imToken = token;
     this.selfInfo = self;
     this.loggedIn = true;
     this.notify();
     await this._waitSyncThenRefresh();
+    if (session !== this._session) throw new Error('the IM session ended during the login');
   }
 
   async logout(): Promise<void> {
@@ -201,14 +208,14 @@ export class IMService extends Observable {
     this._resetLoginState();
   }
 
-  async _waitSyncThenRefresh(): Promise<void> {
+  private async _waitSyncThenRefresh(): Promise<void> {
     for (let i = 0; i < limits.syncWaitTries && !this.synced; i++) {
       await sleep(limits.syncWaitStepMs);
     }
     await this.refreshConversations();
   }
 
-  _forceLogout(): void {
+  private _forceLogout(): void {
     this._resetLoginState();
     const hook = this.onForceLogout;
     if (hook !== null) {
@@ -220,7 +227,7 @@ export class IMService extends Observable {
     }
   }
 
-  _resetLoginState(): void {
+  private _resetLoginState(): void {
     this._session++;
     this.loggedIn = false;
     this.userID = null;
@@ -233,7 +240,7 @@ export class IMService extends Observable {
     this.notify();
   }
 
-  _setBusinessListeners(): void {
+  private _setBusinessListeners(): void {
     const refresh = () => {
       void this.refreshConversations();
     };
@@ -326,7 +333,10 @@ export class IMService extends Observable {
     }
   }
 
-  /** The cleaned last 2048 bytes of the newest SDK log, or "" when there is none. */
+  /**
+   * The cleaned last 2048 bytes of the newest SDK log (filled from its rolled-over ".1" file when
+   * the current one is shorter), or "" when there is none.
+   */
   async sdkLogTail(): Promise<string> {
     try {
       const files = fileStore();
@@ -337,14 +347,20 @@ export class IMService extends Observable {
         dir = joinPath(docs, 'openim');
       }
       if (!files.dirExists(dir)) return '';
-      const logs = files
-        .listTree(dir)
-        .filter((e) => e.isFile && e.path.endsWith('.log'))
-        .sort((a, b) => b.modifiedMs - a.modifiedMs);
+      const all = files.listTree(dir);
+      const logs = all.filter((e) => e.isFile && e.path.endsWith('.log')).sort((a, b) => b.modifiedMs - a.modifiedMs);
       if (logs.length === 0) return '';
       const newest = logs[0];
       const start = newest.size > logTailBytes ? newest.size - logTailBytes : 0;
-      const bytes = files.readBytes(newest.path, start, logTailBytes);
+      let bytes = files.readBytes(newest.path, start, logTailBytes);
+      // Right after the log rolled over, the fresh file may hold a line or two; the rest of the
+      // tail is the end of the file it rolled into.
+      const rolled = all.find((e) => e.isFile && e.path === `${newest.path}.1`);
+      if (bytes.length < logTailBytes && rolled !== undefined) {
+        const want = Math.min(logTailBytes - bytes.length, rolled.size);
+        const before = files.readBytes(rolled.path, rolled.size - want, want);
+        bytes = Uint8Array.from([...before, ...bytes]);
+      }
       let text = '';
       for (const b of bytes) text += String.fromCharCode(b);
       return text.replace(colourCodes, '').trim();

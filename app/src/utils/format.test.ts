@@ -19,23 +19,18 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('callDuration and _two', () => {
+describe('callDuration', () => {
   it.each([
     [0, '00:00'],
     [59, '00:59'],
     [61, '01:01'],
     [3725, '62:05'],
     [6000, '100:00'],
-  ])('%d s -> %s', (seconds, text) => {
+    [NaN, ''],
+    [Infinity, ''],
+    [-Infinity, ''],
+  ])('%d s -> %j', (seconds, text) => {
     expect(FormatUtils.callDuration(seconds)).toBe(text);
-  });
-
-  it.each([
-    [7, '07'],
-    [12, '12'],
-    [123, '123'],
-  ])('_two(%d) -> %s', (n, text) => {
-    expect(FormatUtils._two(n)).toBe(text);
   });
 });
 
@@ -56,6 +51,10 @@ describe('chatDividerTime, now 20 May 2024 15:00', () => {
     ['hour 5 and 6 change the word', at(2024, 5, 20, 5, 59), '凌晨 5:59'],
     ['hour 6', at(2024, 5, 20, 6, 0), '上午 6:00'],
     ['hour 17', at(2024, 5, 20, 17, 59), '下午 5:59'],
+    ['not a number', NaN, ''],
+    ['infinitely late', Infinity, ''],
+    ['infinitely early', -Infinity, ''],
+    ['beyond the calendar', 1e20, ''],
   ])('%s', (_case, ms, text) => {
     expect(FormatUtils.chatDividerTime(ms)).toBe(text);
   });
@@ -79,7 +78,7 @@ describe('conversationTime', () => {
       expect(FormatUtils.conversationTime(ms)).toBe(text);
     });
 
-    it.each([0, -1, null, undefined, NaN])('%p gives the empty text', (ms) => {
+    it.each([0, -1, null, undefined, NaN, Infinity, -Infinity])('%p gives the empty text', (ms) => {
       expect(FormatUtils.conversationTime(ms)).toBe('');
     });
   });
@@ -128,8 +127,11 @@ describe('messagePreview', () => {
     ['absent message', undefined, ''],
     ['null message', null, ''],
     ['text', text('你好'), '你好'],
-    ['text with mentions', { contentType: 106, textElem: { content: '@张三 看下' } }, '@张三 看下'],
-    ['quote', { contentType: 114, textElem: { content: '同意' } }, '同意'],
+    ['text with mentions', { contentType: 106, atTextElem: { text: '@张三 看下', atUserList: ['u3'] } }, '@张三 看下'],
+    ['quote', { contentType: 114, quoteElem: { text: '同意' }, textElem: { content: '原话' } }, '同意'],
+    ['text with mentions in a text element', { contentType: 106, textElem: { content: '@李四 好' } }, '@李四 好'],
+    ['quote in a text element', { contentType: 114, textElem: { content: '收到' } }, '收到'],
+    ['text with mentions without any text', { contentType: 106, atTextElem: { atUserList: ['u3'] } }, ''],
     ['text without content', text(undefined), ''],
     ['picture', { contentType: 102 }, '[图片]'],
     ['sound', { contentType: 103 }, '[语音]'],
@@ -199,6 +201,8 @@ describe('fileSize', () => {
     [1.25 * 1048576, '1.3 MB'],
     [5 * 1024 * 1024 * 1024, '5120.0 MB'],
     [-1, ''],
+    [NaN, ''],
+    [Infinity, ''],
     [null, ''],
     [undefined, ''],
   ])('%p -> %p', (bytes, text) => {

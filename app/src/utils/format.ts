@@ -3,14 +3,17 @@
 // Everything here is a pure function of its arguments, the device clock and the device's local time
 // zone (read through Date's local getters), so it is cheap to call for every visible row.
 
-import type { MessageItem } from '../platform/im/types';
+import { ContentType, type MessageItem } from '../models/im';
 
 /**
  * The fields of a message record the previews read. Records come from the SDK (or from the JSON text
  * a conversation keeps as its latest message), so every field may be missing.
  */
 export type PreviewMessage = Partial<
-  Pick<MessageItem, 'contentType' | 'sendID' | 'senderNickname' | 'textElem' | 'fileElem' | 'customElem'>
+  Pick<
+    MessageItem,
+    'contentType' | 'sendID' | 'senderNickname' | 'textElem' | 'atTextElem' | 'quoteElem' | 'fileElem' | 'customElem'
+  >
 >;
 
 const WEEKDAYS = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;
@@ -18,8 +21,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const KB = 1024;
 const MB = 1024 * 1024;
 
-// The user ID under which the IM SDK is logged in. The IM adapter registers its getter once; until
-// then nobody counts as logged in, so group previews keep every sender's name.
+// The user ID under which the IM SDK is logged in. The composition point (main.tsx) registers a
+// getter over the SDK's own record; until then nobody counts as logged in, so group previews keep
+// every sender's name.
 let loginUserIDSource: () => string | null | undefined = () => null;
 
 function dayPartWord(hour: number): string {
@@ -41,33 +45,6 @@ function calendarDaysBetween(then: Date, now: Date): number {
   return Math.round((b - a) / DAY_MS);
 }
 
-function previewText(message: PreviewMessage): string {
-  const type = message.contentType;
-  if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
-  switch (type) {
-    case 101:
-    case 106:
-    case 114: {
-      const content = message.textElem?.content;
-      return typeof content === 'string' ? content : '';
-    }
-    case 102:
-      return '[图片]';
-    case 103:
-      return '[语音]';
-    case 104:
-      return '[视频]';
-    case 105: {
-      const name = message.fileElem?.fileName;
-      return isNonEmptyText(name) ? `[文件] ${name}` : '[文件]';
-    }
-    case 110:
-      return FormatUtils._customPreview(message);
-    default:
-      return type >= 1000 ? '[群通知]' : '[其他消息]';
-  }
-}
-
 function asRecord(message: PreviewMessage | string | null | undefined): PreviewMessage | null {
   if (message == null) return null;
   if (typeof message !== 'string') return typeof message === 'object' ? message : null;
@@ -82,23 +59,30 @@ function asRecord(message: PreviewMessage | string | null | undefined): PreviewM
   }
 }
 
-export const FormatUtils = {
-  /** Decimal text of `n`, padded on the left with "0" to at least two digits. */
-  _two(n: number): string {
-    return String(n).padStart(2, '0');
-  },
+export class FormatUtils {
+  private constructor() {}
 
-  /** "mm:ss" without an hour field: 3725 s give "62:05". */
-  callDuration(seconds: number): string {
+  /** Decimal text of `n`, padded on the left with "0" to at least two digits. */
+  private static _two(n: number): string {
+    return String(n).padStart(2, '0');
+  }
+
+  /** "mm:ss" without an hour field: 3725 s give "62:05". Not a finite number: "". */
+  static callDuration(seconds: number): string {
+    if (!Number.isFinite(seconds)) return '';
     const s = Math.trunc(seconds);
     const minutes = Math.trunc(s / 60);
     const rest = ((s % 60) + 60) % 60;
     return `${FormatUtils._two(minutes)}:${FormatUtils._two(rest)}`;
-  },
+  }
 
-  /** The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00". */
-  chatDividerTime(ms: number): string {
+  /**
+   * The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00".
+   * Not a time a date can hold (NaN, ±Infinity, beyond the calendar): "".
+   */
+  static chatDividerTime(ms: number): string {
     const t = new Date(ms);
+    if (Number.isNaN(t.getTime())) return '';
     const now = new Date();
     const hour = t.getHours();
     const clock = `${dayPartWord(hour)} ${hour % 12 === 0 ? 12 : hour % 12}:${FormatUtils._two(t.getMinutes())}`;
@@ -110,10 +94,10 @@ export const FormatUtils = {
       return `${month}月${day}日 ${clock}`;
     }
     return `${year}年${month}月${day}日 ${clock}`;
-  },
+  }
 
   /** The time column of the conversation list: clock today, "昨天", weekday, then the date. */
-  conversationTime(ms: number | null | undefined): string {
+  static conversationTime(ms: number | null | undefined): string {
     if (ms == null || !(ms > 0)) return '';
     const t = new Date(ms);
     if (Number.isNaN(t.getTime())) return '';
@@ -125,25 +109,25 @@ export const FormatUtils = {
     if (days <= 6) return WEEKDAYS[(t.getDay() + 6) % 7];
     const date = `${t.getMonth() + 1}月${t.getDate()}日`;
     return t.getFullYear() === now.getFullYear() ? date : `${t.getFullYear()}年${date}`;
-  },
+  }
 
   /**
    * One-line preview of a message. `message` may also be the JSON text a conversation record holds
    * as its latest message. With `group` true, another sender's nickname is put in front.
    */
-  messagePreview(message: PreviewMessage | string | null | undefined, group: boolean): string {
+  static messagePreview(message: PreviewMessage | string | null | undefined, group: boolean): string {
     const record = asRecord(message);
     if (record === null) return '';
-    const text = previewText(record);
+    const text = FormatUtils.previewText(record);
     if (!group || text.length === 0) return text;
     const nickname = record.senderNickname;
     if (!isNonEmptyText(nickname)) return text;
     if (record.sendID === loginUserIDSource()) return text;
     return `${nickname}: ${text}`;
-  },
+  }
 
   /** Custom messages: voice-call records read "[语音通话]", everything else "[其他消息]". */
-  _customPreview(message: PreviewMessage): string {
+  private static _customPreview(message: PreviewMessage): string {
     try {
       const data = message.customElem?.data;
       if (typeof data !== 'string' || data.length === 0) return '[其他消息]';
@@ -153,20 +137,54 @@ export const FormatUtils = {
     } catch {
       return '[其他消息]';
     }
-  },
+  }
 
   /** "512 B", "2 KB", "1.5 MB"; nothing for an absent or negative size. */
-  fileSize(bytes: number | null | undefined): string {
+  static fileSize(bytes: number | null | undefined): string {
     if (bytes == null || !Number.isFinite(bytes) || bytes < 0) return '';
     if (bytes < KB) return `${bytes} B`;
     if (bytes < MB) return `${Math.round(bytes / KB)} KB`;
     return `${(bytes / KB / KB).toFixed(1)} MB`;
-  },
-} as const;
+  }
+
+  private static previewText(message: PreviewMessage): string {
+    const type = message.contentType;
+    if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
+    switch (type) {
+      case ContentType.text:
+      case ContentType.atText:
+      case ContentType.quote: {
+        // OpenIM keeps the text of a mention in atTextElem and that of a quote in quoteElem.
+        const own =
+          type === ContentType.atText
+            ? message.atTextElem?.text
+            : type === ContentType.quote
+              ? message.quoteElem?.text
+              : undefined;
+        const content = typeof own === 'string' ? own : message.textElem?.content;
+        return typeof content === 'string' ? content : '';
+      }
+      case ContentType.picture:
+        return '[图片]';
+      case ContentType.sound:
+        return '[语音]';
+      case ContentType.video:
+        return '[视频]';
+      case ContentType.file: {
+        const name = message.fileElem?.fileName;
+        return isNonEmptyText(name) ? `[文件] ${name}` : '[文件]';
+      }
+      case ContentType.custom:
+        return FormatUtils._customPreview(message);
+      default:
+        return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
+    }
+  }
+}
 
 /**
- * Registers where the logged-in user ID comes from: the IM SDK adapter passes a getter that reads
- * the SDK's own login record. Returns a function that restores the previous source.
+ * Registers where the logged-in user ID comes from: main.tsx passes a getter that reads the IM
+ * SDK's own login record. Returns a function that restores the previous source.
  */
 export function setLoginUserIDSource(source: () => string | null | undefined): () => void {
   const previous = loginUserIDSource;

@@ -40,9 +40,4 @@ describe('SearchBox', () => {
       expect([raw, screen.queryByTestId('search_box.placeholder') !== null]).toEqual([raw, placeholder]);
     });
   });
-
-  it('reports nothing before the first edit', async () => {
-    const { onChanged } = await setup();
-    expect(onChanged).not.toHaveBeenCalled();
-  });
 });

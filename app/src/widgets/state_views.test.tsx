@@ -16,28 +16,27 @@ async function wrap(view: React.ReactElement): Promise<void> {
 }
 
 describe('conversation state views', () => {
-  it.each<[string, React.ReactElement, string[]]>([
-    ['loading', <LoadingConversations key="l" />, ['正在加载', '消息马上就好，请稍等']],
+  // The last column: whether the view shows a busy indicator.
+  it.each<[string, React.ReactElement, string[], boolean]>([
+    ['loading', <LoadingConversations key="l" />, ['正在加载', '消息马上就好，请稍等'], true],
     [
       'failure',
       <ErrorConversations key="e" onRetry={() => undefined} />,
       ['消息没加载出来', '检查一下网络，再点重试', '重试'],
+      false,
     ],
     [
       'empty',
       <EmptyConversations key="m" onGoToContacts={() => undefined} />,
       ['还没有消息', '去通讯录找同事聊聊吧', '去找同事'],
+      false,
     ],
-    ['offline banner', <OfflineBanner key="b" />, ['当前网络不可用，请检查网络连接']],
-    ['offline footer', <OfflineFooter key="f" />, ['老消息还能看，新消息联网后自动收到']],
-  ])('%s view shows its texts exactly', async (_case, view, texts) => {
+    ['offline banner', <OfflineBanner key="b" />, ['当前网络不可用，请检查网络连接'], false],
+    ['offline footer', <OfflineFooter key="f" />, ['老消息还能看，新消息联网后自动收到'], false],
+  ])('%s view shows its texts exactly', async (_case, view, texts, busy) => {
     await wrap(view);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
-  });
-
-  it('the loading view spins', async () => {
-    await wrap(<LoadingConversations />);
-    expect(screen.getByTestId('state.loading.spinner')).toBeTruthy();
+    expect(screen.queryAllByRole('progressbar')).toHaveLength(busy ? 1 : 0);
   });
 
   it('runs onRetry once per press of 重试', async () => {

@@ -25,7 +25,7 @@ function Texts({ main, second }: { main: string; second: string }): React.JSX.El
 export function LoadingConversations(): React.JSX.Element {
   return (
     <CentredColumn>
-      <ActivityIndicator testID="state.loading.spinner" color={colors.primary} size={32} />
+      <ActivityIndicator color={colors.primary} size={32} />
       <Texts main="正在加载" second="消息马上就好，请稍等" />
     </CentredColumn>
   );

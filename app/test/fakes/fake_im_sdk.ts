@@ -3,25 +3,30 @@
 // on demand through the `emit...` methods.
 import {
   IMError,
-  MessageStatus,
   type ConnectionListener,
-  type ConversationInfo,
   type ConversationListener,
-  type FriendApplication,
-  type FriendInfo,
   type FriendshipListener,
-  type GroupInfo,
   type GroupListener,
   type HistoryPage,
   type IMSdk,
   type IMSettings,
-  type MessageItem,
   type MessageListener,
+} from '../../src/platform/im/im_sdk';
+import {
+  ContentType,
+  ConversationType,
+  MessageStatus,
+  RecvMsgOpt,
+  type ConversationInfo,
+  type FriendApplication,
+  type FriendInfo,
+  type GroupInfo,
+  type MessageItem,
   type OfflinePushInfo,
   type PublicUserInfo,
   type RevokedInfo,
   type SelfUserInfo,
-} from '../../src/platform/im/types';
+} from '../../src/models/im';
 
 export type SdkMethod = keyof IMSdk;
 
@@ -36,14 +41,16 @@ export function makeMessage(fields: Partial<MessageItem> = {}): MessageItem {
   counter++;
   return {
     clientMsgID: `fake-msg-${counter}`,
-    contentType: 101,
+    contentType: ContentType.text,
     sendID: 'peer',
     recvID: 'me',
     groupID: '',
     sendTime: 1_700_000_000_000 + counter,
     status: MessageStatus.sent,
     textElem:
-      fields.contentType === undefined || fields.contentType === 101 ? { content: `text ${counter}` } : undefined,
+      fields.contentType === undefined || fields.contentType === ContentType.text
+        ? { content: `text ${counter}` }
+        : undefined,
     ...fields,
   };
 }
@@ -53,12 +60,12 @@ export function makeConversation(fields: Partial<ConversationInfo> = {}): Conver
   const userID = fields.userID ?? `user${counter}`;
   return {
     conversationID: `si_me_${userID}`,
-    conversationType: 1,
+    conversationType: ConversationType.single,
     userID,
     groupID: '',
     showName: userID,
     faceURL: '',
-    recvMsgOpt: 0,
+    recvMsgOpt: RecvMsgOpt.receive,
     unreadCount: 0,
     latestMsg: '',
     latestMsgSendTime: 0,
@@ -255,12 +262,19 @@ export class FakeIMSdk implements IMSdk {
 
   async getOneConversation(sourceID: string, sessionType: number): Promise<ConversationInfo> {
     await this._enter('getOneConversation', [sourceID, sessionType]);
-    const found = this.conversations.find((c) => (sessionType === 1 ? c.userID === sourceID : c.groupID === sourceID));
+    const found = this.conversations.find((c) =>
+      sessionType === ConversationType.single ? c.userID === sourceID : c.groupID === sourceID,
+    );
     if (found !== undefined) return { ...found };
     return makeConversation(
-      sessionType === 1
+      sessionType === ConversationType.single
         ? { conversationID: `si_me_${sourceID}`, userID: sourceID }
-        : { conversationID: `sg_${sourceID}`, conversationType: 3, userID: '', groupID: sourceID },
+        : {
+            conversationID: `sg_${sourceID}`,
+            conversationType: ConversationType.superGroup,
+            userID: '',
+            groupID: sourceID,
+          },
     );
   }
 
@@ -280,27 +294,27 @@ export class FakeIMSdk implements IMSdk {
 
   async createTextMessage(text: string): Promise<MessageItem> {
     await this._enter('createTextMessage', [text]);
-    return this._created({ contentType: 101, textElem: { content: text } });
+    return this._created({ contentType: ContentType.text, textElem: { content: text } });
   }
 
   async createImageMessage(imagePath: string): Promise<MessageItem> {
     await this._enter('createImageMessage', [imagePath]);
-    return this._created({ contentType: 102, pictureElem: { sourcePath: imagePath } });
+    return this._created({ contentType: ContentType.picture, pictureElem: { sourcePath: imagePath } });
   }
 
   async createSoundMessage(soundPath: string, durationSeconds: number): Promise<MessageItem> {
     await this._enter('createSoundMessage', [soundPath, durationSeconds]);
-    return this._created({ contentType: 103, soundElem: { soundPath, duration: durationSeconds } });
+    return this._created({ contentType: ContentType.sound, soundElem: { soundPath, duration: durationSeconds } });
   }
 
   async createFileMessage(filePath: string, fileName: string): Promise<MessageItem> {
     await this._enter('createFileMessage', [filePath, fileName]);
-    return this._created({ contentType: 105, fileElem: { filePath, fileName, fileSize: 0 } });
+    return this._created({ contentType: ContentType.file, fileElem: { filePath, fileName, fileSize: 0 } });
   }
 
   async createCustomMessage(data: string): Promise<MessageItem> {
     await this._enter('createCustomMessage', [data]);
-    return this._created({ contentType: 110, customElem: { data, extension: '', description: '' } });
+    return this._created({ contentType: ContentType.custom, customElem: { data, extension: '', description: '' } });
   }
 
   async sendMessage(args: {

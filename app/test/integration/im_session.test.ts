@@ -2,7 +2,7 @@
 // IMService with the real OpenIM SDK and adapter against the local IM server: two colleagues
 // log in, talk, signal, revoke, and one of them is pushed out by a second login.
 import * as fs from 'fs';
-import { emptyOfflinePush, type MessageItem } from '../../src/platform/im/types';
+import { emptyOfflinePush, type MessageItem } from '../../src/models/im';
 import { IMService } from '../../src/services/im_service';
 import {
   adminToken,

@@ -14,15 +14,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { boot } from '../../src/boot';
 import { setFileStoreForTest } from '../../src/platform/files_common';
 import { nodeFileStore } from '../../src/platform/files_node';
-import { createOpenIMSdk } from '../../src/platform/im/openim';
-import { FormatUtils } from '../../src/utils/format';
+import { OpenIMAdapter } from '../../src/platform/im/openim';
+import { FormatUtils, setLoginUserIDSource } from '../../src/utils/format';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
-import { closeSecureStoreForTest } from '../../src/platform/secure_store.web';
+import { closeSecureStoreForTest, secureStore } from '../../src/platform/secure_store.web';
 import { LoginScreen } from '../../src/screens/login_screen';
 import { AuthApi } from '../../src/services/auth_api';
 import { IMService } from '../../src/services/im_service';
-
-jest.mock('../../src/platform/secure_store', () => jest.requireActual('../../src/platform/secure_store.web'));
+import { SavedLogin } from '../../src/services/saved_login';
+import { SelfCheck } from '../../src/services/self_check';
 
 jest.setTimeout(60_000);
 
@@ -115,13 +115,14 @@ beforeAll(async () => {
   const accountURL = `http://127.0.0.1:${account.server.address().port}`;
 
   AuthApi.baseURL = accountURL;
-  LoginScreen.probeTargets = [
+  SelfCheck.probeTargets = [
     { label: '账号服务', url: `${accountURL}/api/health` },
     { label: '消息接口', url: `${im.apiAddr}/` },
     { label: '消息长连接', url: `http://127.0.0.1:${im.wsPort}/` },
   ];
   setFileStoreForTest(nodeFileStore(path.join(tmp, 'docs')));
   closeSecureStoreForTest();
+  SavedLogin.provideStore(secureStore);
 });
 
 afterAll(async () => {
@@ -135,6 +136,13 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** A new IM service over the real adapter, wired as main.tsx wires it. */
+function freshService(): void {
+  const adapter = new OpenIMAdapter({ stdout: false });
+  IMService.createForTest(adapter, { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
+  setLoginUserIDSource(() => adapter.loginUserID());
+}
+
 function signIn(staffNo: string, password: string, replace: jest.Mock) {
   render(React.createElement(LoginScreen, { navigation: { replace } }));
   fireEvent.changeText(screen.getByPlaceholderText('请输入工号'), staffNo);
@@ -144,7 +152,7 @@ function signIn(staffNo: string, password: string, replace: jest.Mock) {
 
 describe('signing in through the account service and the IM server', () => {
   beforeAll(() => {
-    IMService.createForTest(createOpenIMSdk({ stdout: false }), { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
+    freshService();
   });
 
   it("a wrong password shows the service's text and a self-check with every server reachable", async () => {
@@ -180,7 +188,7 @@ describe('the next launch', () => {
   it('resumes the saved login silently and opens the home screen', async () => {
     // A fresh process: new IM service and SDK, the store reopened from its database.
     await IMService.instance.logout();
-    IMService.createForTest(createOpenIMSdk({ stdout: false }), { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
+    freshService();
     closeSecureStoreForTest();
     const pages: string[] = [];
     await act(() => boot({ isMounted: () => true, replaceWith: (p) => pages.push(p) }));

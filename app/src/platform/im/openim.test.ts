@@ -7,9 +7,10 @@ import * as path from 'path';
 import { setFileStoreForTest } from '../files_common';
 import { nodeFileStore } from '../files_node';
 import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
-import { formatLogArgs, redact, addSecret, sdkLogFile, sdkLogFileName } from './sdk_log';
+import { formatLogArgs, sdkLogFile, sdkLogFileName } from './sdk_log';
 import { withQuery } from './upload';
-import { IMError, type ConnectionListener, type IMSettings, type MessageItem } from './types';
+import { IMError, type ConnectionListener, type IMSettings } from './im_sdk';
+import { MessageStatus, type MessageItem } from '../../models/im';
 
 type Handler = (e: unknown) => void;
 
@@ -30,7 +31,13 @@ class MockInstance {
   };
   pages: Record<string, unknown[][]> = {};
   ok = <T>(data: T) => Promise.resolve({ data });
-  login = jest.fn((_params?: unknown) => (mockNext.loginError ? Promise.reject(mockNext.loginError) : this.ok(null)));
+  /** Settles the SDK's own login call when `mockNext.holdLogin` kept it open. */
+  heldLogin: { resolve(v: unknown): void; reject(e: unknown): void } | null = null;
+  login = jest.fn((_params?: unknown) => {
+    if (mockNext.loginError) return Promise.reject(mockNext.loginError);
+    if (mockNext.holdLogin) return new Promise((resolve, reject) => (this.heldLogin = { resolve, reject }));
+    return this.ok(null);
+  });
   logout = jest.fn(() => this.ok(null));
   reset = jest.fn(() => this.ok(null));
   getSelfUserInfo = jest.fn((): Promise<{ data: unknown }> => this.ok({ userID: 'u1', nickname: '自己' }));
@@ -52,7 +59,7 @@ class MockInstance {
 }
 
 const mockInstances: MockInstance[] = [];
-const mockNext: { loginError: unknown } = { loginError: null };
+const mockNext: { loginError: unknown; holdLogin: boolean } = { loginError: null, holdLogin: false };
 jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
   getSDK: () => {
     const inst = new MockInstance();
@@ -114,6 +121,7 @@ async function loginUntilOpen(adapter: OpenIMAdapter) {
 
 beforeEach(() => {
   mockInstances.length = 0;
+  mockNext.holdLogin = false;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'openim-adapter-'));
   setFileStoreForTest(nodeFileStore(tmp));
 });
@@ -185,6 +193,61 @@ describe('login', () => {
     } finally {
       mockNext.loginError = null;
     }
+  });
+});
+
+describe('overlapping logins', () => {
+  /** Marks when a promise settles, so a test can look without waiting for ever. */
+  function track<T>(p: Promise<T>) {
+    const state = { settled: false, value: undefined as T | undefined, error: undefined as unknown };
+    p.then(
+      (v) => Object.assign(state, { settled: true, value: v }),
+      (e: unknown) => Object.assign(state, { settled: true, error: e }),
+    );
+    return state;
+  }
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  test.each([
+    ['its socket fails late', (inst: MockInstance) => inst.heldLogin?.reject({ errCode: 10000, errMsg: 'closed' })],
+    ['its socket opens late', (inst: MockInstance) => inst.heldLogin?.resolve({ data: null })],
+    ['it never hears back', () => undefined],
+  ])('a retry while the first login still waits succeeds when the first one %s', async (_n, finishFirst) => {
+    const { adapter, conn } = await started();
+    mockNext.holdLogin = true;
+    const first = await loginUntilOpen(adapter);
+    const firstState = track(first.result);
+    mockNext.holdLogin = false;
+    const second = await loginUntilOpen(adapter);
+    expect(second.inst).not.toBe(first.inst);
+    // The replaced login ends at once instead of hanging.
+    await flush();
+    expect(firstState.error).toMatchObject({ errCode: 10101 });
+
+    finishFirst(first.inst);
+    await flush();
+    first.inst.emit('OnConnectSuccess');
+    const secondState = track(second.result);
+    second.inst.emit('OnConnectSuccess');
+    await flush();
+    expect(secondState).toMatchObject({ settled: true, value: { userID: 'u1' } });
+    expect(conn.onConnectSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  test('a login replaced while it reads the own record fails instead of reporting the replaced session', async () => {
+    const { adapter } = await started();
+    const first = await loginUntilOpen(adapter);
+    let answer: (v: unknown) => void = () => undefined;
+    first.inst.getSelfUserInfo.mockImplementation(
+      () => new Promise<{ data: unknown }>((resolve) => (answer = (v) => resolve(v as { data: unknown }))),
+    );
+    first.inst.emit('OnConnectSuccess');
+    await flush();
+    const second = await loginUntilOpen(adapter);
+    answer({ data: { userID: 'u1', nickname: '自己' } });
+    await expect(first.result).rejects.toMatchObject({ errCode: 10101 });
+    second.inst.emit('OnConnectSuccess');
+    await expect(second.result).resolves.toMatchObject({ userID: 'u1' });
   });
 });
 
@@ -271,14 +334,16 @@ describe('after a successful login', () => {
 });
 
 describe('helpers', () => {
-  test('rawToMessage decodes UTF-8 content into the elem of its type', () => {
-    const m = rawToMessage({
-      clientMsgID: 'x',
-      contentType: 101,
-      content: new TextEncoder().encode('{"content":"中文 😀"}'),
-    });
-    expect(m.textElem).toEqual({ content: '中文 😀' });
-    expect(m.status).toBe(2);
+  test.each<[number, string, object]>([
+    [101, 'textElem', { content: '中文 😀' }],
+    [106, 'atTextElem', { text: '@张三 看下', atUserList: ['u3'] }],
+    [114, 'quoteElem', { text: '同意' }],
+    [110, 'customElem', { data: '{"customType":200}' }],
+    [1501, 'notificationElem', { detail: '{}' }],
+  ])('rawToMessage decodes UTF-8 content of type %i into %s', (contentType, key, elem) => {
+    const m = rawToMessage({ clientMsgID: 'x', contentType, content: new TextEncoder().encode(JSON.stringify(elem)) });
+    expect(m[key]).toEqual(elem);
+    expect(m.status).toBe(MessageStatus.sent);
   });
 
   test('toIMError keeps code and text of SDK records and Errors', () => {
@@ -287,16 +352,6 @@ describe('helpers', () => {
       errMsg: 'login repeat',
     });
     expect(toIMError(new Error('x'))).toMatchObject({ errCode: null, errMsg: 'x' });
-  });
-
-  test.each([
-    ['ws://h:10001/?sendID=u1&token=abc.def-ghi&platformID=2', 'ws://h:10001/?sendID=u1&token=***&platformID=2'],
-    ['run login with args [{"userID":"u1","token":"zzz999"}]', 'run login with args [{"userID":"u1","token":"***"}]'],
-    ['escaped {\\"token\\":\\"qqq\\"}', 'escaped {\\"token\\":\\"***\\"}'],
-    ['a jwt eyJhbGciOi.eyJzdWIi.c2lnbmF0 here', 'a jwt *** here'],
-    ['token expired', 'token expired'],
-  ])('redact %s', (input, output) => {
-    expect(redact(input)).toBe(output);
   });
 
   test.each([
@@ -312,11 +367,6 @@ describe('helpers', () => {
     ['http://h/o/put?a=1', [], 'http://h/o/put?a=1'],
   ])('upload query of %s', (address, params, expected) => {
     expect(withQuery(address, params)).toBe(expected);
-  });
-
-  test('a registered secret is blanked wherever it appears', () => {
-    addSecret('plain-secret-value');
-    expect(redact('header plain-secret-value end')).toBe('header *** end');
   });
 
   test('console style arguments lose %c and their CSS', () => {

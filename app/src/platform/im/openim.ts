@@ -7,30 +7,33 @@
 // paged only; online-only messages are dropped on receipt; it writes no log file.
 import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
 import { fileStore } from '../files';
-import { addSecret, captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
+import { captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
 import { uploadObject } from './upload';
-import { setLoginUserIDSource } from '../../utils/format';
+import { rememberSecret } from '../../utils/redact';
 import {
-  ContentType,
   IMError,
   type ConnectionListener,
-  type ConversationInfo,
   type ConversationListener,
-  type FriendApplication,
-  type FriendInfo,
   type FriendshipListener,
-  type GroupInfo,
   type GroupListener,
   type HistoryPage,
   type IMSdk,
   type IMSettings,
-  type MessageItem,
   type MessageListener,
+} from './im_sdk';
+import {
+  ContentType,
+  MessageStatus,
+  type ConversationInfo,
+  type FriendApplication,
+  type FriendInfo,
+  type GroupInfo,
+  type MessageItem,
   type OfflinePushInfo,
   type PublicUserInfo,
   type RevokedInfo,
   type SelfUserInfo,
-} from './types';
+} from '../../models/im';
 
 const pageSize = 100;
 const errArgs = 10002;
@@ -122,6 +125,8 @@ function num(v: RawMsg['seq'] | RawMsg['sendTime']): number {
 
 const elemKeys: Record<number, string> = {
   [ContentType.text]: 'textElem',
+  [ContentType.atText]: 'atTextElem',
+  [ContentType.quote]: 'quoteElem',
   [ContentType.picture]: 'pictureElem',
   [ContentType.sound]: 'soundElem',
   [ContentType.file]: 'fileElem',
@@ -148,7 +153,7 @@ export function rawToMessage(raw: RawMsg): MessageItem {
     createTime: num(raw.createTime),
     seq: 0,
     isRead: false,
-    status: 2,
+    status: MessageStatus.sent,
     ex: raw.ex ?? '',
   };
   try {
@@ -184,6 +189,10 @@ interface Listeners {
   message: MessageListener;
   friendship: FriendshipListener;
   group: GroupListener;
+}
+
+function superseded(): IMError {
+  return new IMError(10101, 'login superseded');
 }
 
 interface PendingLogin {
@@ -238,17 +247,20 @@ export class OpenIMAdapter implements IMSdk {
   async login(userID: string, token: string, fallback: () => SelfUserInfo): Promise<SelfUserInfo> {
     const settings = this._settings;
     if (settings === null) throw new IMError(10004, 'SDK not started');
-    addSecret(token);
+    rememberSecret(token);
+    // A login still waiting for the server is replaced by this one: it ends now, with its instance.
+    this._pending?.reject(superseded());
     // A failed or finished login leaves an instance that cannot log in again: always a fresh one.
     this._drop();
     const inst = this._fresh();
+    let mine: PendingLogin = { resolve: () => undefined, reject: () => undefined };
     const accepted = new Promise<void>((resolve, reject) => {
-      this._pending = { resolve, reject };
+      mine = { resolve, reject };
     });
-    accepted.catch(() => undefined);
+    this._pending = mine;
     logEvent(`login user=${userID}`);
     try {
-      await call(
+      const opened = call(
         inst.login({
           userID,
           token,
@@ -258,24 +270,29 @@ export class OpenIMAdapter implements IMSdk {
           logLevel: loglevelFor(settings.logLevel),
         }),
       );
-      await accepted;
+      // The socket opening and the server's answer, whichever fails first ends the wait.
+      await Promise.all([opened, accepted]);
     } catch (e) {
       const err = toIMError(e);
       logEvent(`login failed: ${err.message}`, 'error');
       if (this._inst === inst) this._drop();
       throw err;
     } finally {
-      this._pending = null;
+      // Only this login's record: a newer login has its own in place by now.
+      if (this._pending === mine) this._pending = null;
     }
-    if (this._inst !== inst) throw new IMError(10101, 'login superseded');
+    if (this._inst !== inst) throw superseded();
     this._live = true;
+    let self: SelfUserInfo | null = null;
     try {
-      const self = await call(inst.getSelfUserInfo());
-      if (self && typeof self.userID === 'string' && self.userID !== '') return self as SelfUserInfo;
+      const record = await call(inst.getSelfUserInfo());
+      if (record && typeof record.userID === 'string' && record.userID !== '') self = record as SelfUserInfo;
     } catch (e) {
       logEvent(`own record not readable: ${toIMError(e).message}`, 'warn');
     }
-    return fallback();
+    // A kick-off, a dead token or a newer login while the record was read: this session is over.
+    if (this._inst !== inst) throw new IMError(10101, 'session ended during login');
+    return self ?? fallback();
   }
 
   async logout(): Promise<void> {
@@ -733,11 +750,4 @@ function toFriend(raw: unknown): FriendInfo {
   const r = (raw ?? {}) as Record<string, unknown>;
   const id = typeof r.friendUserID === 'string' && r.friendUserID !== '' ? r.friendUserID : String(r.userID ?? '');
   return { ...r, userID: id, friendUserID: id } as FriendInfo;
-}
-
-export function createOpenIMSdk(options?: OpenIMAdapterOptions): IMSdk {
-  const adapter = new OpenIMAdapter(options);
-  // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
-  setLoginUserIDSource(() => adapter.loginUserID());
-  return adapter;
 }

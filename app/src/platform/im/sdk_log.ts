@@ -4,28 +4,13 @@
 import log from 'loglevel';
 import { fileStore } from '../files';
 import { joinPath } from '../files_common';
+import { redactTokens } from '../../utils/redact';
 
 export const sdkLogFileName = 'openim-sdk.log';
 const maxFileBytes = 1024 * 1024;
 const flushDelayMs = 250;
 const flushAtChars = 32 * 1024;
 const maxLineChars = 4000;
-
-const secrets = new Set<string>();
-
-/** Adds a value (an IM token) that must never be written out. */
-export function addSecret(value: string): void {
-  if (value.length >= 6) secrets.add(value);
-}
-
-/** Blanks tokens: known secrets, `token=…` / `"token":"…"` pairs and anything shaped like a JWT. */
-export function redact(text: string): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  out = out.replace(/(token\\?["']?\s*[:=]\s*\\?["']?)([^"'\\&\s,;}]+)/gi, '$1***');
-  out = out.replace(/eyJ[\w-]+\.[\w-]+\.[\w-]*/g, '***');
-  return out;
-}
 
 function argText(arg: unknown): string {
   if (typeof arg === 'string') return arg;
@@ -76,7 +61,7 @@ class SdkLogFile {
 
   write(level: string, text: string): void {
     if (this._path === null) return;
-    const line = `${stamp()} ${level.toUpperCase()} ${redact(text)}\n`;
+    const line = `${stamp()} ${level.toUpperCase()} ${redactTokens(text)}\n`;
     this._buffer.push(line);
     this._bufferedChars += line.length;
     if (this._bufferedChars >= flushAtChars) {
@@ -113,7 +98,7 @@ export const sdkLogFile = new SdkLogFile();
 
 /** An event of our own (connection changes, failures) for the same file and console. */
 export function logEvent(text: string, level: 'info' | 'warn' | 'error' = 'info'): void {
-  const clean = redact(text);
+  const clean = redactTokens(text);
   sdkLogFile.write(level, `[adapter] ${clean}`);
   if (level !== 'info') sdkLogFile.flush();
   if (sdkLogFile.stdout) {
@@ -138,7 +123,7 @@ export function captureSdkLogger(): void {
       const text = formatLogArgs(args);
       sdkLogFile.write(methodName, text);
       if (methodName === 'error' || methodName === 'warn') sdkLogFile.flush();
-      if (sdkLogFile.stdout) raw(redact(text));
+      if (sdkLogFile.stdout) raw(redactTokens(text));
     };
   };
   log.rebuild();

@@ -1,7 +1,7 @@
 // Uploads a file through the IM server's object API (the same multipart protocol the SDK uses),
 // reading the bytes ourselves: the SDK's own upload needs a browser File and FileReader.
 import SparkMD5 from 'spark-md5';
-import { IMError } from './types';
+import { IMError } from './im_sdk';
 
 const mimeTypes: Record<string, string> = {
   jpg: 'image/jpeg',

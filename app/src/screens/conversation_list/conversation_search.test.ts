@@ -1,6 +1,6 @@
-import type { ConversationInfo } from '../platform/im/types';
-import { makeConversation } from '../../test/fakes/fake_im_sdk';
-import { buildConversationRow, ConversationRowCache, filterConversations } from './conversation_search';
+import type { ConversationInfo } from '../../models/im';
+import { makeConversation } from '../../../test/fakes/fake_im_sdk';
+import { ConversationRowCache, filterConversations } from './conversation_search';
 
 const names = ['ALICE Wang', 'alice', 'Bob', '王小明', '小王', 'Émile', 'İlker', 'Straße', '', 'ab ab'];
 
@@ -23,42 +23,6 @@ describe('ConversationRowCache', () => {
       );
     },
   );
-
-  it('gives rows with the same texts and flags as a row built at once', () => {
-    const latest = JSON.stringify({
-      contentType: 101,
-      sendID: 'other',
-      senderNickname: 'Nick',
-      textElem: { content: 'hi' },
-    });
-    const records = [
-      makeConversation({ conversationType: 2, latestMsg: latest, unreadCount: 120, recvMsgOpt: 1, isPinned: true }),
-      makeConversation({
-        conversationType: 4,
-        latestMsg: latest,
-        faceURL: 'http://face',
-        latestMsgSendTime: Date.now(),
-      }),
-      makeConversation({ latestMsg: '{broken' }),
-    ];
-    const rows = new ConversationRowCache().visibleRows(records, '', {});
-    const fields = [
-      'conversationID',
-      'name',
-      'faceURL',
-      'isGroup',
-      'muted',
-      'pinned',
-      'badge',
-      'preview',
-      'time',
-    ] as const;
-    rows.forEach((row, i) => {
-      const eager = buildConversationRow(records[i]);
-      for (const f of fields) expect([f, row[f]]).toEqual([f, eager[f]]);
-    });
-    expect(rows[0].preview).toBe('Nick: hi');
-  });
 
   it('keeps the row object of a conversation whose fields are unchanged in a fresh record', () => {
     const cache = new ConversationRowCache();

@@ -1,31 +1,12 @@
 // What the conversation list draws, derived from IMService's records without React: the search
 // filter and the per-row texts and flags. Kept free of React Native so it can be measured in Node.
 
-import type { ConversationInfo } from '../platform/im/types';
-import { FormatUtils } from '../utils/format';
+import { isGroupConversation, RecvMsgOpt, type ConversationInfo } from '../../models/im';
+import { FormatUtils } from '../../utils/format';
 
-/** Everything one row of the conversation list shows, already formatted. */
-export interface ConversationRow {
-  readonly conversationID: string;
-  readonly name: string;
-  readonly faceURL: string | undefined;
-  readonly isGroup: boolean;
-  readonly muted: boolean;
-  readonly pinned: boolean;
-  /** Badge text ("1" … "99", "99+"), or null when there is nothing unread. */
-  readonly badge: string | null;
-  readonly preview: string;
-  readonly time: string;
-}
-
-/** OpenIM types 2 (group) and 3 (super group); everything else, notifications included, is one-to-one. */
-export function isGroupConversation(c: Pick<ConversationInfo, 'conversationType'>): boolean {
-  return c.conversationType === 2 || c.conversationType === 3;
-}
-
-/** Both "do not receive" (1) and "receive without notification" (2) count as muted. */
+/** Both "do not receive" and "receive without notification" count as muted. */
 export function isMutedConversation(c: Pick<ConversationInfo, 'recvMsgOpt'>): boolean {
-  return (c.recvMsgOpt ?? 0) !== 0;
+  return (c.recvMsgOpt ?? RecvMsgOpt.receive) !== RecvMsgOpt.receive;
 }
 
 export function unreadBadgeText(unreadCount: number | null | undefined): string | null {
@@ -47,16 +28,18 @@ function nameOf(c: ConversationInfo): string {
 }
 
 /**
- * A cached row: the preview (which parses the latest message's JSON) and the time are worked out
- * when the row is first drawn, so a list of thousands costs only the rows that scroll into view.
+ * Everything one row of the conversation list shows. The preview (which parses the latest
+ * message's JSON) and the time are worked out when the row is first drawn, so a list of thousands
+ * costs only the rows that scroll into view.
  */
-class LazyConversationRow implements ConversationRow {
+export class ConversationRow {
   readonly conversationID: string;
   readonly name: string;
   readonly faceURL: string | undefined;
   readonly isGroup: boolean;
   readonly muted: boolean;
   readonly pinned: boolean;
+  /** Badge text ("1" … "99", "99+"), or null when there is nothing unread. */
   readonly badge: string | null;
   private readonly _latestMsg: string;
   private readonly _sendTime: number;
@@ -84,22 +67,6 @@ class LazyConversationRow implements ConversationRow {
     this._time ??= FormatUtils.conversationTime(this._sendTime);
     return this._time;
   }
-}
-
-/** Builds the row of one conversation from scratch, every text worked out at once. */
-export function buildConversationRow(c: ConversationInfo): ConversationRow {
-  const isGroup = isGroupConversation(c);
-  return {
-    conversationID: c.conversationID,
-    name: nameOf(c),
-    faceURL: c.faceURL || undefined,
-    isGroup,
-    muted: isMutedConversation(c),
-    pinned: c.isPinned === true,
-    badge: unreadBadgeText(c.unreadCount),
-    preview: FormatUtils.messagePreview(c.latestMsg, isGroup),
-    time: FormatUtils.conversationTime(c.latestMsgSendTime),
-  };
 }
 
 /**
@@ -214,7 +181,7 @@ export class ConversationRowCache {
     ) {
       return old;
     }
-    const row = new LazyConversationRow(c);
+    const row = new ConversationRow(c);
     const entry: Entry = {
       showName: c.showName,
       faceURL: c.faceURL,

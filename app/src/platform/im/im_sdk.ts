@@ -1,156 +1,17 @@
-// The IM SDK as the app sees it. Screens and services depend on this interface only; the OpenIM
-// adapter implements it for the app, a fake implements it for tests.
-
-export const MessageStatus = { sending: 1, sent: 2, failed: 3 } as const;
-export type MessageStatusValue = (typeof MessageStatus)[keyof typeof MessageStatus];
-
-export const ContentType = {
-  text: 101,
-  picture: 102,
-  sound: 103,
-  video: 104,
-  file: 105,
-  atText: 106,
-  merger: 107,
-  card: 108,
-  location: 109,
-  custom: 110,
-  typing: 113,
-  quote: 114,
-  face: 115,
-  revoke: 2101,
-} as const;
-
-export const ConversationType = { single: 1, group: 2, superGroup: 3, notification: 4 } as const;
-
-export interface PictureInfo {
-  url?: string;
-  width?: number;
-  height?: number;
-  size?: number;
-  type?: string;
-}
-
-export interface MessageItem {
-  clientMsgID: string;
-  serverMsgID?: string;
-  contentType: number;
-  sendID: string;
-  recvID: string;
-  groupID?: string;
-  sessionType?: number;
-  sendTime: number;
-  createTime?: number;
-  seq?: number;
-  senderNickname?: string;
-  senderFaceUrl?: string;
-  isRead?: boolean;
-  status: number;
-  textElem?: { content: string };
-  pictureElem?: {
-    sourcePath?: string;
-    sourcePicture?: PictureInfo;
-    bigPicture?: PictureInfo;
-    snapshotPicture?: PictureInfo;
-  };
-  soundElem?: { soundPath?: string; sourceUrl?: string; duration: number; dataSize?: number };
-  fileElem?: { filePath?: string; sourceUrl?: string; fileName: string; fileSize: number };
-  customElem?: { data: string; extension?: string; description?: string };
-  /** Anything else the SDK delivers is kept but not read. */
-  [extra: string]: unknown;
-}
-
-export interface ConversationInfo {
-  conversationID: string;
-  conversationType: number;
-  userID: string;
-  groupID: string;
-  showName: string;
-  faceURL: string;
-  recvMsgOpt: number;
-  unreadCount: number;
-  /** The latest message as the SDK stores it: a JSON text of a message record (may be empty). */
-  latestMsg: string;
-  latestMsgSendTime: number;
-  isPinned: boolean;
-  [extra: string]: unknown;
-}
-
-export interface SelfUserInfo {
-  userID: string;
-  nickname?: string;
-  faceURL?: string;
-  [extra: string]: unknown;
-}
-
-export interface PublicUserInfo {
-  userID: string;
-  nickname?: string;
-  faceURL?: string;
-  [extra: string]: unknown;
-}
-
-export interface FriendInfo {
-  ownerUserID?: string;
-  userID?: string;
-  friendUserID: string;
-  nickname?: string;
-  remark?: string;
-  faceURL?: string;
-  /** Free text; for colleagues a JSON object with "department" and "title". */
-  ex?: string;
-  [extra: string]: unknown;
-}
-
-export interface GroupInfo {
-  groupID: string;
-  groupName: string;
-  faceURL?: string;
-  memberCount: number;
-  [extra: string]: unknown;
-}
-
-export interface FriendApplication {
-  fromUserID: string;
-  fromNickname?: string;
-  fromFaceURL?: string;
-  toUserID: string;
-  toNickname?: string;
-  toFaceURL?: string;
-  /** 0 waiting, 1 accepted, -1 refused. */
-  handleResult: number;
-  reqMsg?: string;
-  handleMsg?: string;
-  createTime: number;
-  handleTime?: number;
-  [extra: string]: unknown;
-}
-
-export interface RevokedInfo {
-  clientMsgID?: string;
-  revokerID?: string;
-  revokerNickname?: string;
-  revokeTime?: number;
-  sessionType?: number;
-  seq?: number;
-  [extra: string]: unknown;
-}
-
-export interface OfflinePushInfo {
-  title: string;
-  desc: string;
-  ex: string;
-  iOSPushSound: string;
-  iOSBadgeCount: boolean;
-}
-
-export const emptyOfflinePush: OfflinePushInfo = {
-  title: '',
-  desc: '',
-  ex: '',
-  iOSPushSound: '',
-  iOSBadgeCount: false,
-};
+// The IM SDK as the app sees it. Services depend on this interface only; the OpenIM adapter
+// (openim.ts) implements it for the app, test/fakes/fake_im_sdk.ts for tests. The records it
+// passes are those of models/im.ts.
+import type {
+  ConversationInfo,
+  FriendApplication,
+  FriendInfo,
+  GroupInfo,
+  MessageItem,
+  OfflinePushInfo,
+  PublicUserInfo,
+  RevokedInfo,
+  SelfUserInfo,
+} from '../../models/im';
 
 export interface IMSettings {
   platformID: number;

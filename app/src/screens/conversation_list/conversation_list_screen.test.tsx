@@ -1,42 +1,23 @@
 import React from 'react';
-import { Pressable, Text as RNText, View } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { navigatorKey, type RootStackParamList } from '../nav';
-import { setLimits } from '../config';
-import { setFileStoreForTest } from '../platform/files_common';
-import { noFiles } from '../../test/fakes/no_files';
-import type { ConversationInfo } from '../platform/im/types';
-import { IMService } from '../services/im_service';
-import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
+import { Platform, Pressable, Text as RNText, View } from 'react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../nav';
+import { setFileStoreForTest } from '../../platform/files_common';
+import type { ConversationInfo } from '../../models/im';
+import type { IMService } from '../../services/im_service';
+import { noFiles } from '../../../test/fakes/no_files';
+import { makeConversation, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
+import { fakeSession, type SessionState } from '../../../test/fakes/im_session';
+import { renderScreen, settle } from '../../../test/render_screen';
 import { ConversationListScreen } from './conversation_list_screen';
-
-// FlashList measures its native views; in Jest it gets a fixed window and fixed rows instead.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn().mockImplementation(box(400, 900)),
-    measureFirstChildLayout: jest.fn().mockImplementation(box(400, 900)),
-    measureItemLayout: jest.fn().mockImplementation(box(400, 72)),
-  };
-});
-
-// The screen only ever meets the fake SDK.
-jest.mock('../platform/im/openim', () => ({
-  createOpenIMSdk: () => {
-    throw new Error('the real SDK is not used here');
-  },
-}));
+import { ConversationRow } from './conversation_search';
+import { ConversationTile } from './conversation_tile';
 
 // Counts how often each avatar is drawn, to see which rows a redraw rebuilt.
 const avatarDraws: string[] = [];
-jest.mock('../widgets/avatar', () => {
-  const actual = jest.requireActual('../widgets/avatar');
+jest.mock('../../widgets/avatar', () => {
+  const actual = jest.requireActual('../../widgets/avatar');
   const React = jest.requireActual('react');
   return {
     ...actual,
@@ -47,7 +28,6 @@ jest.mock('../widgets/avatar', () => {
   };
 });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const goToContacts = jest.fn();
 let chatParams: ConversationInfo | null = null;
 
@@ -80,56 +60,18 @@ function AddFriendStandIn({
   );
 }
 
-async function renderScreen(): Promise<void> {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 900 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider>
-        <NavigationContainer ref={navigatorKey()}>
-          <Stack.Navigator initialRouteName="HomeScreen">
-            <Stack.Screen name="HomeScreen" component={HomeStandIn} options={{ headerShown: false }} />
-            <Stack.Screen name="ChatScreen" component={ChatStandIn} />
-            <Stack.Screen name="AddFriendScreen" component={AddFriendStandIn} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => undefined);
+function showList(): Promise<unknown> {
+  return renderScreen({
+    initial: 'HomeScreen',
+    stand: { HomeScreen: HomeStandIn, ChatScreen: ChatStandIn, AddFriendScreen: AddFriendStandIn },
+  });
 }
 
 let fake: FakeIMSdk;
 
-type SyncEvent = 'start' | 'finish' | 'failed';
-interface ServiceState {
-  /** Logged in with these conversations after a finished sync; absent: never logged in. */
-  conversations?: Array<Partial<ConversationInfo>>;
-  /** Sync callbacks raised after the login. */
-  after?: SyncEvent[];
-  connect?: 'idle' | 'connecting' | 'success' | 'failed';
-}
-
-async function startService({ conversations, after = [], connect = 'success' }: ServiceState): Promise<IMService> {
-  fake = new FakeIMSdk();
-  const service = IMService.createForTest(fake);
-  await service.init();
-  if (conversations !== undefined) {
-    fake.conversations = conversations.map((c) => makeConversation(c));
-    fake.emitSyncFinish();
-    await service.login('me', 'token');
-  }
-  for (const e of after) {
-    if (e === 'start') fake.emitSyncStart();
-    else if (e === 'failed') fake.emitSyncFailed();
-    else fake.emitSyncFinish();
-  }
-  if (connect === 'success') fake.emitConnectSuccess();
-  else if (connect === 'connecting') fake.emitConnecting();
-  else if (connect === 'failed') fake.emitConnectFailed(1001, 'unreachable');
+async function startService(state: SessionState): Promise<IMService> {
+  const { service, sdk } = await fakeSession(state);
+  fake = sdk;
   return service;
 }
 
@@ -137,12 +79,14 @@ function typeQuery(text: string): void {
   fireEvent.changeText(screen.getByTestId('search_box.input'), text);
 }
 
-beforeAll(() => {
-  setFileStoreForTest(noFiles);
-  setLimits({ syncWaitStepMs: 1, refreshRetryMs: 1 });
-});
+beforeAll(() => setFileStoreForTest(noFiles));
 afterAll(() => setFileStoreForTest(null));
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 beforeEach(() => {
+  jest.useFakeTimers();
   avatarDraws.length = 0;
   goToContacts.mockClear();
   chatParams = null;
@@ -152,20 +96,13 @@ function shownNames(): string[] {
   return screen.queryAllByTestId('conversation.name').map((n) => String(n.props.children));
 }
 
-async function settle(): Promise<void> {
-  // Refreshes run over a few resolved promises and 1 ms retry sleeps.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}
-
 function textMessage(fields: Record<string, unknown>): string {
   return JSON.stringify({ contentType: 101, sendID: 'other', senderNickname: 'Nick', ...fields });
 }
 
 describe('content area', () => {
   const alice = { showName: 'Alice' };
-  it.each<[string, ServiceState, string, string[], string[]]>([
+  it.each<[string, SessionState, string, string[], string[]]>([
     ['loading before the first sync', {}, '', ['正在加载'], ['还没有消息', '消息没加载出来']],
     [
       'loading while the connection failed, under the banner',
@@ -201,7 +138,7 @@ describe('content area', () => {
     ],
   ])('%s', async (_case, state, query, shown, hidden) => {
     await startService(state);
-    await renderScreen();
+    await showList();
     if (query !== '') typeQuery(query);
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
@@ -209,7 +146,7 @@ describe('content area', () => {
 
   it('retry asks IMService for a refresh on every press, and an empty result keeps the error view', async () => {
     await startService({ conversations: [], after: ['start', 'failed'] });
-    await renderScreen();
+    await showList();
     const before = fake.countOf('getAllConversations');
     fireEvent.press(screen.getByText('重试'));
     fireEvent.press(screen.getByText('重试'));
@@ -220,7 +157,7 @@ describe('content area', () => {
 
   it("the empty view's button runs onGoToContacts", async () => {
     await startService({ conversations: [] });
-    await renderScreen();
+    await showList();
     fireEvent.press(screen.getByText('去找同事'));
     expect(goToContacts).toHaveBeenCalledTimes(1);
   });
@@ -250,7 +187,7 @@ describe('search', () => {
     ['bob123', []],
   ])('%j shows %j', async (query, names) => {
     await startService({ conversations: list });
-    await renderScreen();
+    await showList();
     typeQuery(query);
     expect(shownNames()).toEqual(names);
   });
@@ -269,7 +206,7 @@ describe('rows', () => {
     ['no receive option', 5, undefined, '5', red, false],
   ])('%s', async (_case, unreadCount, recvMsgOpt, badge, colour, bell) => {
     await startService({ conversations: [{ showName: 'C', unreadCount, recvMsgOpt: recvMsgOpt as number }] });
-    await renderScreen();
+    await showList();
     const badges = screen.queryAllByTestId('conversation.badge');
     if (badge === null) expect(badges).toHaveLength(0);
     else {
@@ -289,9 +226,25 @@ describe('rows', () => {
     await startService({
       conversations: [{ showName: 'C', conversationType, latestMsg: textMessage({ textElem: { content: 'hi' } }) }],
     });
-    await renderScreen();
+    await showList();
     expect(screen.queryAllByTestId('avatar.group')).toHaveLength(group ? 1 : 0);
     expect(screen.getByTestId('conversation.preview')).toHaveTextContent(preview);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a mention', { contentType: 106, atTextElem: { text: '@我 周报呢', atUserList: ['me'] } }, '@我 周报呢'],
+    ['a quote', { contentType: 114, quoteElem: { text: '好的' } }, '好的'],
+  ])('previews %s as the server stores it', async (_n, latest, preview) => {
+    await startService({ conversations: [{ showName: 'C', latestMsg: textMessage(latest) }] });
+    await showList();
+    expect(screen.getByTestId('conversation.preview')).toHaveTextContent(preview);
+  });
+
+  it('gives touch feedback on Android: a row ripples under the finger', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const row = new ConversationRow(makeConversation({ conversationID: 'r', showName: 'R' }));
+    render(<ConversationTile row={row} onOpen={() => undefined} />);
+    expect(screen.getByTestId('conversation.r').props.nativeBackgroundAndroid).toMatchObject({ type: 'RippleAndroid' });
   });
 
   it('shows the conversation time and a grey background when pinned', async () => {
@@ -306,7 +259,7 @@ describe('rows', () => {
         { conversationID: 'plain', showName: 'Q', latestMsgSendTime: 0 },
       ],
     });
-    await renderScreen();
+    await showList();
     const times = screen.getAllByTestId('conversation.time');
     expect(times[0]).toHaveTextContent('2020年1月2日');
     expect(times[1]).toHaveTextContent('');
@@ -323,7 +276,7 @@ describe('offline banner and footer', () => {
     ['success', false],
   ])('connection %s: shown %s', async (connect, shown) => {
     await startService({ conversations: [{ showName: 'A' }, { showName: 'B' }], connect });
-    await renderScreen();
+    await showList();
     expect(screen.queryAllByText('当前网络不可用，请检查网络连接')).toHaveLength(shown ? 1 : 0);
     expect(screen.queryAllByText('老消息还能看，新消息联网后自动收到')).toHaveLength(shown ? 1 : 0);
   });
@@ -337,7 +290,7 @@ describe('redraws', () => {
         { conversationID: 'b', showName: 'B', latestMsgSendTime: 1 },
       ],
     });
-    await renderScreen();
+    await showList();
     expect(avatarDraws).toEqual(expect.arrayContaining(['A', 'B']));
     avatarDraws.length = 0;
     fake.conversations[1].unreadCount = 3;
@@ -356,7 +309,7 @@ describe('redraws', () => {
 describe('navigation', () => {
   it('opens the chat with the record IMService holds and refreshes once when it closes', async () => {
     const service = await startService({ conversations: [{ showName: 'Alice' }, { showName: 'Bob' }] });
-    await renderScreen();
+    await showList();
     fireEvent.press(screen.getByText('Bob'));
     await settle();
     expect(screen.getByText('chat page Bob')).toBeTruthy();
@@ -380,7 +333,7 @@ describe('navigation', () => {
 
   it('the add button opens a sheet whose entry opens the add-colleague page; closing it refreshes nothing', async () => {
     await startService({ conversations: [{ showName: 'Alice' }] });
-    await renderScreen();
+    await showList();
     fireEvent.press(screen.getByLabelText('添加'));
     fireEvent.press(screen.getByText('添加同事'));
     await settle();
@@ -395,7 +348,7 @@ describe('navigation', () => {
 
   it('dismissing the sheet opens nothing', async () => {
     await startService({ conversations: [{ showName: 'Alice' }] });
-    await renderScreen();
+    await showList();
     fireEvent.press(screen.getByLabelText('添加'));
     fireEvent.press(screen.getByTestId('conversation_list.sheet_backdrop'));
     await settle();

@@ -1,0 +1,154 @@
+// The app root and its one navigator: theme, locale, the pages of the stack, the boot gate.
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { HeaderBackButton } from '@react-navigation/elements';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigatorKey, type PageName, type RootStackParamList } from './nav';
+import { buildAppTheme, colors } from './theme';
+import { Toaster } from './utils/toast';
+import { LoginScreen } from './screens/login_screen';
+import { HomeScreen } from './screens/home_screen';
+import { ChatScreen } from './screens/chat_screen';
+import { AddFriendScreen } from './screens/add_friend_screen';
+import { CallScreen } from './screens/call_screen';
+import { GroupListScreen } from './screens/group_list_screen';
+import { NewFriendsScreen } from './screens/new_friends_screen';
+import { installAppHooks } from './app_hooks';
+import { boot } from './boot';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type PageOptions<P extends PageName> =
+  | NativeStackNavigationOptions
+  | ((props: { route: NativeStackScreenProps<RootStackParamList, P>['route'] }) => NativeStackNavigationOptions);
+
+export interface Page<P extends PageName> {
+  // Pages take their navigation props in many shapes; the stack hands each the props of its route.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: React.ComponentType<any>;
+  options?: PageOptions<P>;
+}
+
+export type Pages = { [P in PageName]: Page<P> };
+
+/** Every page of the stack with its title-bar settings, in one table. */
+export const appPages: Pages = {
+  SplashGate: { component: SplashGate, options: { headerShown: false } },
+  LoginScreen: { component: LoginScreen, options: { headerShown: false } },
+  HomeScreen: { component: HomeScreen, options: { headerShown: false } },
+  // The chat's title bar shows whom it is with.
+  ChatScreen: { component: ChatScreen, options: ({ route }) => ({ title: route.params.conversation.showName ?? '' }) },
+  AddFriendScreen: { component: AddFriendScreen, options: { title: '添加同事' } },
+  GroupListScreen: { component: GroupListScreen, options: { title: '群聊' } },
+  NewFriendsScreen: { component: NewFriendsScreen, options: { title: '新的朋友' } },
+  CallScreen: {
+    component: CallScreen,
+    options: { presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false },
+  },
+};
+
+export interface AppNavigatorProps {
+  pages?: Pages;
+  initialRouteName?: PageName;
+}
+
+/** The one navigator stack, on the app's navigator key. */
+export function AppNavigator({
+  pages = appPages,
+  initialRouteName = 'SplashGate',
+}: AppNavigatorProps): React.JSX.Element {
+  const theme = buildAppTheme();
+  return (
+    <NavigationContainer ref={navigatorKey()} theme={theme.navigation} documentTitle={{ formatter: () => 'Pelliq' }}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={({ navigation }): NativeStackNavigationOptions => ({
+          ...theme.appBar,
+          // The toolkit's back button speaks English ("Go back"); ours says 返回.
+          headerLeft: navigation.canGoBack()
+            ? ({ tintColor }) => (
+                <HeaderBackButton
+                  accessibilityLabel="返回"
+                  displayMode="minimal"
+                  tintColor={tintColor}
+                  onPress={() => navigation.goBack()}
+                />
+              )
+            : undefined,
+        })}
+      >
+        {(Object.keys(pages) as PageName[]).map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={pages[name].component}
+            options={pages[name].options as NativeStackNavigationOptions}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Safe area, theme and the app's one toast queue around whatever is drawn. */
+export function AppProviders({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const theme = buildAppTheme();
+  return (
+    // The window's first metrics come with the app start, so the first page draws at once.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme.paper}>
+        {children}
+        <Toaster />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The app root: theme, locale, the one navigator and the app-wide hooks. */
+export function PelliqApp(): React.JSX.Element {
+  // Installed once, before the first page is drawn (the state initialiser runs before render).
+  useState(installAppHooks);
+  return (
+    <AppProviders>
+      <AppNavigator />
+    </AppProviders>
+  );
+}
+
+/** The boot gate: splash page while the saved login is looked at and, if any, resumed. */
+export function SplashGate({
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'SplashGate'>): React.JSX.Element {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    void boot({
+      isMounted: () => mounted.current,
+      replaceWith: (page) => navigation.replace(page),
+    });
+    return () => {
+      mounted.current = false;
+    };
+    // _boot runs once, when the page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <View style={styles.splash}>
+      <Text style={styles.splashTitle}>Pelliq</Text>
+      <ActivityIndicator color={colors.primary} style={styles.splashSpinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
+  splashTitle: { fontSize: 40, fontWeight: '700', color: colors.primary },
+  splashSpinner: { marginTop: 24 },
+});

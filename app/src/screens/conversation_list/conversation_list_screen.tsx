@@ -1,0 +1,158 @@
+// The messages tab: the conversations IMService keeps, with search, unread badges, previews and
+// times, the offline banner, and the loading, failure, empty and no-hits states.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { FlashList } from '@shopify/flash-list';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { pushPage } from '../../nav';
+import { IMService } from '../../services/im_service';
+import { colors } from '../../theme';
+import { useObservable } from '../../utils/observable';
+import { SearchBox } from '../../widgets/search_box';
+import {
+  EmptyConversations,
+  ErrorConversations,
+  LoadingConversations,
+  OfflineBanner,
+  OfflineFooter,
+} from '../../widgets/state_views';
+import { AddSheet } from './add_sheet';
+import { watchChatPage, type ChatWatch } from './chat_watch';
+import { ConversationRowCache, type ConversationRow } from './conversation_search';
+import { ConversationTile, Divider } from './conversation_tile';
+
+export interface ConversationListScreenProps {
+  /** Run by the empty view's button; the home screen passes its switch to the contacts tab. */
+  onGoToContacts: () => void;
+}
+
+function ListFooter(): React.JSX.Element {
+  return (
+    <>
+      <Divider />
+      <OfflineFooter />
+    </>
+  );
+}
+
+function NoHits(): React.JSX.Element {
+  return (
+    <View style={styles.noHits}>
+      <Text style={styles.noHitsText}>没有找到相关会话</Text>
+    </View>
+  );
+}
+
+/** The messages tab: conversations from IMService with search, offline and empty states. */
+export function ConversationListScreen({ onGoToContacts }: ConversationListScreenProps): React.JSX.Element {
+  const service = useObservable(IMService.instance);
+  const [_query, setQuery] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const cache = useRef<ConversationRowCache | null>(null);
+  cache.current ??= new ConversationRowCache();
+  const watchers = useRef(new Set<ChatWatch>());
+
+  useEffect(() => {
+    const open = watchers.current;
+    return () => {
+      for (const w of open) w.stop();
+      open.clear();
+    };
+  }, []);
+
+  const { connectStatus, syncing, syncFailed, synced, conversations, version } = service;
+  const _offline = connectStatus !== 'success';
+
+  const refresh = useCallback(() => {
+    void IMService.instance.refreshConversations();
+  }, []);
+
+  const openChat = useCallback((conversationID: string) => {
+    // The chat page gets the very record IMService holds now.
+    const record = IMService.instance.conversations.find((c) => c.conversationID === conversationID);
+    if (record === undefined) return;
+    const watcher = watchChatPage(record, () => {
+      watchers.current.delete(watcher);
+      void IMService.instance.refreshConversations();
+    });
+    if (!pushPage('ChatScreen', { conversation: record })) {
+      watcher.stop();
+      return;
+    }
+    watchers.current.add(watcher);
+    // The push may already be in the state; otherwise the next state event finds it.
+    watcher.check();
+  }, []);
+
+  const openAddFriend = useCallback(() => {
+    setSheetOpen(false);
+    pushPage('AddFriendScreen');
+  }, []);
+
+  const showLoading = !synced && syncing && conversations.length === 0;
+  const showError = !showLoading && syncFailed && conversations.length === 0;
+  // Recomputed on every notification (version) and every keystroke; unchanged rows come back as
+  // the same objects.
+  const rows = useMemo(
+    () => (showLoading || showError ? [] : cache.current!.visibleRows(conversations, _query, { revision: version })),
+    [showLoading, showError, conversations, _query, version],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: ConversationRow }) => <ConversationTile row={item} onOpen={openChat} />,
+    [openChat],
+  );
+
+  let content: React.JSX.Element;
+  if (showLoading) content = <LoadingConversations />;
+  else if (showError) content = <ErrorConversations onRetry={refresh} />;
+  else if (rows.length === 0 && _query !== '') content = <NoHits />;
+  else if (rows.length === 0) content = <EmptyConversations onGoToContacts={onGoToContacts} />;
+  else {
+    content = (
+      <FlashList
+        testID="conversation_list.list"
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Divider}
+        ListFooterComponent={_offline ? ListFooter : null}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+        <Appbar.Content title="Pelliq" titleStyle={styles.title} />
+        <Appbar.Action
+          accessibilityLabel="添加"
+          icon={({ size, color }) => <MaterialCommunityIcons name="plus-circle-outline" size={size} color={color} />}
+          color={colors.title}
+          onPress={() => setSheetOpen(true)}
+        />
+      </Appbar.Header>
+      {_offline && <OfflineBanner />}
+      <SearchBox onChanged={setQuery} />
+      <View style={styles.content}>{content}</View>
+      <AddSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onAddColleague={openAddFriend} />
+    </View>
+  );
+}
+
+function keyOf(row: ConversationRow): string {
+  return row.conversationID;
+}
+
+const grey = '#86909C';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  appBar: { backgroundColor: colors.page },
+  title: { fontSize: 18, fontWeight: '600', color: colors.title },
+  content: { flex: 1 },
+  noHits: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noHitsText: { fontSize: 14, color: grey },
+});

@@ -1,0 +1,117 @@
+// One row of the conversation list: avatar with unread badge, name, preview with the muted bell,
+// and the time.
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { colors, dividerThickness } from '../../theme';
+import { NameAvatar } from '../../widgets/avatar';
+import type { ConversationRow } from './conversation_search';
+
+export const avatarSize = 56;
+const rowPaddingH = 16;
+const avatarGap = 12;
+const grey = '#86909C';
+const badgeRed = '#F53F3F';
+const badgeGrey = '#86909C';
+const pinnedBackground = '#F5F6F7';
+/** The touch feedback of a row on Android. */
+const ripple = { color: 'rgba(0, 0, 0, 0.08)' };
+
+/** The thin line between rows; it begins after the avatar. */
+export function Divider(): React.JSX.Element {
+  return <View style={styles.divider} />;
+}
+
+function AvatarWithBadge({ row }: { row: ConversationRow }): React.JSX.Element {
+  return (
+    <View style={styles.avatarBox}>
+      <NameAvatar name={row.name} faceURL={row.faceURL} size={avatarSize} isGroup={row.isGroup} />
+      {row.badge !== null && (
+        <View testID="conversation.badge" style={[styles.badge, { backgroundColor: row.muted ? badgeGrey : badgeRed }]}>
+          <Text style={styles.badgeText}>{row.badge}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+export interface TileProps {
+  row: ConversationRow;
+  onOpen: (conversationID: string) => void;
+}
+
+/**
+ * One conversation. Memoised on its row object: the row cache hands out the same object while the
+ * conversation is unchanged, so a redraw of the list leaves such rows alone.
+ */
+export const ConversationTile = memo(function ConversationTile({ row, onOpen }: TileProps): React.JSX.Element {
+  return (
+    <Pressable
+      testID={`conversation.${row.conversationID}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(row.conversationID)}
+      android_ripple={ripple}
+      style={[styles.tile, row.pinned && styles.pinned]}
+    >
+      <AvatarWithBadge row={row} />
+      <View style={styles.texts}>
+        <Text testID="conversation.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          {row.name}
+        </Text>
+        <View style={styles.previewLine}>
+          <Text testID="conversation.preview" numberOfLines={1} ellipsizeMode="tail" style={styles.preview}>
+            {row.preview}
+          </Text>
+          {row.muted && (
+            <MaterialIcons
+              testID="conversation.muted"
+              name="notifications-off"
+              size={14}
+              color={grey}
+              style={styles.bell}
+            />
+          )}
+        </View>
+      </View>
+      <Text testID="conversation.time" style={styles.time}>
+        {row.time}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  divider: {
+    height: dividerThickness,
+    backgroundColor: colors.divider,
+    marginLeft: rowPaddingH + avatarSize + avatarGap,
+  },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rowPaddingH,
+    paddingVertical: 10,
+    backgroundColor: colors.page,
+  },
+  pinned: { backgroundColor: pinnedBackground },
+  avatarBox: { width: avatarSize, height: avatarSize },
+  badge: {
+    position: 'absolute',
+    top: -5,
+    right: -8,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 5,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, lineHeight: 14, fontWeight: '500' },
+  texts: { flex: 1, marginLeft: avatarGap, marginRight: 8, justifyContent: 'center' },
+  name: { fontSize: 16, color: colors.title, fontWeight: '500' },
+  previewLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  preview: { flex: 1, fontSize: 13, color: grey },
+  bell: { marginLeft: 4 },
+  time: { alignSelf: 'flex-start', marginTop: 4, fontSize: 12, color: grey },
+});
