@@ -25,4 +25,14 @@ export class CallService extends Observable {
   start(): void {
     // Intentionally empty for now (see above).
   }
+
+  /**
+   * Places a call to the peer: answers nothing when it rings there, else the text to show. Calls
+   * are not built yet, so it always answers the failure text.
+   */
+  startCall(peerUserID: string, peerName: string): Promise<string | null> {
+    void peerUserID;
+    void peerName;
+    return Promise.resolve('发起通话失败，请检查网络后重试');
+  }
 }

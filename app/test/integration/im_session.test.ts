@@ -212,14 +212,15 @@ test('pictures, voice and files are uploaded from a local path and reach the oth
 });
 
 test('friends, applications, groups and the profile through the adapter', async () => {
-  await imApi(
+  // The server names the group itself, as a real one does when no ID is given.
+  const { groupInfo } = await imApi<{ groupInfo: { groupID: string } }>(
     server,
     '/group/create_group',
     {
       memberUserIDs: ['itb'],
       adminUserIDs: [],
       ownerUserID: 'ita',
-      groupInfo: { groupID: 'itg1', groupName: '项目组', faceURL: '', groupType: 2 },
+      groupInfo: { groupID: '', groupName: '项目组', faceURL: '', groupType: 2 },
     },
     admin,
   );
@@ -229,7 +230,7 @@ test('friends, applications, groups and the profile through the adapter', async 
 
   expect((await a.im.sdk.getFriendList()).map((f) => f.friendUserID).sort()).toEqual(['itb', 'itc']);
   expect(await b.im.sdk.getJoinedGroups()).toEqual([
-    expect.objectContaining({ groupID: 'itg1', groupName: '项目组', memberCount: 2 }),
+    expect.objectContaining({ groupID: groupInfo.groupID, groupName: '项目组', memberCount: 2 }),
   ]);
 
   await c.im.sdk.addFriend('itb', '我是丙');
