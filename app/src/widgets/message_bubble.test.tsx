@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ContentType, MessageStatus, type MessageItem } from '../models/im';
 import { makeMessage } from '../../test/fakes/fake_im_sdk';
 import { bubbleView, MessageBubble, type BubbleInputs } from './message_bubble';
@@ -36,16 +36,23 @@ function draw(message: Partial<MessageItem>, more: Partial<BubbleInputs> = {}) {
   return view;
 }
 
+interface TreeNode {
+  type: unknown;
+  props: { testID?: string };
+  parent: TreeNode | null;
+  children: Array<TreeNode | string>;
+}
+
 /** testIDs of the drawn tree in drawing order, limited to `wanted`. */
 function order(wanted: string[]): string[] {
   const out: string[] = [];
-  const walk = (node: ReactTestInstance | string) => {
+  const walk = (node: TreeNode | string) => {
     if (typeof node === 'string') return;
-    const id = node.props.testID as string | undefined;
+    const id = node.props.testID;
     if (id !== undefined && wanted.includes(id) && node.type !== node.parent?.type) out.push(id);
     node.children.forEach(walk);
   };
-  walk(screen.root);
+  walk(screen.root as unknown as TreeNode);
   return out.filter((id, i) => out[i - 1] !== id);
 }
 
