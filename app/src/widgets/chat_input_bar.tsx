@@ -1,7 +1,7 @@
 // The composer at the bottom of a chat: text with a small emoji sheet, hold-to-talk voice
 // messages, and the plus panel (picture, file and, in one-to-one chats, a voice call). It sends
 // nothing itself; every finished input goes to the chat page through a callback.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { limits } from '../config';
@@ -98,7 +98,8 @@ function _panelItem(
   );
 }
 
-export function ChatInputBar({
+/** The composer; memoised, so the chat's repaints of its list leave it alone. */
+export const ChatInputBar = memo(function ChatInputBar({
   onSendText,
   onSendVoice,
   onPickImage,
@@ -268,6 +269,7 @@ export function ChatInputBar({
       submitBehavior="submit"
       onSubmitEditing={_sendText}
       onPressIn={() => setShowPlus(false)}
+      onFocus={() => setShowPlus(false)}
     />
   );
 
@@ -323,7 +325,7 @@ export function ChatInputBar({
       </Modal>
     </View>
   );
-}
+});
 
 const barGrey = '#F7F8FA';
 const stripGrey = '#E5E6EB';

@@ -6,7 +6,7 @@
 // bubble whose view object is unchanged alone.
 import React, { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
 import { colors } from '../theme';
 import { FormatUtils } from '../utils/format';
@@ -195,7 +195,7 @@ function _textBubble(text: string, isSelf: boolean): React.JSX.Element {
 function _imagePlaceholder(): React.JSX.Element {
   return (
     <View testID="bubble.picture_placeholder" style={styles.placeholder}>
-      <MaterialIcons name="image" size={36} color={grey} />
+      <MaterialCommunityIcons name="image-outline" size={36} color={grey} />
     </View>
   );
 }
@@ -270,9 +270,9 @@ function _voiceBubble(
   onPlayVoice: Actions['onPlayVoice'],
 ): React.JSX.Element {
   const icon = (
-    <MaterialIcons
+    <Ionicons
       testID={content.playing ? 'bubble.voice_playing' : 'bubble.voice_idle'}
-      name={content.playing ? 'volume-up' : 'volume-mute'}
+      name={content.playing ? 'volume-high' : 'volume-high-outline'}
       size={20}
       color={colors.title}
     />

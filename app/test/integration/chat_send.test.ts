@@ -5,7 +5,13 @@
 // intact.
 import * as fs from 'fs';
 import * as path from 'path';
-import { ConversationType, MessageStatus, type ConversationInfo, type MessageItem } from '../../src/models/im';
+import {
+  ConversationType,
+  emptyOfflinePush,
+  MessageStatus,
+  type ConversationInfo,
+  type MessageItem,
+} from '../../src/models/im';
 import { gatewayFrameLimit, sendFrameBytes } from '../../src/platform/im/openim';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatRow } from '../../src/screens/chat_screen/chat_rows';
@@ -68,6 +74,7 @@ const pairs = [
   ['cha', 'chb'],
   ['chc', 'chd'],
   ['che', 'chf'],
+  ['chg', 'chh'],
 ] as const;
 
 const toastTexts = () => toasts.mock.calls.map((c) => c[0] as string);
@@ -202,4 +209,35 @@ test('the longest text the adapter lets through fits the gateway frame; one char
     '消息没发出去，请重试',
   );
   expect(a.connectStatus).toBe('success');
+});
+
+test('the chat pages back from the newest message, also when it is opened again', async () => {
+  const [aID] = pairs[3];
+  const { a, b, conversation, devices } = await twoColleagues(pairs[3]);
+  const atA: MessageItem[] = [];
+  a.onNewMessage.subscribe((m) => atA.push(m));
+  for (let i = 0; i < 35; i++) {
+    const m = await b.sdk.createTextMessage(`第${i}条`);
+    await b.sdk.sendMessage({
+      message: m,
+      offlinePushInfo: emptyOfflinePush,
+      recvID: aID,
+      groupID: '',
+      onlineOnly: false,
+    });
+  }
+  await waitFor('all 35 at A', () => atA.length === 35);
+  const texts = (page: _ChatScreenState) => messagesOf(page).map((m) => m.textElem?.content);
+  const newest30 = Array.from({ length: 30 }, (_, i) => `第${i + 5}条`);
+  const all = Array.from({ length: 35 }, (_, i) => `第${i}条`);
+  for (let round = 0; round < 2; round++) {
+    // A page that was paged back and closed must not leave the next one to continue from there.
+    const chat = openChat(conversation, devices);
+    await waitFor('the first page', () => messagesOf(chat).length === 30);
+    expect(texts(chat)).toEqual(newest30);
+    chat.actions.onScroll(0);
+    await waitFor('the older page', () => messagesOf(chat).length === 35);
+    expect(texts(chat)).toEqual(all);
+    chat.dispose();
+  }
 });

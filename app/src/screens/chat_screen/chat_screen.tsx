@@ -59,6 +59,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
     [state],
   );
 
+  const createRecorder = useCallback(() => devices.createRecorder(), [devices]);
+
   const callFromSheet = useCallback(() => {
     setSheetOpen(false);
     state.startVoiceCall();
@@ -77,7 +79,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           onPickImage={state.actions.onPickImage}
           onPickFile={state.actions.onPickFile}
           onVoiceCall={state.actions.onVoiceCall}
-          createRecorder={() => devices.createRecorder()}
+          createRecorder={createRecorder}
         />
       </View>
       {!isGroup && <CallSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onCall={callFromSheet} />}

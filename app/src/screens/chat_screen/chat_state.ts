@@ -51,7 +51,10 @@ export interface ChatActions {
 export class _ChatScreenState extends Observable {
   /** Display rows, oldest first; a new array after each repaint. */
   rows: ChatRow[] = [];
-  /** Set by the list while it is on screen: jumps to the newest end without animation. */
+  /**
+   * Set by the list while it is on screen: jumps to the newest end without animation, once the
+   * next repaint is drawn.
+   */
   jumpToNewest: (() => void) | null = null;
   readonly actions: ChatActions;
 
@@ -202,8 +205,8 @@ export class _ChatScreenState extends Observable {
         this._messages = [...this._messages, ...older];
       }
       if (received.length < historyPageSize || page.isEnd === true) this._hasMore = false;
-      this._repaint();
       if (first) this.jumpToNewest?.();
+      this._repaint();
     } catch {
       if (first) this._toast('消息没加载出来，请检查网络');
     } finally {
@@ -303,8 +306,8 @@ export class _ChatScreenState extends Observable {
   private async _sendMessage(message: MessageItem): Promise<void> {
     message.status = MessageStatus.sending;
     this._messages = [message, ...this._messages];
-    this._repaint();
     this.jumpToNewest?.();
+    this._repaint();
     await this._deliver(message);
   }
 

@@ -53,17 +53,30 @@ export interface MessageListProps {
   /** Oldest first. */
   rows: ChatRow[];
   actions: ChatActions;
-  /** Receives the list's jump to the newest end while the list is on screen (null when it goes). */
+  /**
+   * Receives the list's jump to the newest end while the list is on screen (null when it goes);
+   * asked for before a repaint, it is made once the repaint is drawn.
+   */
   onJumpReady: (jump: (() => void) | null) => void;
 }
 
 export function MessageList({ rows, actions, onJumpReady }: MessageListProps): React.JSX.Element {
   const list = useRef<FlashListRef<ChatRow>>(null);
+  // A jump asked for before the rows it is about are drawn: made once they are.
+  const jumpPending = useRef(false);
 
   useEffect(() => {
-    onJumpReady(() => list.current?.scrollToEnd({ animated: false }));
+    onJumpReady(() => {
+      jumpPending.current = true;
+    });
     return () => onJumpReady(null);
   }, [onJumpReady]);
+
+  useEffect(() => {
+    if (!jumpPending.current) return;
+    jumpPending.current = false;
+    list.current?.scrollToEnd({ animated: false });
+  }, [rows]);
 
   const renderItem = useCallback(
     ({ item }: { item: ChatRow }) => <MessageRow row={item} actions={actions} />,
