@@ -1,25 +1,11 @@
 import { randomUUID } from 'crypto';
-import { ContentType, emptyOfflinePush } from '../models/im';
-import { encodeSignaling, InvitationInfo, type InvitationFields, type SignalingCode } from '../models/signaling';
-import { AuthApi, AuthException, SignedOutException, type LiveKitCredential } from './auth_api';
+import { emptyOfflinePush } from '../models/im';
+import { InvitationInfo, type InvitationFields } from '../models/signaling';
+import { AuthException, SignedOutException } from './auth_api';
 import { CallService, callTexts, type CallPhase } from './call_service';
 import { IMService } from './im_service';
-import { FakeIMSdk, makeMessage } from '../../test/fakes/fake_im_sdk';
-import { FakeRtc, Gate } from '../../test/fakes/fake_rtc';
-
-/** The account service's room tokens, held or failed as a test needs. */
-class FakeAuth extends AuthApi {
-  readonly requests: Array<{ imToken: string; identity: string; room: string }> = [];
-  gate: Gate | null = null;
-  failure: Error | null = null;
-
-  override async getRtcToken(imToken: string, identity: string, room: string): Promise<LiveKitCredential> {
-    this.requests.push({ imToken, identity, room });
-    if (this.gate !== null) await this.gate.promise;
-    if (this.failure !== null) throw this.failure;
-    return { token: `rtc:${identity}:${room}`, liveURL: 'ws://rtc.test:17880' };
-  }
-}
+import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
+import { FakeRoomTokens, FakeRtc, Gate, callSignal } from '../../test/fakes/fake_rtc';
 
 type SendArgs = Parameters<FakeIMSdk['sendMessage']>[0];
 
@@ -32,7 +18,7 @@ interface Side {
   forward: ((args: SendArgs) => void) | null;
   im: IMService;
   rtc: FakeRtc;
-  auth: FakeAuth;
+  auth: FakeRoomTokens;
   call: CallService;
 }
 
@@ -47,7 +33,7 @@ async function side(userID = 'me'): Promise<Side> {
   sdk.emitSyncFinish();
   await im.login(userID, `token-${userID}`);
   const rtc = new FakeRtc();
-  const auth = new FakeAuth();
+  const auth = new FakeRoomTokens();
   const call = CallService.createForTest({ rtc, authApi: auth, im, newRoomID: randomUUID });
   call.start();
   const s: Side = { userID, sdk, delivered: [], forward: null, im, rtc, auth, call };
@@ -100,10 +86,7 @@ function inviteFrom(inviter: string, roomID: string, fields: Partial<InvitationF
 
 /** A signal from `from` arrives at `to`. */
 function signal(to: Side, from: string, code: number, fields: InvitationFields): void {
-  const data = encodeSignaling(code as SignalingCode, InvitationInfo.create(fields));
-  to.sdk.emitOnlineOnlyMessage(
-    makeMessage({ contentType: ContentType.custom, sendID: from, recvID: to.userID, customElem: { data } }),
-  );
+  to.sdk.emitOnlineOnlyMessage(callSignal(from, to.userID, code, fields));
 }
 
 let a: Side;
@@ -156,13 +139,15 @@ function expectIdleAfterEnd(s: Side = a): void {
 }
 
 describe('startCall', () => {
-  it('sends the invite online-only, then joins the room, then rings with the no-answer timer', async () => {
+  it('gets the room token, sends the invite online-only, joins the room, then rings with the no-answer timer', async () => {
     a.sdk.hold('sendMessage');
     const answer = a.call.startCall('peer', '乙');
     await flush();
-    // The invite goes out first; the phase stays idle while it does.
+    // The token is asked for first; the invite goes out before the room is joined, the phase
+    // staying idle meanwhile.
+    expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room: a.call.invitation?.roomID }]);
+    expect(a.rtc.rooms).toEqual([]);
     expect(a.call.phase).toBe('idle');
-    expect(a.auth.requests).toEqual([]);
     const [sendArgs] = a.sdk.callsOf('sendMessage')[0] as [Record<string, unknown>];
     expect(sendArgs).toMatchObject({
       recvID: 'peer',
@@ -207,13 +192,13 @@ describe('startCall', () => {
       'the room token is refused with a text',
       (s) => (s.auth.failure = new AuthException('通话身份与登录账号不符')),
       '通话身份与登录账号不符',
-      { invited: true },
+      { invited: false },
     ],
     [
       'the IM token is refused (signed in elsewhere)',
       (s) => (s.auth.failure = new SignedOutException('登录已失效，请重新登录')),
       callTexts.signedOut,
-      { invited: true },
+      { invited: false },
     ],
     [
       'the room cannot connect',
@@ -464,16 +449,20 @@ describe('own requests', () => {
   });
 
   describe('accept', () => {
-    it('sends the accept before joining, then joins the same room and counts', async () => {
+    it('gets the room token, sends the accept before joining, then joins the same room and counts', async () => {
       const room = await ring();
       a.auth.gate = new Gate();
       const done = a.call.accept();
       await flush();
+      expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room }]);
+      expect(a.sdk.countOf('sendMessage')).toBe(0);
+      a.rtc.connectGate = new Gate();
+      a.auth.gate.open();
+      await flush();
       expect(sentBy(a).map((s) => [s.to, s.code, s.roomID])).toEqual([['peer', 201, room]]);
       expect(a.call.phase).toBe('incoming');
-      a.auth.gate.open();
+      a.rtc.connectGate.open();
       await done;
-      expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room }]);
       expect(a.rtc.lastRoom?.microphone).toEqual([true]);
       expect(a.call).toMatchObject({ phase: 'incall', elapsedSeconds: 0 });
       // The ring timer is gone.
@@ -659,12 +648,12 @@ describe('repeated taps', () => {
 
 describe('while a call is being placed', () => {
   it('an invite from someone else is refused, the own call goes on', async () => {
-    a.auth.gate = new Gate();
+    a.rtc.connectGate = new Gate();
     const answer = a.call.startCall('peer', '乙');
     await flush();
     signal(a, 'other', 200, inviteFrom('other', 'room-other'));
     await flush();
-    a.auth.gate.open();
+    a.rtc.connectGate.open();
     expect(await answer).toBeNull();
     expect(a.call).toMatchObject({ phase: 'outgoing', peerUserID: 'peer' });
     expect(sentBy(a).map((s) => [s.to, s.code])).toEqual([
@@ -674,16 +663,15 @@ describe('while a call is being placed', () => {
   });
 
   it('the peer\'s refusal before the room is joined answers "对方拒绝了通话"', async () => {
-    a.auth.gate = new Gate();
+    a.rtc.connectGate = new Gate();
     const answer = a.call.startCall('peer', '乙');
     await flush();
     signal(a, 'peer', 202, { ...inviteFrom('me', a.call.invitation!.roomID!), inviteeUserIDList: ['peer'] });
     await flush();
-    a.auth.gate.open();
+    a.rtc.connectGate.open();
     expect(await answer).toBe(callTexts.rejected);
-    expect(a.call.phase).toBe('idle');
+    expectIdleAfterEnd();
     expect(a.call.endHint).toBeNull();
-    expect(a.rtc.rooms).toEqual([]);
     expect(codesSentBy(a)).toEqual([200]);
   });
 });
@@ -726,15 +714,14 @@ describe('two users', () => {
   });
 
   it('calling each other at once, both still joining their rooms: both answer "对方拒绝了通话"', async () => {
-    for (const s of [a, b]) s.auth.gate = new Gate();
+    for (const s of [a, b]) s.rtc.connectGate = new Gate();
     const calls = [a, b].map((s) => s.call.startCall(inviteeOf(s), ''));
     await flush(100);
-    for (const s of [a, b]) s.auth.gate!.open();
+    for (const s of [a, b]) s.rtc.connectGate!.open();
     expect(await Promise.all(calls)).toEqual([callTexts.rejected, callTexts.rejected]);
     for (const s of [a, b]) {
-      expect(s.call.phase).toBe('idle');
+      expectIdleAfterEnd(s);
       expect(s.call.endHint).toBeNull();
-      expect(s.rtc.rooms).toEqual([]);
     }
   });
 

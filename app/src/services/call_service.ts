@@ -15,7 +15,7 @@ import { encodeSignaling, InvitationInfo, SignalingCode, type SignalingPayload }
 import type { RtcClient, RtcRoom, RtcRoomListener } from '../platform/rtc/rtc';
 import { newRoomID } from '../platform/rtc/room_id';
 import { Observable } from '../utils/observable';
-import { AuthApi, AuthException, SignedOutException } from './auth_api';
+import { AuthApi, AuthException, SignedOutException, type LiveKitCredential } from './auth_api';
 import { IMService } from './im_service';
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'incall';
@@ -184,10 +184,13 @@ export class CallService extends Observable {
       this.peerUserID = peerUserID;
       this.peerName = peerName;
 
+      // The room token first: an IM token the server no longer takes is found before the peer rings.
+      const credential = await this._roomCredential(userID, imToken);
+      this._stillCurrent(generation);
       await this._sendSignaling(SignalingCode.invite, peerUserID);
       invited = true;
       this._stillCurrent(generation);
-      await this._joinRoom(userID, imToken, generation);
+      await this._joinRoom(credential, generation);
       this._setPhase('outgoing');
       this._startTimeoutTimer(limits.callNoAnswerMs, () => {
         this.endHint = callTexts.noAnswer;
@@ -430,9 +433,12 @@ export class CallService extends Observable {
     this._cancelTimeoutTimer();
     const generation = this._generation;
     try {
+      // The room token before the accept, as when placing a call; the room is joined after it.
+      const credential = await this._roomCredential(userID, imToken);
+      this._stillCurrent(generation);
       await this._sendSignaling(SignalingCode.accept, inviter);
       this._stillCurrent(generation);
-      await this._joinRoom(userID, imToken, generation);
+      await this._joinRoom(credential, generation);
       this._beginIncall();
     } catch (e) {
       // The caller already counts the call as connected: a reject ends it there.
@@ -457,12 +463,14 @@ export class CallService extends Observable {
     return run;
   }
 
-  private async _joinRoom(userID: string, imToken: string, generation: number): Promise<void> {
+  /** The room token of the current call for this user; fails with an AuthException. */
+  private async _roomCredential(userID: string, imToken: string): Promise<LiveKitCredential> {
     const roomID = this.invitation?.roomID ?? null;
     if (roomID === null || roomID === '') throw new AuthException(callTexts.noRoom);
-    const credential = await this._authApi.getRtcToken(imToken, userID, roomID);
-    this._stillCurrent(generation);
+    return this._authApi.getRtcToken(imToken, userID, roomID);
+  }
 
+  private async _joinRoom(credential: LiveKitCredential, generation: number): Promise<void> {
     const room = this._rtc().createRoom();
     this._room = room;
     const listener = room.createListener();

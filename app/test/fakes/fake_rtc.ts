@@ -1,7 +1,12 @@
-// A stand-in for the LiveKit room client in service, screen and integration tests: every room the
-// service makes is kept with what was done to it, connecting and the microphone and loudspeaker
-// switches can be held or made to fail, and the room's two events are raised on demand.
+// Stand-ins for the room side of calls in service, screen and integration tests. FakeRtc is the
+// LiveKit room client: every room the service makes is kept with what was done to it, connecting
+// and the microphone and loudspeaker switches can be held or made to fail, and the room's two
+// events are raised on demand. FakeRoomTokens hands out room tokens without an account service.
+import { ContentType, type MessageItem } from '../../src/models/im';
+import { encodeSignaling, InvitationInfo, type InvitationFields, type SignalingCode } from '../../src/models/signaling';
 import type { RtcClient, RtcLocalParticipant, RtcRoom, RtcRoomListener } from '../../src/platform/rtc/rtc';
+import { AuthApi, type LiveKitCredential } from '../../src/services/auth_api';
+import { makeMessage } from './fake_im_sdk';
 
 /** A promise the test settles when it likes. */
 export class Gate {
@@ -128,4 +133,44 @@ export class FakeRtc implements RtcClient {
     if (this.speakerGate !== null) await this.speakerGate.promise;
     if (this.speakerFailure !== null) throw this.speakerFailure;
   }
+}
+
+/** The account service's room tokens, held or failed as a test needs. */
+export class FakeRoomTokens extends AuthApi {
+  readonly requests: Array<{ imToken: string; identity: string; room: string }> = [];
+  gate: Gate | null = null;
+  failure: Error | null = null;
+
+  override async getRtcToken(imToken: string, identity: string, room: string): Promise<LiveKitCredential> {
+    this.requests.push({ imToken, identity, room });
+    if (this.gate !== null) await this.gate.promise;
+    if (this.failure !== null) throw this.failure;
+    return { token: `rtc:${identity}:${room}`, liveURL: 'ws://rtc.test:17880' };
+  }
+}
+
+/** An invitation of a call from `inviter` to `invitee`, as the app writes one. */
+export function invitationFields(
+  inviter: string,
+  invitee: string,
+  roomID: string,
+  fields: Partial<InvitationFields> = {},
+): InvitationFields {
+  return {
+    inviterUserID: inviter,
+    inviteeUserIDList: [invitee],
+    roomID,
+    timeout: 30,
+    initiateTime: 1_717_228_800_000,
+    mediaType: 'audio',
+    sessionType: 1,
+    platformID: 2,
+    ...fields,
+  };
+}
+
+/** A call signal from `from` to `to` as the IM SDK delivers an online-only custom message. */
+export function callSignal(from: string, to: string, code: number, fields: InvitationFields): MessageItem {
+  const data = encodeSignaling(code as SignalingCode, InvitationInfo.create(fields));
+  return makeMessage({ contentType: ContentType.custom, sendID: from, recvID: to, customElem: { data } });
 }
