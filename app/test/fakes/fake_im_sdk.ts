@@ -97,6 +97,8 @@ export class FakeIMSdk implements IMSdk {
   friendshipListener: FriendshipListener | null = null;
   groupListener: GroupListener | null = null;
   loggedInUserID: string | null = null;
+  /** Runs for every message the SDK has sent, e.g. to hand it to another fake's receiver. */
+  onSent: ((args: Parameters<IMSdk['sendMessage']>[0]) => void) | null = null;
 
   private _failures = new Map<SdkMethod, { error: Error; times: number }>();
   private _pending = new Map<SdkMethod, Array<{ resolve: () => void }>>();
@@ -119,6 +121,22 @@ export class FakeIMSdk implements IMSdk {
     const waiting = this._pending.get(method) ?? [];
     this._pending.delete(method);
     for (const w of waiting) w.resolve();
+  }
+
+  /**
+   * Lets one waiting call of a held `method` go on, the `index`-th waiting one (0 the oldest, -1
+   * the newest); the others stay held, and so do later calls.
+   */
+  releaseOne(method: SdkMethod, index = 0): void {
+    const waiting = this._pending.get(method) ?? [];
+    const [one] = waiting.splice(index < 0 ? waiting.length + index : index, 1);
+    if (one === undefined) throw new Error(`no held call of ${method} at ${index}`);
+    one.resolve();
+  }
+
+  /** How many calls of `method` are waiting for a release. */
+  heldCount(method: SdkMethod): number {
+    return this._pending.get(method)?.length ?? 0;
   }
 
   callsOf(method: SdkMethod): unknown[][] {
@@ -325,6 +343,7 @@ export class FakeIMSdk implements IMSdk {
     onlineOnly: boolean;
   }): Promise<MessageItem> {
     await this._enter('sendMessage', [args]);
+    this.onSent?.(args);
     return {
       ...args.message,
       recvID: args.recvID,

@@ -64,8 +64,12 @@ function Home(): React.JSX.Element {
   return <Text>home</Text>;
 }
 
+function CallPage(): React.JSX.Element {
+  return <Text>call page</Text>;
+}
+
 async function openChat(conversation: ConversationInfo = oneToOne()): Promise<ConversationInfo> {
-  await renderScreen({ initial: 'HomeScreen', stand: { HomeScreen: Home } });
+  await renderScreen({ initial: 'HomeScreen', stand: { HomeScreen: Home, CallScreen: CallPage } });
   act(() => {
     pushPage('ChatScreen', { conversation });
   });
