@@ -9,7 +9,7 @@
 // initdb and postgres refuse to run as root: as root they run as the unprivileged `postgres`
 // user (`nobody` where it is missing), through setpriv, which execs without staying in between.
 // The server is started by a small shell that ends it when this process goes (its standard input
-// closes), so no server outlives the test that started it.
+// closes) and removes its folder, so no server outlives the test that started it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -75,12 +75,20 @@ function freePort(): Promise<number> {
   });
 }
 
-// Ends the server (fast shutdown) once the starter's pipe on standard input closes; exits with it.
+// Runs the server and ends it (fast shutdown) once the starter's pipe on standard input closes;
+// exits with the server. Unless the starter wrote "keep" first (a restart), the folder goes too,
+// so that a starter that was killed leaves nothing behind.
 const watchdog = `
+dir=$1; shift
 "$@" &
 pid=$!
 exec 3<&0
-( read -r _ <&3; kill -INT "$pid" 2>/dev/null ) &
+(
+  read -r word <&3
+  kill -INT "$pid" 2>/dev/null
+  while kill -0 "$pid" 2>/dev/null; do sleep 0.1; done
+  [ "$word" = keep ] || rm -rf -- "$dir"
+) &
 wait "$pid"
 `;
 
@@ -178,11 +186,19 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
       ...(opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ];
     const log = fs.openSync(logFile, 'a');
-    const c = spawn('sh', ['-c', watchdog, 'pg-watchdog', ...who.prefix, path.join(bin, 'postgres'), ...settings], {
-      env,
-      stdio: ['pipe', 'ignore', log],
-    });
+    const c = spawn(
+      'sh',
+      ['-c', watchdog, 'pg-watchdog', dir, ...who.prefix, path.join(bin, 'postgres'), ...settings],
+      {
+        env,
+        stdio: ['pipe', 'ignore', log],
+      },
+    );
     fs.closeSync(log);
+    // The server does not keep this process alive: when it is done, the exit handler above ends
+    // the server (and so would the watchdog, as its pipe closes).
+    c.unref();
+    (c.stdin as unknown as { unref(): void }).unref();
     child = c;
     let exited = false;
     c.once('exit', () => (exited = true));
@@ -208,7 +224,8 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
     const c = child;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
     const gone = new Promise((r) => c.once('exit', r));
-    c.stdin?.end();
+    c.ref();
+    c.stdin?.end('keep\n');
     await gone;
   }
 
