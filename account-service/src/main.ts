@@ -47,8 +47,12 @@ async function serve(s: Settings): Promise<void> {
   const { buildServer } = await import('./server.js');
   // Opening the store applies missing schema steps (once, however many instances start together).
   let store: Awaited<ReturnType<typeof openStore>>;
+  // The store reports lost connections; once the server is built they go to its log.
+  const storeLog = {
+    to: (_level: 'warn' | 'error', message: string) => console.error(`account-service: ${message}`),
+  };
   try {
-    store = await openStore(s);
+    store = await openStore(s, { log: (level, message) => storeLog.to(level, message) });
   } catch (e) {
     console.error(
       `account-service: cannot open the ${s.databaseUrl ? 'database' : 'directory file'}: ${(e as Error).message}`,
@@ -56,6 +60,7 @@ async function serve(s: Settings): Promise<void> {
     process.exit(1);
   }
   const app = buildServer({ settings: s, directory: store });
+  storeLog.to = (level, message) => app.log[level]({ database: message }, 'database');
 
   let stopping = false;
   async function stop(): Promise<void> {

@@ -148,8 +148,8 @@ export async function startService(
   settings: Settings,
   opts: { now?: () => number; openim?: OpenImClient } = {},
 ): Promise<Service> {
-  const store = await openStore(settings);
   const log: string[] = [];
+  const store = await openStore(settings, { log: (level, message) => log.push(`${level}: ${message}\n`) });
   const stream = new Writable({
     write(chunk, _enc, cb) {
       log.push(chunk.toString());
