@@ -52,7 +52,7 @@ async function serve(s: Settings): Promise<void> {
     to: (_level: 'warn' | 'error', message: string) => console.error(`account-service: ${message}`),
   };
   try {
-    store = await openStore(s, { log: (level, message) => storeLog.to(level, message) });
+    store = await openStore(s, { service: true, log: (level, message) => storeLog.to(level, message) });
   } catch (e) {
     console.error(
       `account-service: cannot open the ${s.databaseUrl ? 'database' : 'directory file'}: ${(e as Error).message}`,

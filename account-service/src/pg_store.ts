@@ -173,7 +173,10 @@ export class PgStore implements AccountStore {
   }
 
   /** Connects, brings the schema up to date, and returns the store. */
-  static async open(url: string, opts: { poolSize?: number; log?: StoreLog } = {}): Promise<PgStore> {
+  static async open(
+    url: string,
+    opts: { poolSize?: number; log?: StoreLog; asyncCommit?: boolean } = {},
+  ): Promise<PgStore> {
     const log: StoreLog = opts.log ?? ((level, message) => console.error(`account-service ${level}: ${message}`));
     const pool = new pg.Pool({
       connectionString: url,
@@ -183,6 +186,10 @@ export class PgStore implements AccountStore {
       idleTimeoutMillis: 30_000,
       statement_timeout: 10_000,
       application_name: 'pelliq-account-service',
+      // The service's own writes are the sign-in counts and the "registered in IM" marks: they
+      // need not wait for the disk (a database crash may forget the last moment of them, nothing
+      // else). Changes to the directory come from the admin commands, which keep waiting.
+      ...(opts.asyncCommit ? { options: '-c synchronous_commit=off' } : {}),
     });
     // An idle connection that breaks (server restarted, network gone) is dropped from the pool;
     // without a listener the error would end the process.

@@ -60,11 +60,19 @@ export interface StoreLocation {
 /** Opens the configured store and brings its schema up to date. */
 export async function openStore(
   where: StoreLocation,
-  opts: { log?: (level: 'warn' | 'error', message: string) => void } = {},
+  opts: {
+    log?: (level: 'warn' | 'error', message: string) => void;
+    /** The service's own store: on PostgreSQL its commits do not wait for the disk (see pg_store.ts). */
+    service?: boolean;
+  } = {},
 ): Promise<AccountStore> {
   if (where.databaseUrl) {
     const { PgStore } = await import('./pg_store.js');
-    return PgStore.open(where.databaseUrl, { poolSize: where.databasePoolSize, log: opts.log });
+    return PgStore.open(where.databaseUrl, {
+      poolSize: where.databasePoolSize,
+      log: opts.log,
+      asyncCommit: opts.service,
+    });
   }
   return new SqliteStore(new Directory(where.dbPath));
 }

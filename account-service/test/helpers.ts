@@ -149,7 +149,10 @@ export async function startService(
   opts: { now?: () => number; openim?: OpenImClient } = {},
 ): Promise<Service> {
   const log: string[] = [];
-  const store = await openStore(settings, { log: (level, message) => log.push(`${level}: ${message}\n`) });
+  const store = await openStore(settings, {
+    service: true,
+    log: (level, message) => log.push(`${level}: ${message}\n`),
+  });
   const stream = new Writable({
     write(chunk, _enc, cb) {
       log.push(chunk.toString());
