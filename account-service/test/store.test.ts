@@ -240,27 +240,31 @@ for (const [kind, skip] of attemptKinds) {
       }
     });
 
-    test('rows of forgotten keys are swept now and then', { skip: kind !== 'postgres' }, async () => {
-      const s = pgStore as PgStore;
-      const c = new pg.Client({ connectionString: db?.location.databaseUrl });
-      await c.connect();
-      try {
-        const rows = async () =>
-          Number((await c.query(`SELECT count(*) AS n FROM login_attempt WHERE key LIKE 'sweep:%'`)).rows[0].n);
-        const start = 10_000_000;
-        for (let i = 0; i < 5; i++) await s.attempts.take(`sweep:${i}`, window1, start);
-        await s.attempts.take('sweep:late', windowRule(1, 3_600_000), start);
-        assert.equal(await rows(), 6);
-        // The next attempt ten minutes on sweeps, beside its own work.
-        await s.attempts.take('sweep:next', window1, start + 600_000);
-        for (let i = 0; i < 200 && (await rows()) > 2; i++) await new Promise((r) => setTimeout(r, 50));
-        assert.deepEqual(
-          (await c.query(`SELECT key FROM login_attempt WHERE key LIKE 'sweep:%' ORDER BY key`)).rows.map((r) => r.key),
-          ['sweep:late', 'sweep:next'],
-        );
-      } finally {
-        await c.end();
-      }
-    });
+    // Memory keeps no rows: it drops forgotten keys when it is full (rate_limit.test.ts).
+    if (kind === 'postgres')
+      test('rows of forgotten keys are swept now and then', async () => {
+        const s = pgStore as PgStore;
+        const c = new pg.Client({ connectionString: db?.location.databaseUrl });
+        await c.connect();
+        try {
+          const rows = async () =>
+            Number((await c.query(`SELECT count(*) AS n FROM login_attempt WHERE key LIKE 'sweep:%'`)).rows[0].n);
+          const start = 10_000_000;
+          for (let i = 0; i < 5; i++) await s.attempts.take(`sweep:${i}`, window1, start);
+          await s.attempts.take('sweep:late', windowRule(1, 3_600_000), start);
+          assert.equal(await rows(), 6);
+          // The next attempt ten minutes on sweeps, beside its own work.
+          await s.attempts.take('sweep:next', window1, start + 600_000);
+          for (let i = 0; i < 200 && (await rows()) > 2; i++) await new Promise((r) => setTimeout(r, 50));
+          assert.deepEqual(
+            (await c.query(`SELECT key FROM login_attempt WHERE key LIKE 'sweep:%' ORDER BY key`)).rows.map(
+              (r) => r.key,
+            ),
+            ['sweep:late', 'sweep:next'],
+          );
+        } finally {
+          await c.end();
+        }
+      });
   });
 }
