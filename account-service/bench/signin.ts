@@ -281,10 +281,6 @@ async function main(): Promise<void> {
       runs.push(await signIns([one], staff, measureMs));
     }
     await one.stop();
-    console.log(
-      bare,
-      runs.map((r) => r.perSecond),
-    );
     const run = runs.find((r) => r.perSecond === median(runs.map((x) => x.perSecond))) as Run;
     const bareRate = median(bare);
     print('argon2_verify_per_s_all_cores', bareRate, 'verifies/s');
