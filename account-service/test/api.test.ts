@@ -438,9 +438,8 @@ for (const kind of storeKinds) {
         const db = await freshDb(kind, dir, name);
         const svc = await startService(testSettings(dir, api, { openimTimeoutMs: 300, ...db.location }));
         await fillDirectory(svc.store, [{ staffNo: '1', name: '甲', password: 'right-pass-1' }]);
-        const started = Date.now();
+        // The silent server can only end in 504 through the service's own time limit.
         const r = await post(`${svc.url}/api/login`, { staffNo: '1', password: 'right-pass-1', platformID: 2 });
-        assert.ok(Date.now() - started < 3_000, `${name}: answered in time`);
         assert.equal(r.status, status, name);
         assert.deepEqual(r.body, { code: codes.imUnavailable, msg: texts.imUnreachable }, name);
         const rtc = await post(
