@@ -74,7 +74,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startImServer(options: ImServerOptions): Promise<ImServer> {
   if (!options.dataDir) throw new Error('dataDir is required');
   const host = options.host ?? DEFAULTS.host;
-  const { db, signingKey, instanceID } = openDatabase(options.dataDir);
+  const { db, signingKey, instanceID, close: closeDatabase } = openDatabase(options.dataDir);
   const core = new ImCore(db, signingKey, instanceID, {
     dataDir: options.dataDir,
     adminSecret: options.adminSecret ?? DEFAULTS.adminSecret,
@@ -141,7 +141,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     clearInterval(sweeper);
     api.close();
     wsHttp.close();
-    db.close();
+    await closeDatabase();
     throw e;
   }
   // After start-up, server-level errors are logged; they must not take the process down.
@@ -177,7 +177,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
           new Promise<void>((r) => api.close(() => r())),
           new Promise<void>((r) => wsHttp.close(() => r())),
         ]);
-        db.close();
+        await closeDatabase();
       })();
       return closing;
     },
