@@ -124,6 +124,11 @@ class RequestBatch {
     this.corked.add(socket);
   }
 
+  /** Writes out what is held for `socket` (before it is cut, which would drop it). */
+  uncork(socket: Socket): void {
+    if (this.corked?.delete(socket)) socket.uncork();
+  }
+
   /** Whether the session has requests waiting in this batch. */
   has(session: Session): boolean {
     return this.sessions.has(session);
@@ -274,7 +279,13 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         refused = true;
         // Closed the way the real gateway closes: the connection ends, no close frame, no reply;
         // requests read before this frame are answered first.
-        if (batch.has(session)) batch.add(session, { terminate: () => ws.terminate() });
+        if (batch.has(session))
+          batch.add(session, {
+            terminate: () => {
+              batch.uncork(req.socket);
+              ws.terminate();
+            },
+          });
         else ws.terminate();
         return;
       }

@@ -30,7 +30,7 @@ export interface ImServerOptions {
   publicHost?: string;
   /** Silence before the gateway drops a socket; default 30 s (the SDK pings every 10 s). */
   idleTimeoutMs?: number;
-  /** Delay of pushes behind replies; default 20 ms. */
+  /** How long a push caused by an HTTP call trails its reply; default 20 ms (gateway requests: none). */
   pushDelayMs?: number;
   /** Smallest upload part; default 5 MiB as on a real deployment (tests lower it to see several parts). */
   minPartSize?: number;
