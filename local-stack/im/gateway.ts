@@ -252,12 +252,10 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
     core.addSession(session);
     reply(0, '');
 
-    let idle: NodeJS.Timeout;
+    const idle = setTimeout(() => ws.terminate(), opts.idleTimeoutMs);
     const touch = (): void => {
-      clearTimeout(idle);
-      idle = setTimeout(() => ws.terminate(), opts.idleTimeoutMs);
+      idle.refresh();
     };
-    touch();
 
     // Set once a frame costs the socket: nothing it sent afterwards is read.
     let refused = false;
