@@ -7,7 +7,8 @@
 // (bench/im-server-process.ts) on a fresh data directory. Texts are short, Chinese and Latin.
 //
 // Phases, in this order:
-// - warm-up: each sender sends one text, so every pair has its conversation before measuring;
+// - warm-up: each sender sends 20 texts, so that every pair has its conversation and the server's
+//   code is compiled hot, as on a server that has been running a while, before measuring;
 // - delivery: in each pair the sender sends 20 texts to the receiver, one every 50 ms, all 50 senders
 //   at the same moments (1,000 messages/s offered for one second, in bursts of 50). Latency runs from
 //   just before `sendMessage` to the receiver's new-messages event carrying that text:
@@ -38,6 +39,7 @@ import type { ServerStats } from './im-server-process.js';
 
 const PAIRS = 50;
 const DELIVERY_TEXTS = 20;
+const WARM_UP_TEXTS = 20;
 const DELIVERY_INTERVAL_MS = 50;
 const STORED_TARGET = 10_000;
 const THROUGHPUT_WINDOW = 4;
@@ -190,7 +192,7 @@ export async function runDeliveryBench(): Promise<boolean> {
       ),
     );
 
-    const warm = await runPhase(threads, { name: 'warm-up', count: 1, window: 1, graceMs: 10_000 });
+    const warm = await runPhase(threads, { name: 'warm-up', count: WARM_UP_TEXTS, window: 1, graceMs: 10_000 });
     if (warm.lost || warm.sendErrors) throw new Error(`warm-up: ${warm.lost} lost, ${warm.sendErrors} send errors`);
 
     for (const staggered of [false, true]) {

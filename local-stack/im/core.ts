@@ -357,39 +357,36 @@ export class ImCore {
     this.pushQueue.flush();
   }
 
-  /**
-   * Pushes new messages or notifications to the sessions of `userIDs`. `payload` is the same for
-   * every receiver (encoded once) or built per receiver.
-   */
+  /** Pushes new messages or notifications to the sessions of `userIDs`: one frame, encoded once, for all. */
   pushMessages(
     userIDs: Iterable<string>,
     operationID: string,
-    payload: PushPayload | ((userID: string) => PushPayload),
+    payload: PushPayload,
     opts: { exceptConnID?: string; notificationRowid?: number; afterReply?: boolean } = {},
   ): void {
     const { exceptConnID, notificationRowid } = opts;
     const targets = [...new Set(userIDs)];
     // The SDK sends a push's operationID on the HTTP calls it makes in reaction; it must not be empty.
     operationID ||= newID();
-    const frameOf = (p: PushPayload): Buffer =>
-      Buffer.from(
+    // Encoded once, when the push leaves, and only if one of the receivers is online.
+    let frame: Buffer | undefined;
+    const frameOnce = (): Buffer =>
+      (frame ??= Buffer.from(
         JSON.stringify({
           reqIdentifier: 2001,
           msgIncr: '',
           operationID,
           errCode: 0,
           errMsg: '',
-          data: encodeB64(PbCoder.PushMessages.encode(p).finish()),
+          data: encodeB64(PbCoder.PushMessages.encode(payload).finish()),
         }),
-      );
-    let shared: Buffer | undefined;
+      ));
     this.enqueuePush(
       targets,
       () => {
         for (const uid of targets) {
           const sessions = this.sessions.get(uid);
           if (!sessions || sessions.size === 0) continue;
-          const frame = typeof payload === 'function' ? frameOf(payload(uid)) : (shared ??= frameOf(payload));
           for (const s of sessions) {
             if (s.connID === exceptConnID) continue;
             if (notificationRowid !== undefined) {
@@ -397,7 +394,7 @@ export class ImCore {
               if (notificationRowid <= s.notifiedUpTo) continue;
               s.notifiedUpTo = notificationRowid;
             }
-            s.sendFrame(frame);
+            s.sendFrame(frameOnce());
           }
         }
       },
