@@ -230,6 +230,8 @@ export async function runDeliveryBench(): Promise<boolean> {
     const serverCpuMs = (after.cpuMicros - before.cpuMicros) / 1000;
     print('im_msgs_per_s_100c', delivered / seconds, 'msg/s', 0);
     print('im_cpu_ms_per_msg_100c', serverCpuMs / t.sent, 'ms', 3);
+    const systemCpuMs = (after.systemCpuMicros - before.systemCpuMicros) / 1000;
+    print('im_cpu_system_share_100c', (systemCpuMs / serverCpuMs) * 100, '%', 0);
     // Busy time over the phase's own span (the stats also cover the idle moments around it).
     print('im_loop_busy_100c', Math.min(100, (after.loopActiveMs - before.loopActiveMs) / seconds / 10), '%', 0);
     print('im_throughput_p95_ms_100c', percentile(t.latencies, 95), 'ms');

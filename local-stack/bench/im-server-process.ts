@@ -13,6 +13,8 @@ export interface ServerStats {
   heapUsedBytes: number;
   /** Process CPU time (user + system) since start, in microseconds. */
   cpuMicros: number;
+  /** The part of it spent in the kernel (system calls: sockets, files). */
+  systemCpuMicros: number;
   /** Messages of users stored so far (notifications not counted). */
   storedMessages: number;
   /** Size of the database's write-ahead log. */
@@ -52,6 +54,7 @@ process.on('message', (m: { type: string }) => {
       rssBytes: mem.rss,
       heapUsedBytes: mem.heapUsed,
       cpuMicros: cpu.user + cpu.system,
+      systemCpuMicros: cpu.system,
       storedMessages: countStored.get()!.n,
       walBytes: existsSync(wal) ? statSync(wal).size : 0,
       loopActiveMs: performance.eventLoopUtilization().active,
