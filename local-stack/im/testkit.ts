@@ -12,11 +12,41 @@ export interface Endpoint {
   wsAddr: string;
 }
 
-class ArrayBufferWebSocket extends WebSocket {
+/**
+ * A `ws` WebSocket that behaves like a browser's: ArrayBuffer frames, and one message (or the close)
+ * per event-loop turn. `ws` emits every frame of one network read in the same turn; the SDK would
+ * then handle the server's echo of a sent message before its own send had been recorded, and report
+ * its own message as new.
+ */
+class BrowserLikeWebSocket extends WebSocket {
+  private readonly queued: Array<[string, unknown[]]> = [];
+
+  /** Frames received but not yet handed to the page. */
+  get undelivered(): number {
+    return this.queued.length;
+  }
+
   constructor(url: string) {
     super(url);
     this.binaryType = 'arraybuffer';
   }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'message' && !(event === 'close' && this.queued.length)) return super.emit(event, ...args);
+    this.queued.push([event, args]);
+    if (this.queued.length === 1) setImmediate(this.deliverNext);
+    return true;
+  }
+
+  private readonly deliverNext = (): void => {
+    const [event, args] = this.queued[0];
+    try {
+      super.emit(event, ...args);
+    } finally {
+      this.queued.shift();
+      if (this.queued.length) setImmediate(this.deliverNext);
+    }
+  };
 }
 
 class BlobFileReader {
@@ -55,7 +85,7 @@ function unrefIntervals(): void {
 export function installSdkGlobals(): void {
   unrefIntervals();
   const g = globalThis as Record<string, unknown>;
-  if (!g.WebSocket) g.WebSocket = ArrayBufferWebSocket;
+  if (!g.WebSocket) g.WebSocket = BrowserLikeWebSocket;
   if (!g.FileReader) g.FileReader = BlobFileReader;
 }
 
@@ -164,11 +194,23 @@ export async function loginClient(
     events,
     waitFor,
     async logout() {
+      await settle(sdk);
       await sdk.logout().catch(() => undefined);
       // After a refused connect the SDK is "logged out" yet keeps reconnecting; stop its socket too.
       (sdk as unknown as { wsManager?: { close(): void } }).wsManager?.close();
     },
   };
+}
+
+/**
+ * Lets the SDK finish the frames it has already received (a push right behind a reply, say):
+ * handled after a logout they would run without the login's addresses and fail.
+ */
+async function settle(sdk: Sdk): Promise<void> {
+  const ws = (sdk as unknown as { wsManager?: { ws?: unknown; isProcessingMessage?: boolean } }).wsManager;
+  const busy = (): boolean =>
+    !!ws && ((ws.ws instanceof BrowserLikeWebSocket && ws.ws.undelivered > 0) || ws.isProcessingMessage === true);
+  for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 2));
 }
 
 export interface RawFrame {
