@@ -2,6 +2,7 @@
 /// <reference path="./openim-sdk-modern.d.ts" />
 import WebSocket from 'ws';
 import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
+import { BrowserLikeWebSocket } from './browser_ws.js';
 
 // Helpers for driving the real @openim/client-sdk in Node against an OpenIM server (the local one or
 // any other): the SDK expects browser globals (WebSocket with ArrayBuffer frames, FileReader), supplied here.
@@ -10,43 +11,6 @@ import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
 export interface Endpoint {
   apiAddr: string;
   wsAddr: string;
-}
-
-/**
- * A `ws` WebSocket that behaves like a browser's: ArrayBuffer frames, and one message (or the close)
- * per event-loop turn. `ws` emits every frame of one network read in the same turn; the SDK would
- * then handle the server's echo of a sent message before its own send had been recorded, and report
- * its own message as new.
- */
-class BrowserLikeWebSocket extends WebSocket {
-  private readonly queued: Array<[string, unknown[]]> = [];
-
-  /** Frames received but not yet handed to the page. */
-  get undelivered(): number {
-    return this.queued.length;
-  }
-
-  constructor(url: string) {
-    super(url);
-    this.binaryType = 'arraybuffer';
-  }
-
-  override emit(event: string | symbol, ...args: unknown[]): boolean {
-    if (event !== 'message' && !(event === 'close' && this.queued.length)) return super.emit(event, ...args);
-    this.queued.push([event, args]);
-    if (this.queued.length === 1) setImmediate(this.deliverNext);
-    return true;
-  }
-
-  private readonly deliverNext = (): void => {
-    const [event, args] = this.queued[0];
-    try {
-      super.emit(event, ...args);
-    } finally {
-      this.queued.shift();
-      if (this.queued.length) setImmediate(this.deliverNext);
-    }
-  };
 }
 
 class BlobFileReader {

@@ -20,8 +20,9 @@ test('the checkpoint thread copies the write-ahead log into the database file', 
       for (let i = 0; i < 500; i++) insert.run(`k${i}`, 'x'.repeat(4000));
     })();
     assert.equal(statSync(file).size, before, 'the rows are in the log only');
-    const end = Date.now() + 10_000;
-    while (statSync(file).size <= before && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    // The file grows as the copy goes on: wait for all of it, not for its first pages.
+    const end = Date.now() + 20_000;
+    while (statSync(file).size <= before + 1_000_000 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     assert.ok(statSync(file).size > before + 1_000_000, 'the database file holds the rows');
   } finally {
     await opened.close();
