@@ -6,7 +6,8 @@
 //   insert  an incoming message, from the SDK's event to the first painted frame showing its row;
 //   status  the SDK's answer to an own text, from the answer to the painted row without its
 //           "sending" mark;
-//   send    the tap on send of that text, to the painted row with its "sending" mark.
+//   send    the tap on send of that text, to the painted row with its "sending" mark;
+//   rows    ChatRows alone (no React), one build after a new message, in the same page.
 // Frames are drawn back to back (unthrottled, kept coming by the page), so the figures hold the
 // work of the step and not the wait for the next 60 Hz refresh (up to 16.7 ms more on a display).
 // Each step adds a message, so the chat ends a little above 5,000. The baseline is the same rows
@@ -51,6 +52,7 @@ export async function runChatBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-chat-bench-'));
   const browser = await launchBenchBrowser({ unthrottledFrames: true });
   const server = await servePage(await buildBrowserPage('bench/chat/chat_page.tsx', dir, 'chat bench'));
+  const rowsBuild: number[] = [];
   try {
     const run = async (mode: ListMode, warmUp: number, inserts: number, sends: number) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
@@ -59,7 +61,12 @@ export async function runChatBench(): Promise<void> {
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(server.url);
       try {
-        return await measure(page, mode, warmUp, inserts, sends);
+        const samples = await measure(page, mode, warmUp, inserts, sends);
+        if (mode === 'virtualised') {
+          const rows = await page.evaluate((n) => window.pelliqChatBench.rowsBuild(n, 300), MESSAGES);
+          rowsBuild.push(...rows.slice(50));
+        }
+        return samples;
       } catch (e) {
         throw new Error(
           `${mode} list: ${(e as Error).message}${errors.length ? `\npage errors: ${errors.join('\n')}` : ''}`,
@@ -80,6 +87,7 @@ export async function runChatBench(): Promise<void> {
     figure('chat_insert_p50_ms_5k', percentile(v.insert, 50), 'ms');
     figure('chat_status_p50_ms_5k', percentile(v.status, 50), 'ms');
     figure('chat_send_p95_ms_5k', percentile(v.send, 95), 'ms');
+    figure('chat_rows_p95_ms_5k', percentile(rowsBuild, 95), 'ms');
     figure('chat_insert_nonvirtual_p50_ms_5k', percentile(plain.insert, 50), 'ms');
     figure('chat_status_nonvirtual_p50_ms_5k', percentile(plain.status, 50), 'ms');
   } finally {

@@ -1,7 +1,8 @@
 // Cold start of the web build (app/dist, built here with `expo export` as `npm run web:build`
 // does) in headless Chromium at the usual 60 Hz, against the whole local system (local-stack/
 // start.mjs with a temporary data folder and a free web port; the IM, account and room servers
-// take their fixed ports, so this waits until no one else holds them). Each run is a fresh
+// take their fixed ports, so this waits until no one else has held them for a while:
+// PELLIQ_BENCH_PORT_QUIET_S, default 90 s, at most PELLIQ_BENCH_PORT_WAIT_S, default an hour). Each run is a fresh
 // browser context (no cache, no saved login), the demo colleagues 1001 to 1003 in turn, one
 // warm-up run, then the median of 5:
 //   web_login_interactive_ms  page load (navigation start) to the first painted frame with the
@@ -57,17 +58,25 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
-async function waitForFixedPorts(limitS: number): Promise<void> {
+/**
+ * Waits until the fixed ports have been free for `quietS` seconds in a row: browser journeys of
+ * other developers start and stop the system file by file, with short gaps between.
+ */
+async function waitForFixedPorts(limitS: number, quietS: number): Promise<void> {
   const deadline = Date.now() + limitS * 1000;
+  let freeSince: number | null = null;
   let told = false;
   for (;;) {
     const taken: number[] = [];
     for (const p of fixedPorts) if (await portTaken(p)) taken.push(p);
-    if (taken.length === 0) return;
-    if (Date.now() > deadline) throw new Error(`ports ${taken.join(', ')} stayed in use for ${limitS} s`);
-    if (!told) console.error(`cold start: waiting for ports ${taken.join(', ')} (held by someone else) to be free`);
+    if (taken.length > 0) freeSince = null;
+    else freeSince ??= Date.now();
+    if (freeSince !== null && Date.now() - freeSince >= quietS * 1000) return;
+    if (Date.now() > deadline)
+      throw new Error(`ports ${fixedPorts.join(', ')} were not free for ${quietS} s in a row within ${limitS} s`);
+    if (!told) console.error(`cold start: waiting until ports ${fixedPorts.join(', ')} have been free for ${quietS} s`);
     told = true;
-    await new Promise((r) => setTimeout(r, 5_000));
+    await new Promise((r) => setTimeout(r, 2_000));
   }
 }
 
@@ -213,7 +222,10 @@ export async function runColdStartBench(): Promise<void> {
     gz += zlib.gzipSync(bytes).length;
   }
 
-  await waitForFixedPorts(Number(process.env.PELLIQ_BENCH_PORT_WAIT_S ?? 1800));
+  await waitForFixedPorts(
+    Number(process.env.PELLIQ_BENCH_PORT_WAIT_S ?? 3600),
+    Number(process.env.PELLIQ_BENCH_PORT_QUIET_S ?? 90),
+  );
   const system = await startLocalSystem(await freePort());
   const browser = await launchBenchBrowser();
   try {

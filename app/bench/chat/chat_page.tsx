@@ -7,7 +7,7 @@ import { MessageStatus, type MessageItem } from '../../src/models/im';
 import { provideChatDevices } from '../../src/platform/chat_devices';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatActions } from '../../src/screens/chat_screen/chat_state';
-import type { ChatRow } from '../../src/screens/chat_screen/chat_rows';
+import { ChatRows, type ChatRow, type RowContext } from '../../src/screens/chat_screen/chat_rows';
 import { MessageList, MessageRow } from '../../src/screens/chat_screen/message_list';
 import { IMService } from '../../src/services/im_service';
 import { useObservable } from '../../src/utils/observable';
@@ -27,6 +27,11 @@ export interface ChatBenchApi {
    * "sending" row (`send`), then from the answer to the painted row without it (`status`).
    */
   sendAndConfirm(): Promise<{ send: number; status: number }>;
+  /**
+   * ChatRows alone, outside React: milliseconds per build after one new message, over `count`
+   * messages, `rounds` times.
+   */
+  rowsBuild(count: number, rounds: number): number[];
 }
 
 declare global {
@@ -226,5 +231,30 @@ window.pelliqChatBench = {
     sdk.releaseOne('sendMessage');
     const t3 = await paintedWhen(() => rowElement(id) !== null && !sending(id));
     return { send: t1 - t0, status: t3 - t2 };
+  },
+
+  rowsBuild(count, rounds) {
+    const chat = makeChat(count);
+    const context: RowContext = {
+      selfID: chat.selfID,
+      selfName: '张伟',
+      selfFaceURL: null,
+      peerName: chat.conversation.showName,
+      peerFaceURL: null,
+      isGroup: false,
+      fileExists: () => false,
+    };
+    let messages = [...chat.messages].reverse();
+    const rows = new ChatRows();
+    rows.build(messages, context, null);
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const message: MessageItem = { ...messages[0], clientMsgID: `rows-${i}`, sendTime: Date.now() };
+      messages = [message, ...messages];
+      const t0 = performance.now();
+      rows.build(messages, context, null);
+      samples.push(performance.now() - t0);
+    }
+    return samples;
   },
 };
