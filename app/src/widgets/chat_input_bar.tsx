@@ -2,11 +2,12 @@
 // messages, and the plus panel (picture, file and, in one-to-one chats, a voice call). It sends
 // nothing itself; every finished input goes to the chat page through a callback.
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { limits } from '../config';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
+import { BottomSheet } from './bottom_sheet';
 
 /**
  * The recorder the bar drives (the device's VoiceRecorder of platform/chat_devices.ts fits it):
@@ -313,16 +314,19 @@ export const ChatInputBar = memo(function ChatInputBar({
         )}
       </View>
       {_showPlus && _plusPanel}
-      <Modal visible={emojiOpen} transparent animationType="slide" onRequestClose={() => setEmojiOpen(false)}>
-        <Pressable testID="chat_input.emoji_backdrop" style={styles.backdrop} onPress={() => setEmojiOpen(false)} />
-        <View testID="chat_input.emoji_sheet" style={styles.sheet}>
-          {emojis.map((e) => (
-            <Pressable key={e} accessibilityRole="button" onPress={() => pickEmoji(e)} style={styles.emojiCell}>
-              <Text style={styles.emoji}>{e}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </Modal>
+      <BottomSheet
+        visible={emojiOpen}
+        onClose={() => setEmojiOpen(false)}
+        backdropTestID="chat_input.emoji_backdrop"
+        sheetTestID="chat_input.emoji_sheet"
+        sheetStyle={styles.emojiSheet}
+      >
+        {emojis.map((e) => (
+          <Pressable key={e} accessibilityRole="button" onPress={() => pickEmoji(e)} style={styles.emojiCell}>
+            <Text style={styles.emoji}>{e}</Text>
+          </Pressable>
+        ))}
+      </BottomSheet>
     </View>
   );
 });
@@ -379,15 +383,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   panelLabel: { marginTop: 6, fontSize: 12, color: '#4E5969' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    backgroundColor: colors.page,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 12,
-  },
+  emojiSheet: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 12 },
   emojiCell: { width: `${100 / emojiColumns}%`, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   emoji: { fontSize: 26 },
 });

@@ -12,8 +12,8 @@ import type { RootStackParamList } from '../../nav';
 import { chatDevices } from '../../platform/chat_devices';
 import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
+import { ActionSheet } from '../../widgets/bottom_sheet';
 import { ChatInputBar } from '../../widgets/chat_input_bar';
-import { CallSheet } from './call_sheet';
 import { _ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
 
@@ -82,7 +82,14 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           createRecorder={createRecorder}
         />
       </View>
-      {!isGroup && <CallSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onCall={callFromSheet} />}
+      {!isGroup && (
+        <ActionSheet
+          visible={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          backdropTestID="chat.sheet_backdrop"
+          entries={[{ icon: 'phone', text: '语音通话', onPress: callFromSheet }]}
+        />
+      )}
     </KeyboardAvoidingView>
   );
 }

@@ -9,6 +9,7 @@ import { pushPage } from '../../nav';
 import { IMService } from '../../services/im_service';
 import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
+import { ActionSheet } from '../../widgets/bottom_sheet';
 import { SearchBox } from '../../widgets/search_box';
 import {
   EmptyConversations,
@@ -17,7 +18,6 @@ import {
   OfflineBanner,
   OfflineFooter,
 } from '../../widgets/state_views';
-import { AddSheet } from './add_sheet';
 import { watchChatPage, type ChatWatch } from './chat_watch';
 import { ConversationRowCache, type ConversationRow } from './conversation_search';
 import { ConversationTile, Divider } from './conversation_tile';
@@ -137,7 +137,12 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
       {_offline && <OfflineBanner />}
       <SearchBox onChanged={setQuery} />
       <View style={styles.content}>{content}</View>
-      <AddSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onAddColleague={openAddFriend} />
+      <ActionSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        backdropTestID="conversation_list.sheet_backdrop"
+        entries={[{ icon: 'person-add', text: '添加同事', onPress: openAddFriend }]}
+      />
     </View>
   );
 }

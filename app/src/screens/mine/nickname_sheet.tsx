@@ -1,9 +1,10 @@
 // The bottom sheet "修改昵称": one field pre-filled with the nickname and the save button.
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { colors } from '../../theme';
 import { Toaster } from '../../utils/toast';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 export interface NicknameSheetProps {
   /** The nickname the field starts with (empty when the user has none). */
@@ -41,51 +42,43 @@ export function NicknameSheet({ nickname, onSave, onClose }: NicknameSheetProps)
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <Pressable testID="mine.sheet_backdrop" style={styles.backdrop} onPress={onClose} />
-        <View style={styles.sheet}>
-          <Text style={styles.title}>修改昵称</Text>
-          <TextInput
-            testID="mine.nickname_input"
-            value={text}
-            onChangeText={setText}
-            placeholder="请输入新昵称"
-            placeholderTextColor={colors.unselected}
-            multiline={false}
-            autoFocus
-            style={styles.input}
-          />
-          <Button
-            mode="contained"
-            buttonColor={colors.primary}
-            textColor="#FFFFFF"
-            loading={saving}
-            disabled={saving}
-            onPress={() => void save()}
-            style={styles.button}
-          >
-            保存
-          </Button>
-        </View>
-      </KeyboardAvoidingView>
-      {/* The sheet is a window of its own: toasts asked for while it is open show above it. */}
-      <Toaster />
-    </Modal>
+    <BottomSheet
+      visible
+      onClose={onClose}
+      backdropTestID="mine.sheet_backdrop"
+      sheetStyle={styles.sheet}
+      risesWithKeyboard
+      // The sheet is a window of its own: toasts asked for while it is open show above it.
+      overlay={<Toaster />}
+    >
+      <Text style={styles.title}>修改昵称</Text>
+      <TextInput
+        testID="mine.nickname_input"
+        value={text}
+        onChangeText={setText}
+        placeholder="请输入新昵称"
+        placeholderTextColor={colors.unselected}
+        multiline={false}
+        autoFocus
+        style={styles.input}
+      />
+      <Button
+        mode="contained"
+        buttonColor={colors.primary}
+        textColor="#FFFFFF"
+        loading={saving}
+        disabled={saving}
+        onPress={() => void save()}
+        style={styles.button}
+      >
+        保存
+      </Button>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: {
-    backgroundColor: colors.page,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingHorizontal: 20,
-    paddingTop: 20,
-    paddingBottom: 28,
-  },
+  sheet: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 28 },
   title: { fontSize: 17, fontWeight: '600', color: colors.title, marginBottom: 16 },
   input: {
     fontSize: 16,
