@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useRef } from 'react';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ConversationInfo } from './models/im';
 
@@ -41,12 +42,82 @@ export function resetTo(page: 'LoginScreen' | 'HomeScreen'): boolean {
   return true;
 }
 
+/** What `pushPage` takes: the page, and its parameters where it has any. */
+export type PushArgs<P extends PageName> = undefined extends RootStackParamList[P]
+  ? [P] | [P, RootStackParamList[P]]
+  : [P, RootStackParamList[P]];
+
 /** Pushes a page above whatever is showing. */
-export function pushPage<P extends PageName>(
-  ...args: undefined extends RootStackParamList[P] ? [P] | [P, RootStackParamList[P]] : [P, RootStackParamList[P]]
-): boolean {
+export function pushPage<P extends PageName>(...args: PushArgs<P>): boolean {
   const nav = currentNavigator();
   if (!nav) return false;
   nav.dispatch(StackActions.push(args[0], args[1] as object | undefined));
   return true;
+}
+
+interface PageWatch {
+  stop(): void;
+}
+
+/**
+ * Pushes a page and calls `onClosed` once when that very page has left the navigator, however it
+ * left (back button, gesture, closing itself, a page replacing it, a reset of the stack). The
+ * pushed page is the new one of that name whose parameters are the ones given. Null when there is
+ * no navigator to push on.
+ */
+function pushAndWatch<P extends PageName>(onClosed: () => void, ...args: PushArgs<P>): PageWatch | null {
+  const [page, params] = args;
+  const nav = navigatorKey();
+  const isPushed = (routeParams: object | undefined) =>
+    Object.entries(params ?? {}).every(([name, value]) => (routeParams as Record<string, unknown>)?.[name] === value);
+  const routesOfPage = () => (nav.getRootState()?.routes ?? []).filter((r) => r.name === page);
+  const before = new Set(routesOfPage().map((r) => r.key));
+  let key: string | null = null;
+  let done = false;
+  const check = () => {
+    if (done) return;
+    const routes = routesOfPage();
+    if (key === null) {
+      key = routes.find((r) => !before.has(r.key) && isPushed(r.params))?.key ?? null;
+      return;
+    }
+    if (!routes.some((r) => r.key === key)) {
+      stop();
+      onClosed();
+    }
+  };
+  const unsubscribe = nav.addListener('state', check);
+  const stop = () => {
+    done = true;
+    unsubscribe();
+  };
+  if (!pushPage(...args)) {
+    stop();
+    return null;
+  }
+  // The push may already be in the navigator's state; otherwise the next state event brings it.
+  check();
+  return { stop };
+}
+
+/** `pushAndWatch` for a component: the watches still open stop when it unmounts. */
+export function useWatchedPush(): <P extends PageName>(onClosed: () => void, ...args: PushArgs<P>) => void {
+  const open = useRef(new Set<PageWatch>());
+  useEffect(() => {
+    const watches = open.current;
+    return () => {
+      for (const w of watches) w.stop();
+      watches.clear();
+    };
+  }, []);
+  return useCallback(<P extends PageName>(onClosed: () => void, ...args: PushArgs<P>) => {
+    const watch = pushAndWatch(
+      () => {
+        open.current.delete(watch!);
+        onClosed();
+      },
+      ...args,
+    );
+    if (watch !== null) open.current.add(watch);
+  }, []);
 }

@@ -1,12 +1,12 @@
 // The contacts tab: the colleagues (IM friends) by department with their titles, the entries to
 // the friend applications (with the badge of those waiting) and to the joined groups, a search
 // over the names, and the one-to-one chat on a tap.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { ConversationType, type FriendInfo } from '../models/im';
-import { pushPage } from '../nav';
+import { pushPage, useWatchedPush } from '../nav';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
@@ -22,7 +22,6 @@ import {
 } from './contacts/contact_rows';
 import { ListFailure, ListNote, ListSpinner } from './contacts/list_states';
 import { useListLoad } from './contacts/list_load';
-import { pushAndWatch, type PageWatch } from './contacts/page_watch';
 
 const noContacts: ContactsData = { friends: [], pendingCount: 0 };
 
@@ -38,7 +37,7 @@ export function ContactsScreen(): React.JSX.Element {
   const { friends: _friends, pendingCount: _pendingCount } = state.value;
   const [_query, setQuery] = useState('');
   const toast = useToast();
-  const watches = useRef(new Set<PageWatch>());
+  const pushWatched = useWatchedPush();
 
   /** Nothing happens before the login: no request, no change (the spinner stays). */
   const _load = useCallback(() => {
@@ -50,25 +49,13 @@ export function ContactsScreen(): React.JSX.Element {
     _load();
     // Every notification reloads, with no condition and no delay.
     const _onImChanged = () => _load();
-    const remove = IMService.instance.addListener(_onImChanged);
-    const open = watches.current;
-    return () => {
-      remove();
-      for (const w of open) w.stop();
-      open.clear();
-    };
+    return IMService.instance.addListener(_onImChanged);
   }, [_load]);
 
   /** Opens a sub-page; `_load` runs when it has closed. */
   const openThenReload = useCallback(
-    (page: 'AddFriendScreen' | 'NewFriendsScreen') => {
-      const watch = pushAndWatch(page, () => {
-        watches.current.delete(watch!);
-        _load();
-      });
-      if (watch !== null) watches.current.add(watch);
-    },
-    [_load],
+    (page: 'AddFriendScreen' | 'NewFriendsScreen') => pushWatched(_load, page),
+    [_load, pushWatched],
   );
 
   const _openChat = useCallback(

@@ -1,11 +1,11 @@
 // The messages tab: the conversations IMService keeps, with search, unread badges, previews and
 // times, the offline banner, and the loading, failure, empty and no-hits states.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { FlashList } from '@shopify/flash-list';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { pushPage } from '../../nav';
+import { pushPage, useWatchedPush } from '../../nav';
 import { IMService } from '../../services/im_service';
 import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
@@ -18,7 +18,6 @@ import {
   OfflineBanner,
   OfflineFooter,
 } from '../../widgets/state_views';
-import { watchChatPage, type ChatWatch } from './chat_watch';
 import { ConversationRowCache, type ConversationRow } from './conversation_search';
 import { ConversationTile, Divider } from './conversation_tile';
 
@@ -51,15 +50,7 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
   const [sheetOpen, setSheetOpen] = useState(false);
   const cache = useRef<ConversationRowCache | null>(null);
   cache.current ??= new ConversationRowCache();
-  const watchers = useRef(new Set<ChatWatch>());
-
-  useEffect(() => {
-    const open = watchers.current;
-    return () => {
-      for (const w of open) w.stop();
-      open.clear();
-    };
-  }, []);
+  const pushWatched = useWatchedPush();
 
   const { connectStatus, syncing, syncFailed, synced, conversations, version } = service;
   const _offline = connectStatus !== 'success';
@@ -68,22 +59,15 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
     void IMService.instance.refreshConversations();
   }, []);
 
-  const openChat = useCallback((conversationID: string) => {
-    // The chat page gets the very record IMService holds now.
-    const record = IMService.instance.conversations.find((c) => c.conversationID === conversationID);
-    if (record === undefined) return;
-    const watcher = watchChatPage(record, () => {
-      watchers.current.delete(watcher);
-      void IMService.instance.refreshConversations();
-    });
-    if (!pushPage('ChatScreen', { conversation: record })) {
-      watcher.stop();
-      return;
-    }
-    watchers.current.add(watcher);
-    // The push may already be in the state; otherwise the next state event finds it.
-    watcher.check();
-  }, []);
+  const openChat = useCallback(
+    (conversationID: string) => {
+      // The chat page gets the very record IMService holds now.
+      const record = IMService.instance.conversations.find((c) => c.conversationID === conversationID);
+      if (record === undefined) return;
+      pushWatched(() => void IMService.instance.refreshConversations(), 'ChatScreen', { conversation: record });
+    },
+    [pushWatched],
+  );
 
   const openAddFriend = useCallback(() => {
     setSheetOpen(false);
