@@ -1,28 +1,12 @@
 // The device pieces the chat needs: recording and playing voice messages, the gallery and the file
 // picker, downloads into the temporary directory, handing a file to another app, and asking
-// whether a local file is there. Each is a small interface; main.tsx installs the device's own
+// whether a local file is there. Each is a small interface (the recorder's lives in
+// models/voice_recorder.ts, as the input bar drives it too); main.tsx installs the device's own
 // implementations (platform/device_chat.ts), tests hand in fakes (test/fakes/fake_chat_devices.ts).
 
-/** Hold-to-talk recording: AAC-LC, 128 kbit/s, 44.1 kHz, stereo, in an M4A file. */
-export interface VoiceRecorder {
-  /** Asks for the microphone (the system may prompt the user); true when it is granted. */
-  requestPermission(): Promise<boolean>;
-  /**
-   * Creates the empty file of a recording started at `startMs` (milliseconds since the epoch),
-   * `<documents>/voice/<startMs>.m4a`, with the folder when it is missing; answers its path.
-   */
-  createVoiceFile(startMs: number): Promise<string>;
-  /** Starts recording into `path`. */
-  start(path: string): Promise<void>;
-  isRecording(): Promise<boolean>;
-  /**
-   * Stops and waits until the file is complete; answers where the recording is now: the path
-   * given to `start` on a device, the address of the recorded blob in a browser.
-   */
-  stop(): Promise<string>;
-  /** Ends a running recording without keeping it and frees the microphone. */
-  release(): void;
-}
+import type { VoiceRecorder } from '../models/voice_recorder';
+
+export type { VoiceRecorder };
 
 /** One player for local files and addresses. */
 export interface VoicePlayer {

@@ -5,23 +5,10 @@ import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { limits } from '../config';
+import type { VoiceRecorder } from '../models/voice_recorder';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
 import { BottomSheet } from './bottom_sheet';
-
-/**
- * The recorder the bar drives (the device's VoiceRecorder of platform/chat_devices.ts fits it):
- * permission, the voice file, start, the recording question, stop, release.
- */
-export interface RecorderPort {
-  requestPermission(): Promise<boolean>;
-  createVoiceFile(startMs: number): Promise<string>;
-  start(path: string): Promise<void>;
-  isRecording(): Promise<boolean>;
-  /** Answers where the finished recording is. */
-  stop(): Promise<string>;
-  release(): void;
-}
 
 export interface ChatInputBarProps {
   /** Send this text; never called with an empty one. */
@@ -33,7 +20,7 @@ export interface ChatInputBarProps {
   /** Given in one-to-one chats only. */
   onVoiceCall?: (() => void) | null;
   /** Makes the bar's own recorder, released again with the bar. */
-  createRecorder: () => RecorderPort;
+  createRecorder: () => VoiceRecorder;
 }
 
 /** The emoji of the sheet, in its order. */
@@ -118,7 +105,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   const _focusNode = useRef<TextInput>(null);
   // The field's text as of the last edit, for the handlers below (the controller of the field).
   const _controller = useRef('');
-  const _recorder = useRef<RecorderPort | null>(null);
+  const _recorder = useRef<VoiceRecorder | null>(null);
   const _recordPath = useRef<string | null>(null);
   const _recordStartMs = useRef(0);
   const _recordTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
