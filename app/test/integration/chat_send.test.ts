@@ -5,13 +5,7 @@
 // intact.
 import * as fs from 'fs';
 import * as path from 'path';
-import {
-  ConversationType,
-  emptyOfflinePush,
-  MessageStatus,
-  type ConversationInfo,
-  type MessageItem,
-} from '../../src/models/im';
+import { ConversationType, MessageStatus, type ConversationInfo, type MessageItem } from '../../src/models/im';
 import { gatewayFrameLimit, sendFrameBytes } from '../../src/platform/im/openim';
 import { _ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatRow } from '../../src/screens/chat_screen/chat_rows';
@@ -19,41 +13,20 @@ import { IMService } from '../../src/services/im_service';
 import { MessageSendService } from '../../src/services/message_send_service';
 import { ToastQueue } from '../../src/utils/toast';
 import { FakeChatDevices } from '../fakes/fake_chat_devices';
-import {
-  adminToken,
-  imServiceFor,
-  installNodeNetworking,
-  makeFriends,
-  registerUsers,
-  startImServer,
-  tempDir,
-  useTempDocuments,
-  userToken,
-  waitFor,
-  type ImServer,
-} from './im_stack';
+import { makeFriends, registerUsers, sendText, setUpImStack, waitFor } from './im_stack';
 
 jest.setTimeout(90_000);
 
-let server: ImServer;
-let serverDir: string;
-let docs: ReturnType<typeof useTempDocuments>;
-let admin: string;
-const services: IMService[] = [];
 const pages: _ChatScreenState[] = [];
 let toasts: jest.SpyInstance;
 
 async function signIn(userID: string): Promise<IMService> {
-  const im = imServiceFor(server);
-  services.push(im);
-  await im.init();
-  await im.login(userID, await userToken(server, admin, userID));
-  return im;
+  return (await stack.signIn(userID)).im;
 }
 
 /** A file of `size` bytes in the documents directory, as a picker would hand it over. */
 function localFile(name: string, size: number): string {
-  const p = path.join(docs.dir, name);
+  const p = path.join(stack.docs.dir, name);
   fs.writeFileSync(p, Buffer.from(Array.from({ length: size }, (_, i) => (i * 13) % 256)));
   return p;
 }
@@ -79,38 +52,33 @@ const pairs = [
 
 const toastTexts = () => toasts.mock.calls.map((c) => c[0] as string);
 
-beforeAll(async () => {
-  installNodeNetworking();
-  serverDir = tempDir('chat-it-server-');
-  server = await startImServer({ dataDir: serverDir, minPartSize: 1024 });
-  admin = await adminToken(server);
-  // One pair of colleagues per test, so that no test sees another one's history.
-  for (const [a, b] of pairs) {
-    await registerUsers(server, admin, [
-      { userID: a, nickname: `甲${a}` },
-      { userID: b, nickname: `乙${b}` },
-    ]);
-    await makeFriends(server, admin, a, [b]);
-  }
+// Before the stack's own hooks: the pages go before their sessions are logged out.
+afterEach(() => {
+  for (const p of pages.splice(0)) p.dispose();
 });
 
+const stack = setUpImStack(
+  'chat-it-server-',
+  async ({ server, admin }) => {
+    // One pair of colleagues per test, so that no test sees another one's history.
+    for (const [a, b] of pairs) {
+      await registerUsers(server, admin, [
+        { userID: a, nickname: `甲${a}` },
+        { userID: b, nickname: `乙${b}` },
+      ]);
+      await makeFriends(server, admin, a, [b]);
+    }
+  },
+  { minPartSize: 1024 },
+);
+
 beforeEach(() => {
-  docs = useTempDocuments();
   toasts = jest.spyOn(ToastQueue.instance, 'show').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  for (const p of pages.splice(0)) p.dispose();
-  for (const im of services.splice(0)) await im.logout();
+afterEach(() => {
   jest.restoreAllMocks();
-  docs.cleanup();
-  IMService.resetForTest();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(serverDir, { recursive: true, force: true });
 });
 
 /** B signs in first; A last, so A's session is the IMService instance the chat page uses. */
@@ -216,16 +184,7 @@ test('the chat pages back from the newest message, also when it is opened again'
   const { a, b, conversation, devices } = await twoColleagues(pairs[3]);
   const atA: MessageItem[] = [];
   a.onNewMessage.subscribe((m) => atA.push(m));
-  for (let i = 0; i < 35; i++) {
-    const m = await b.sdk.createTextMessage(`第${i}条`);
-    await b.sdk.sendMessage({
-      message: m,
-      offlinePushInfo: emptyOfflinePush,
-      recvID: aID,
-      groupID: '',
-      onlineOnly: false,
-    });
-  }
+  for (let i = 0; i < 35; i++) await sendText(b, aID, `第${i}条`);
   await waitFor('all 35 at A', () => atA.length === 35);
   const texts = (page: _ChatScreenState) => messagesOf(page).map((m) => m.textElem?.content);
   const newest30 = Array.from({ length: 30 }, (_, i) => `第${i + 5}条`);

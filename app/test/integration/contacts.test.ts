@@ -2,34 +2,14 @@
 // Becoming colleagues on the local IM server with the real SDK and adapter: 1004 applies to 1001,
 // 1001 sees the waiting application and accepts, both then list each other, and 1004's first
 // message to 1001 goes out right after the accept.
-import * as fs from 'fs';
-import { emptyOfflinePush, type FriendApplication, type FriendInfo, type MessageItem } from '../../src/models/im';
+import type { FriendApplication, FriendInfo, MessageItem } from '../../src/models/im';
 import type { FriendshipListener } from '../../src/platform/im/im_sdk';
-import { OpenIMAdapter } from '../../src/platform/im/openim';
-import { IMService } from '../../src/services/im_service';
+import type { IMService } from '../../src/services/im_service';
 import { _ContactEx, _displayName, fetchContacts } from '../../src/screens/contacts/contact_ex';
 import { mergeApplications } from '../../src/screens/new_friends/applications';
-import {
-  adminToken,
-  imApi,
-  installNodeNetworking,
-  makeFriends,
-  registerUsers,
-  startImServer,
-  tempDir,
-  useTempDocuments,
-  userToken,
-  waitFor,
-  type ImServer,
-} from './im_stack';
+import { imApi, makeFriends, registerUsers, sdkAdapter, sendText, setUpImStack, waitFor } from './im_stack';
 
 jest.setTimeout(60_000);
-
-let server: ImServer;
-let serverDir: string;
-let docs: ReturnType<typeof useTempDocuments>;
-let admin: string;
-const services: IMService[] = [];
 
 type FriendEvent = { event: keyof FriendshipListener; data: unknown };
 
@@ -44,7 +24,7 @@ interface Colleague {
 
 /** Signs in over the real adapter, recording the friendship callbacks it raises. */
 async function signIn(userID: string): Promise<Colleague> {
-  const adapter = new OpenIMAdapter({ stdout: process.env.IM_IT_STDOUT === '1' });
+  const adapter = sdkAdapter();
   const colleague: Colleague = { im: null as unknown as IMService, token: '', events: [], onEvent: null };
   const setListeners = adapter.setListeners.bind(adapter);
   adapter.setListeners = (listeners) => {
@@ -60,11 +40,9 @@ async function signIn(userID: string): Promise<Colleague> {
     }
     setListeners({ ...listeners, friendship });
   };
-  colleague.im = IMService.createForTest(adapter, { apiAddr: server.apiAddr, wsAddr: server.wsAddr });
-  services.push(colleague.im);
-  colleague.token = await userToken(server, admin, userID);
-  await colleague.im.init();
-  await colleague.im.login(userID, colleague.token);
+  const { im, token } = await stack.signIn(userID, adapter);
+  colleague.im = im;
+  colleague.token = token;
   return colleague;
 }
 
@@ -77,43 +55,13 @@ async function isColleague(im: IMService, peer: string): Promise<boolean> {
   return (await im.sdk.getFriendList()).some((f) => idOf(f) === peer);
 }
 
-async function sendText(from: IMService, to: string, text: string): Promise<MessageItem> {
-  const message = await from.sdk.createTextMessage(text);
-  return from.sdk.sendMessage({
-    message,
-    offlinePushInfo: emptyOfflinePush,
-    recvID: to,
-    groupID: '',
-    onlineOnly: false,
-  });
-}
-
-beforeAll(async () => {
-  installNodeNetworking();
-  serverDir = tempDir('im-it-contacts-');
-  server = await startImServer({ dataDir: serverDir });
-  admin = await adminToken(server);
+const stack = setUpImStack('im-it-contacts-', async ({ server, admin }) => {
   await registerUsers(server, admin, [
     { userID: '1001', nickname: '张三' },
     { userID: '1004', nickname: '李四' },
     { userID: '1005', nickname: '王五' },
     { userID: '1006', nickname: '赵六' },
   ]);
-});
-
-beforeEach(() => {
-  docs = useTempDocuments();
-});
-
-afterEach(async () => {
-  for (const im of services.splice(0)) await im.logout();
-  docs?.cleanup();
-  IMService.resetForTest();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(serverDir, { recursive: true, force: true });
 });
 
 test('1004 applies to 1001, 1001 sees the badge and accepts, both see each other, 1004 can message 1001', async () => {
@@ -189,9 +137,9 @@ test('1004 applies to 1001, 1001 sees the badge and accepts, both see each other
 test('colleagues imported by the administrator see each other, with department and title from the record', async () => {
   const wang = await signIn('1005');
   const zhao = await signIn('1006');
-  await makeFriends(server, admin, '1005', ['1006']);
+  await makeFriends(stack.server, stack.admin, '1005', ['1006']);
   await imApi(
-    server,
+    stack.server,
     '/friend/update_friends',
     { ownerUserID: '1005', friendUserIDs: ['1006'], ex: JSON.stringify({ department: '研发部', title: '工程师' }) },
     wang.token,

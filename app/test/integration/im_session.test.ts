@@ -3,83 +3,37 @@
 // log in, talk, signal, revoke, and one of them is pushed out by a second login.
 import * as fs from 'fs';
 import { emptyOfflinePush, type MessageItem } from '../../src/models/im';
-import { IMService } from '../../src/services/im_service';
 import {
-  adminToken,
   imApi,
   imServiceFor,
-  installNodeNetworking,
   makeFriends,
   registerUsers,
-  startImServer,
-  tempDir,
-  useTempDocuments,
+  sendText,
+  setUpImStack,
   userToken,
   waitFor,
-  type ImServer,
 } from './im_stack';
 
 jest.setTimeout(60_000);
 
-let server: ImServer;
-let serverDir: string;
-let docs: ReturnType<typeof useTempDocuments>;
-let admin: string;
-const services: IMService[] = [];
-
-async function signIn(userID: string): Promise<{ im: IMService; token: string }> {
-  const im = imServiceFor(server);
-  services.push(im);
-  const token = await userToken(server, admin, userID);
-  await im.init();
-  await im.login(userID, token);
-  return { im, token };
-}
-
-async function sendText(from: IMService, to: string, text: string): Promise<MessageItem> {
-  const message = await from.sdk.createTextMessage(text);
-  return from.sdk.sendMessage({
-    message,
-    offlinePushInfo: emptyOfflinePush,
-    recvID: to,
-    groupID: '',
-    onlineOnly: false,
-  });
-}
-
-beforeAll(async () => {
-  installNodeNetworking();
-  serverDir = tempDir('im-it-server-');
+const stack = setUpImStack(
+  'im-it-server-',
+  async ({ server, admin }) => {
+    await registerUsers(server, admin, [
+      { userID: 'ita', nickname: '甲' },
+      { userID: 'itb', nickname: '乙' },
+      { userID: 'itc', nickname: '丙' },
+    ]);
+    await makeFriends(server, admin, 'ita', ['itb', 'itc']);
+  },
   // Small parts, so that uploads of a few kilobytes take several.
-  server = await startImServer({ dataDir: serverDir, minPartSize: 1024 });
-  admin = await adminToken(server);
-  await registerUsers(server, admin, [
-    { userID: 'ita', nickname: '甲' },
-    { userID: 'itb', nickname: '乙' },
-    { userID: 'itc', nickname: '丙' },
-  ]);
-  await makeFriends(server, admin, 'ita', ['itb', 'itc']);
-});
-
-beforeEach(() => {
-  docs = useTempDocuments();
-});
-
-afterEach(async () => {
-  for (const im of services.splice(0)) await im.logout();
-  docs?.cleanup();
-  IMService.resetForTest();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(serverDir, { recursive: true, force: true });
-});
+  { minPartSize: 1024 },
+);
 
 test('two colleagues: login, the sorted list, a message, a call signal and a revocation', async () => {
-  const a = await signIn('ita');
-  const b = await signIn('itb');
-  const c = await signIn('itc');
+  const a = await stack.signIn('ita');
+  const b = await stack.signIn('itb');
+  const c = await stack.signIn('itc');
   for (const { im } of [a, b, c]) {
     expect(im).toMatchObject({ loggedIn: true, connectStatus: 'success', connectError: null });
   }
@@ -152,7 +106,7 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
   const received = toB.find((m) => m.clientMsgID === after.clientMsgID)!;
   const conversationID = ['ita', 'itb'].sort().join('_');
   await imApi(
-    server,
+    stack.server,
     '/msg/revoke_msg',
     { conversationID: `si_${conversationID}`, seq: received.seq, userID: 'ita' },
     a.token,
@@ -168,12 +122,12 @@ test('two colleagues: login, the sorted list, a message, a call signal and a rev
 });
 
 test('pictures, voice and files are uploaded from a local path and reach the other side', async () => {
-  const a = await signIn('ita');
-  const b = await signIn('itb');
+  const a = await stack.signIn('ita');
+  const b = await stack.signIn('itb');
   const got: MessageItem[] = [];
   b.im.onNewMessage.subscribe((m) => got.push(m));
   const local = (name: string, size: number) => {
-    const p = `${docs.dir}/${name}`;
+    const p = `${stack.docs.dir}/${name}`;
     fs.writeFileSync(p, Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) % 256)));
     return p;
   };
@@ -214,7 +168,7 @@ test('pictures, voice and files are uploaded from a local path and reach the oth
 test('friends, applications, groups and the profile through the adapter', async () => {
   // The server names the group itself, as a real one does when no ID is given.
   const { groupInfo } = await imApi<{ groupInfo: { groupID: string } }>(
-    server,
+    stack.server,
     '/group/create_group',
     {
       memberUserIDs: ['itb'],
@@ -222,11 +176,11 @@ test('friends, applications, groups and the profile through the adapter', async 
       ownerUserID: 'ita',
       groupInfo: { groupID: '', groupName: '项目组', faceURL: '', groupType: 2 },
     },
-    admin,
+    stack.admin,
   );
-  const a = await signIn('ita');
-  const b = await signIn('itb');
-  const c = await signIn('itc');
+  const a = await stack.signIn('ita');
+  const b = await stack.signIn('itb');
+  const c = await stack.signIn('itc');
 
   expect((await a.im.sdk.getFriendList()).map((f) => f.friendUserID).sort()).toEqual(['itb', 'itc']);
   expect(await b.im.sdk.getJoinedGroups()).toEqual([
@@ -251,10 +205,10 @@ test('friends, applications, groups and the profile through the adapter', async 
 });
 
 test('a second login of the same colleague forces the first one out', async () => {
-  const first = await signIn('itc');
+  const first = await stack.signIn('itc');
   const forced = jest.fn();
   first.im.onForceLogout = forced;
-  const second = await signIn('itc');
+  const second = await stack.signIn('itc');
   await waitFor('the forced logout', () => forced.mock.calls.length === 1);
   expect(first.im).toMatchObject({ loggedIn: false, userID: null, imToken: null, conversations: [] });
   expect(second.im.loggedIn).toBe(true);
@@ -266,16 +220,16 @@ test('a second login of the same colleague forces the first one out', async () =
 });
 
 test('the SDK log file fills during a session and holds no token', async () => {
-  const { im, token } = await signIn('itb');
+  const { im, token } = await stack.signIn('itb');
   const tail = await im.sdkLogTail();
   expect(tail).not.toBe('');
   expect(tail).not.toContain(token);
-  expect(im.dataDir).toBe(`${docs.dir}/openim`);
+  expect(im.dataDir).toBe(`${stack.docs.dir}/openim`);
 });
 
 test("a refused token fails the login with the server's code and leaves a diagnosis", async () => {
-  const im = imServiceFor(server);
-  services.push(im);
+  const im = imServiceFor(stack.server);
+  stack.sessions.push(im);
   await im.init();
   const forced = jest.fn();
   im.onForceLogout = forced;
@@ -285,6 +239,6 @@ test("a refused token fails the login with the server's code and leaves a diagno
   expect(im.connectError).toMatch(/^15\d\d /);
   expect(forced).not.toHaveBeenCalled();
   // The same service logs in fine afterwards.
-  await im.login('ita', await userToken(server, admin, 'ita'));
+  await im.login('ita', await userToken(stack.server, stack.admin, 'ita'));
   expect(im.loggedIn).toBe(true);
 });

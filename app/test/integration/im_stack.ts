@@ -6,6 +6,7 @@ import * as path from 'path';
 import { setFileStoreForTest } from '../../src/platform/files_common';
 import { nodeFileStore } from '../../src/platform/files_node';
 import { OpenIMAdapter } from '../../src/platform/im/openim';
+import { emptyOfflinePush, type MessageItem } from '../../src/models/im';
 import { IMService } from '../../src/services/im_service';
 
 export interface ImServer {
@@ -32,11 +33,11 @@ let starter: StartImServer | null = null;
 
 /**
  * The server is TypeScript for Node (ESM, `.js` import suffixes): it is loaded through tsx with
- * Node's own module system rather than Jest's.
+ * Node's own module system rather than Jest's (loadNodeModule).
  */
 function loadStarter(): StartImServer {
   if (starter !== null) return starter;
-  starter = loadLocalStack<{ startImServer: StartImServer }>('im/server.ts').startImServer;
+  starter = loadNodeModule<{ startImServer: StartImServer }>('local-stack/im/server.ts').startImServer;
   return starter;
 }
 
@@ -50,11 +51,14 @@ function realBuiltin<T>(name: string): T {
   return (process as unknown as { getBuiltinModule(n: string): T }).getBuiltinModule(name);
 }
 
-/** Loads a TypeScript module of the local stack through tsx, with Node's own module system. */
-function loadLocalStack<T>(file: string): T {
+/**
+ * Loads a TypeScript module of this repository (`file` from its root: the local stack, the account
+ * service) through tsx, with Node's own module system.
+ */
+export function loadNodeModule<T>(file: string): T {
   const nodeRequire = realBuiltin<typeof import('module')>('module').createRequire(__filename);
   const tsx = nodeRequire('tsx/cjs/api') as { require(id: string, from: string): T };
-  return tsx.require(path.resolve(__dirname, '../../../local-stack', file), __filename);
+  return tsx.require(path.resolve(__dirname, '../../..', file), __filename);
 }
 
 /**
@@ -67,7 +71,7 @@ export function installNodeNetworking(): void {
   const vm = realBuiltin<typeof import('vm')>('vm');
   const realFetch = vm.runInThisContext('fetch') as typeof fetch;
   (globalThis as { fetch: typeof fetch }).fetch = realFetch;
-  const { BrowserLikeWebSocket } = loadLocalStack<{ BrowserLikeWebSocket: unknown }>('im/browser_ws.ts');
+  const { BrowserLikeWebSocket } = loadNodeModule<{ BrowserLikeWebSocket: unknown }>('local-stack/im/browser_ws.ts');
   (globalThis as { WebSocket?: unknown }).WebSocket = BrowserLikeWebSocket;
 }
 
@@ -113,16 +117,35 @@ export async function makeFriends(server: ImServer, admin: string, owner: string
   await imApi(server, '/friend/import_friend', { ownerUserID: owner, friendUserIDs: friends }, admin);
 }
 
-/** A fresh IMService over the real adapter, pointed at the test server. */
-export function imServiceFor(server: ImServer): IMService {
-  return IMService.createForTest(new OpenIMAdapter({ stdout: process.env.IM_IT_STDOUT === '1' ? true : false }), {
-    apiAddr: server.apiAddr,
-    wsAddr: server.wsAddr,
+/** The real adapter, the SDK's own output shown with IM_IT_STDOUT=1. */
+export function sdkAdapter(): OpenIMAdapter {
+  return new OpenIMAdapter({ stdout: process.env.IM_IT_STDOUT === '1' });
+}
+
+/** A fresh IMService over `adapter` (the real one unless given), pointed at the test server. */
+export function imServiceFor(server: ImServer, adapter: OpenIMAdapter = sdkAdapter()): IMService {
+  return IMService.createForTest(adapter, { apiAddr: server.apiAddr, wsAddr: server.wsAddr });
+}
+
+/** A one-to-one text from `from` to `to`, through the SDK. */
+export async function sendText(from: IMService, to: string, text: string): Promise<MessageItem> {
+  const message = await from.sdk.createTextMessage(text);
+  return from.sdk.sendMessage({
+    message,
+    offlinePushInfo: emptyOfflinePush,
+    recvID: to,
+    groupID: '',
+    onlineOnly: false,
   });
 }
 
+export interface TempDocuments {
+  dir: string;
+  cleanup(): void;
+}
+
 /** A temporary directory standing in for the app's documents directory. */
-export function useTempDocuments(): { dir: string; cleanup(): void } {
+export function useTempDocuments(): TempDocuments {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-it-docs-'));
   setFileStoreForTest(nodeFileStore(dir));
   return {
@@ -144,4 +167,66 @@ export async function waitFor(what: string, check: () => boolean, timeoutMs = 15
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+export interface ImStack {
+  /** Set before the file's first test. */
+  readonly server: ImServer;
+  readonly admin: string;
+  /** A new one for each test. */
+  readonly docs: TempDocuments;
+  /** Logged out after each test. */
+  readonly sessions: IMService[];
+  /** A fresh IMService over `adapter` (the real one unless given), signed in as `userID`. */
+  signIn(userID: string, adapter?: OpenIMAdapter): Promise<{ im: IMService; token: string }>;
+}
+
+/**
+ * The hooks of a file whose tests share one local IM server: started before them in a temporary
+ * directory named from `dirPrefix`, with what `setUp` registers; a documents directory per test;
+ * after each test its sessions logged out and IMService reset; the server closed at the end.
+ * Hooks the file declares before calling this run before these.
+ */
+export function setUpImStack(
+  dirPrefix: string,
+  setUp: (stack: ImStack) => Promise<void>,
+  options: Partial<ImServerOptions> = {},
+): ImStack {
+  let serverDir = '';
+  const stack = {
+    sessions: [] as IMService[],
+    async signIn(userID: string, adapter?: OpenIMAdapter) {
+      const im = imServiceFor(stack.server, adapter);
+      stack.sessions.push(im);
+      const token = await userToken(stack.server, stack.admin, userID);
+      await im.init();
+      await im.login(userID, token);
+      return { im, token };
+    },
+  } as { -readonly [K in keyof ImStack]: ImStack[K] };
+
+  beforeAll(async () => {
+    installNodeNetworking();
+    serverDir = tempDir(dirPrefix);
+    stack.server = await startImServer({ ...options, dataDir: serverDir });
+    stack.admin = await adminToken(stack.server);
+    await setUp(stack);
+  });
+
+  beforeEach(() => {
+    stack.docs = useTempDocuments();
+  });
+
+  afterEach(async () => {
+    for (const im of stack.sessions.splice(0)) await im.logout();
+    stack.docs?.cleanup();
+    IMService.resetForTest();
+  });
+
+  afterAll(async () => {
+    await stack.server.close();
+    fs.rmSync(serverDir, { recursive: true, force: true });
+  });
+
+  return stack;
 }
