@@ -6,13 +6,12 @@
 import { randomUUID } from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { Writable } from 'stream';
-import type { AddressInfo } from 'net';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { AuthApi } from '../../src/services/auth_api';
 import { CallService, callTexts, type CallPhase } from '../../src/services/call_service';
 import type { IMService } from '../../src/services/im_service';
 import { FakeRtc } from '../fakes/fake_rtc';
+import { startAccountService, type AccountService } from './account_service';
 import {
   adminSecret,
   imServiceFor,
@@ -26,32 +25,6 @@ import {
 
 jest.setTimeout(90_000);
 
-// The account service is an ES module in TypeScript: loaded through Node's own module system.
-const nodeModule = (process as unknown as { getBuiltinModule(name: string): typeof import('module') }).getBuiltinModule(
-  'module',
-);
-const tsx = nodeModule.createRequire(__filename)('tsx/cjs/api') as { require(id: string, from: string): unknown };
-function load<T>(relative: string): T {
-  return tsx.require(path.resolve(__dirname, '../../..', relative), __filename) as T;
-}
-
-interface HttpApp {
-  listen(o: { host: string; port: number }): Promise<string>;
-  close(): Promise<void>;
-  server: { address(): AddressInfo };
-}
-interface Directory {
-  upsert(s: { staffNo: string; name: string; department: string; title: string; passwordHash: string }): void;
-  close(): void;
-}
-
-const { buildServer } = load<{ buildServer(d: object): HttpApp }>('account-service/src/server.ts');
-const { Directory } = load<{ Directory: new (dbPath: string) => Directory }>('account-service/src/directory.ts');
-const { hashPassword } = load<{ hashPassword(p: string): Promise<string> }>('account-service/src/passwords.ts');
-const { loadSettings } = load<{ loadSettings(env: Record<string, string>): { dbPath: string } }>(
-  'account-service/src/settings.ts',
-);
-
 const liveURL = 'ws://127.0.0.1:17880';
 const staff = [
   { staffNo: '3001', name: '甲', password: 'pw 3001' },
@@ -60,8 +33,7 @@ const staff = [
 
 let serverDir: string;
 let im: ImServer;
-let account: HttpApp;
-let directory: Directory;
+let account: AccountService;
 let api: AuthApi;
 let docs: ReturnType<typeof useTempDocuments>;
 const sessions: IMService[] = [];
@@ -103,30 +75,14 @@ beforeAll(async () => {
   installNodeNetworking();
   serverDir = tempDir('call-it-');
   im = await startImServer({ dataDir: path.join(serverDir, 'im') });
-  const settings = loadSettings({
-    ACCOUNT_HOST: '127.0.0.1',
-    ACCOUNT_PORT: '0',
-    ACCOUNT_DB: path.join(serverDir, 'accounts.sqlite'),
-    OPENIM_API: im.apiAddr,
-    OPENIM_ADMIN_SECRET: adminSecret,
-    LIVEKIT_API_KEY: 'call-test-key',
-    LIVEKIT_API_SECRET: 'call-test-secret-0123456789abcdef',
-    LIVEKIT_URL: liveURL,
+  account = await startAccountService({
+    dbPath: path.join(serverDir, 'accounts.sqlite'),
+    imApiAddr: im.apiAddr,
+    imAdminSecret: adminSecret,
+    liveURL,
+    staff,
   });
-  directory = new Directory(settings.dbPath);
-  for (const s of staff) {
-    directory.upsert({
-      staffNo: s.staffNo,
-      name: s.name,
-      department: '研发部',
-      title: '工程师',
-      passwordHash: await hashPassword(s.password),
-    });
-  }
-  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-  account = buildServer({ settings, directory, logStream: quiet });
-  await account.listen({ host: '127.0.0.1', port: 0 });
-  AuthApi.baseURL = `http://127.0.0.1:${account.server.address().port}`;
+  AuthApi.baseURL = account.url;
   api = new AuthApi();
 });
 
@@ -142,7 +98,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await account?.close();
-  directory?.close();
   await im?.close();
   // Write out the SDK log now rather than from a timer after the test environment is gone.
   sdkLogFile.flush();

@@ -4,10 +4,7 @@
 // the real OpenIM SDK, with the saved login in the web's encrypted store.
 import 'fake-indexeddb/auto';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
-import { Writable } from 'stream';
-import type { AddressInfo } from 'net';
 import React from 'react';
 import WebSocket from 'ws';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -23,43 +20,10 @@ import { AuthApi } from '../../src/services/auth_api';
 import { IMService } from '../../src/services/im_service';
 import { SavedLogin } from '../../src/services/saved_login';
 import { SelfCheck } from '../../src/services/self_check';
+import { startAccountService, type AccountService } from './account_service';
+import { adminSecret, startImServer, tempDir, type ImServer } from './im_stack';
 
 jest.setTimeout(60_000);
-
-// The account service and the IM server are Node packages written as ES modules in TypeScript;
-// they are loaded through Node's own module system (with tsx), outside the test runner's.
-const nodeModule = (process as unknown as { getBuiltinModule(name: string): typeof import('module') }).getBuiltinModule(
-  'module',
-);
-const tsx = nodeModule.createRequire(__filename)('tsx/cjs/api') as { require(id: string, from: string): unknown };
-const root = path.resolve(__dirname, '../../..');
-function load<T>(relative: string): T {
-  return tsx.require(path.join(root, relative), __filename) as T;
-}
-
-interface ImServer {
-  apiAddr: string;
-  wsAddr: string;
-  wsPort: number;
-  close(): Promise<void>;
-}
-interface HttpApp {
-  listen(o: { host: string; port: number }): Promise<string>;
-  close(): Promise<void>;
-  server: { address(): AddressInfo };
-}
-interface Directory {
-  upsert(s: { staffNo: string; name: string; department: string; title: string; passwordHash: string }): void;
-  close(): void;
-}
-
-const { startImServer } = load<{ startImServer(o: object): Promise<ImServer> }>('local-stack/im/server.ts');
-const { buildServer } = load<{ buildServer(d: object): HttpApp }>('account-service/src/server.ts');
-const { Directory } = load<{ Directory: new (dbPath: string) => Directory }>('account-service/src/directory.ts');
-const { hashPassword } = load<{ hashPassword(p: string): Promise<string> }>('account-service/src/passwords.ts');
-const { loadSettings } = load<{ loadSettings(env: Record<string, string>): { dbPath: string } }>(
-  'account-service/src/settings.ts',
-);
 
 // The test runner's React Native set-up replaces fetch and structuredClone with stand-ins, and Node
 // 20 has no WebSocket: give the SDK and the store what a browser or the device would.
@@ -71,48 +35,25 @@ class ArrayBufferWebSocket extends WebSocket {
 }
 const g = globalThis as Record<string, unknown>;
 
-const adminSecret = 'sign-in-test-admin-secret';
 let tmp: string;
 let im: ImServer;
-let account: HttpApp;
-let directory: Directory;
+let account: AccountService;
 
 beforeAll(async () => {
   g.fetch = g.originalfetch;
   g.structuredClone = g.originalstructuredClone;
   g.WebSocket ??= ArrayBufferWebSocket;
 
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-sign-in-'));
-  im = await startImServer({
-    host: '127.0.0.1',
-    apiPort: 0,
-    wsPort: 0,
-    dataDir: path.join(tmp, 'im'),
-    adminSecret,
-    adminUserIDs: ['imAdmin'],
+  tmp = tempDir('pelliq-sign-in-');
+  im = await startImServer({ dataDir: path.join(tmp, 'im') });
+  account = await startAccountService({
+    dbPath: path.join(tmp, 'accounts.sqlite'),
+    imApiAddr: im.apiAddr,
+    imAdminSecret: adminSecret,
+    liveURL: 'ws://127.0.0.1:17880',
+    staff: [{ staffNo: '1001', name: '张伟', password: 'pw 1001' }],
   });
-  const settings = loadSettings({
-    ACCOUNT_HOST: '127.0.0.1',
-    ACCOUNT_PORT: '0',
-    ACCOUNT_DB: path.join(tmp, 'accounts.sqlite'),
-    OPENIM_API: im.apiAddr,
-    OPENIM_ADMIN_SECRET: adminSecret,
-    LIVEKIT_API_KEY: 'sign-in-test-key',
-    LIVEKIT_API_SECRET: 'sign-in-test-secret-0123456789abcdef',
-    LIVEKIT_URL: 'ws://127.0.0.1:17880',
-  });
-  directory = new Directory(settings.dbPath);
-  directory.upsert({
-    staffNo: '1001',
-    name: '张伟',
-    department: '研发部',
-    title: '工程师',
-    passwordHash: await hashPassword('pw 1001'),
-  });
-  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-  account = buildServer({ settings, directory, logStream: quiet });
-  await account.listen({ host: '127.0.0.1', port: 0 });
-  const accountURL = `http://127.0.0.1:${account.server.address().port}`;
+  const accountURL = account.url;
 
   AuthApi.baseURL = accountURL;
   SelfCheck.probeTargets = [
@@ -128,7 +69,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await IMService.instance.logout();
   await account?.close();
-  directory?.close();
   await im?.close();
   // Write out the SDK log now rather than from a timer after the test environment is gone.
   sdkLogFile.flush();
