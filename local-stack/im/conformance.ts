@@ -5,7 +5,11 @@ import {
   api,
   loginClient,
   rawConnect,
+  received,
   registerUsers,
+  sendText,
+  sleep,
+  until,
   userToken,
   type Client,
   type Endpoint,
@@ -61,21 +65,11 @@ function expect(cond: unknown, what: string): asserts cond {
   if (!cond) throw new CheckFailed(what);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const received = (c: Client): Msg[] =>
-  c.events.filter((e) => e.event === 'OnRecvNewMessages').flatMap((e) => e.data as Msg[]);
 const count = (c: Client, event: string): number => c.events.filter((e) => e.event === event).length;
 const md5 = (b: Uint8Array | string): string => createHash('md5').update(b).digest('hex');
 
-async function until<T>(fn: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new CheckFailed(`timed out: ${what}`);
-    await sleep(100);
-  }
-}
+/** How often a wait asks again: a real server is asked less often than the local one in tests. */
+const pollMs = 100;
 
 /** A token as a real server makes it (HS256 over its secret), already expired. */
 function expiredToken(secret: string, userID: string, platformID: number): string {
@@ -116,10 +110,6 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
     const client = await loginClient(target, userID, await userToken(target, admin, userID, platformID), platformID);
     clients.push(client);
     return client;
-  };
-  const sendText = async (from: Client, to: string, text: string, groupID = ''): Promise<Msg> => {
-    const m = (await from.sdk.createTextMessage(text)).data;
-    return (await from.sdk.sendMessage({ recvID: groupID ? '' : to, groupID, message: m })).data as unknown as Msg;
   };
   const rawFor = async (userID: string, platformID: number): Promise<ReturnType<typeof rawConnect>> => {
     const raw = rawConnect(target, userID, await userToken(target, admin, userID, platformID), platformID);
@@ -165,6 +155,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
           async () => (await api(t, token, '/user/get_users_info', { userIDs: [a] })).errCode === 1501,
           'the short-lived token expires',
           timeout,
+          pollMs,
         );
       } else {
         token = expiredToken(target.adminSecret, a, 2);
@@ -205,8 +196,8 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
     await check('conversations, send, history by seq, mark-read', async () => {
       expect(alice && bob, 'not logged in');
       const texts = ['one', 'two', 'three'].map((t) => `${run} ${t}`);
-      for (const t of texts) await sendText(alice, b, t);
-      await until(() => received(bob!).length >= 3, `${b} receives three messages`, timeout);
+      for (const t of texts) await sendText<Msg>(alice, b, t);
+      await until(() => received<Msg>(bob!).length >= 3, `${b} receives three messages`, timeout, pollMs);
       const list = (await bob.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as unknown as Array<{
         conversationID: string;
         unreadCount: number;
@@ -229,6 +220,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
         },
         'unread count 0 after mark-read',
         timeout,
+        pollMs,
       );
       const again = await login(b, 4);
       const l = (await again.sdk.getConversationListSplit({ offset: 0, count: 20 })).data as unknown as Array<{
@@ -240,8 +232,13 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
 
     await check('revoke', async () => {
       expect(alice && bob, 'not logged in');
-      const msg = await sendText(alice, b, `${run} oops`);
-      await until(() => received(bob!).some((m) => m.clientMsgID === msg.clientMsgID), `${b} has it`, timeout);
+      const msg = await sendText<Msg>(alice, b, `${run} oops`);
+      await until(
+        () => received<Msg>(bob!).some((m) => m.clientMsgID === msg.clientMsgID),
+        `${b} has it`,
+        timeout,
+        pollMs,
+      );
       // The sender's own copy comes back with its seq; the SDK needs it to revoke.
       await sleep(500);
       await alice.sdk.revokeMessage({ conversationID, clientMsgID: msg.clientMsgID });
@@ -262,7 +259,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       await alice.sdk.acceptFriendApplication({ toUserID: c, handleMsg: 'ok' });
       await carol.waitFor('OnFriendApplicationAccepted', undefined, timeout);
       await alice.waitFor('OnFriendAdded', (x) => (x as { userID: string }).userID === c, timeout);
-      await until(() => notificationTypes(carolRaw.frames).includes(1201), `${c} gets 1201`, timeout);
+      await until(() => notificationTypes(carolRaw.frames).includes(1201), `${c} gets 1201`, timeout, pollMs);
       // Anything the accept caused has arrived well within this.
       await sleep(1500);
       const types = notificationTypes(carolRaw.frames);
@@ -309,11 +306,12 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
         memberCount: number;
       }>;
       expect(groups.find((g) => g.groupID === groupID)?.memberCount === 2, 'joined list with two members');
-      const sent = await sendText(alice, '', `${run} hello group`, groupID);
+      const sent = await sendText<Msg>(alice, '', `${run} hello group`, groupID);
       await until(
-        () => received(bob!).some((m) => m.clientMsgID === sent.clientMsgID),
+        () => received<Msg>(bob!).some((m) => m.clientMsgID === sent.clientMsgID),
         `${b} gets the group message`,
         timeout,
+        pollMs,
       );
       return `group ${groupID}`;
     });
@@ -335,9 +333,10 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       ).data;
       await alice.sdk.sendMessage({ recvID: b, groupID: '', message: msg });
       const got = await until(
-        () => received(bob!).find((m) => m.fileElem?.fileName === 'check.pdf'),
+        () => received<Msg>(bob!).find((m) => m.fileElem?.fileName === 'check.pdf'),
         `${b} gets the file message`,
         timeout,
+        pollMs,
       );
       const res = await fetch(got.fileElem!.sourceUrl);
       expect(res.status === 200, `download: HTTP ${res.status} from ${got.fileElem!.sourceUrl}`);

@@ -177,6 +177,38 @@ async function settle(sdk: Sdk): Promise<void> {
   for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 2));
 }
 
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Asks `fn` every `pollMs` until it answers something other than undefined or false, and returns
+ * that; fails with "timed out: <what>" once `timeoutMs` has passed.
+ */
+export async function until<T>(
+  fn: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  timeoutMs = 5000,
+  pollMs = 50,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(pollMs);
+  }
+}
+
+/** The messages the SDK handed `c` as new, in order (`M`: the fields the caller reads). */
+export function received<M>(c: Client): M[] {
+  return c.events.filter((e) => e.event === 'OnRecvNewMessages').flatMap((e) => e.data as M[]);
+}
+
+/** A text from `from` to the user `to`, or into the group `groupID`; answers the sent message. */
+export async function sendText<M>(from: Client, to: string, text: string, groupID = ''): Promise<M> {
+  const m = (await from.sdk.createTextMessage(text)).data;
+  return (await from.sdk.sendMessage({ recvID: groupID ? '' : to, groupID, message: m })).data as unknown as M;
+}
+
 export interface RawFrame {
   reqIdentifier: number;
   msgIncr: string;

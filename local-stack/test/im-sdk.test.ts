@@ -5,7 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImServer, type ImServer } from '../im/server.js';
 import { PbCoder } from '../im/proto.js';
-import { adminToken, api, loginClient, rawConnect, registerUsers, userToken, type Client } from '../im/testkit.js';
+import {
+  adminToken,
+  api,
+  loginClient,
+  rawConnect,
+  received,
+  registerUsers,
+  sendText,
+  sleep,
+  until,
+  userToken,
+  type Client,
+} from '../im/testkit.js';
 
 // The real @openim/client-sdk (modern build) against the local server, two or more users at once.
 
@@ -26,22 +38,6 @@ type Conv = {
   latestMsg: string;
 };
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(fn: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
-
-function received(c: Client): Msg[] {
-  return c.events.filter((e) => e.event === 'OnRecvNewMessages').flatMap((e) => e.data as Msg[]);
-}
-
 /** The gateway's max-seq answer (1006) for all of a user's conversations, over a bare connection. */
 async function maxSeqs(raw: ReturnType<typeof rawConnect>, userID: string) {
   const reply = await raw.request(
@@ -49,11 +45,6 @@ async function maxSeqs(raw: ReturnType<typeof rawConnect>, userID: string) {
     PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID, conversationIDs: [] }).finish(),
   );
   return PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(Buffer.from(reply.data, 'base64')).seqs;
-}
-
-async function sendText(from: Client, to: string, text: string, groupID = ''): Promise<Msg> {
-  const m = (await from.sdk.createTextMessage(text)).data;
-  return (await from.sdk.sendMessage({ recvID: groupID ? '' : to, groupID, message: m })).data as unknown as Msg;
 }
 
 async function history(
@@ -105,19 +96,19 @@ describe('SDK against the local IM server', () => {
   it('exchanges text and custom messages, with conversations, unread counts and mark-read', async () => {
     const alice = await login('alice');
     const bob = await login('bob');
-    const sent = await sendText(alice, 'bob', 'hello bob');
+    const sent = await sendText<Msg>(alice, 'bob', 'hello bob');
     assert.equal(sent.textElem?.content, 'hello bob');
     const custom = (
       await alice.sdk.createCustomMessage({ data: '{"kind":"card"}', extension: '', description: 'card' })
     ).data;
     await alice.sdk.sendMessage({ recvID: 'bob', groupID: '', message: custom });
-    await until(() => received(bob).length === 2, 'bob receives two messages');
-    const [first, second] = received(bob);
+    await until(() => received<Msg>(bob).length === 2, 'bob receives two messages');
+    const [first, second] = received<Msg>(bob);
     assert.equal(first.textElem?.content, 'hello bob');
     assert.equal(second.customElem?.data, '{"kind":"card"}');
     assert.deepEqual([first.seq, second.seq], [1, 2]);
     // The sender's echo updates its own cache; it must not come back as a received message.
-    assert.equal(received(alice).length, 0);
+    assert.equal(received<Msg>(alice).length, 0);
 
     await sleep(100);
     const bobConv = (await conversations(bob)).find((c) => c.conversationID === 'si_alice_bob');
@@ -140,10 +131,10 @@ describe('SDK against the local IM server', () => {
   it('sorts the conversation list by the latest message', async () => {
     const carol = await login('carol');
     const alice = clients.find((c) => c.userID === 'alice')!;
-    await sendText(alice, 'carol', 'hi carol');
+    await sendText<Msg>(alice, 'carol', 'hi carol');
     await sleep(20);
     const bob = clients.filter((c) => c.userID === 'bob').at(-1)!;
-    await sendText(bob, 'alice', 'newest from bob');
+    await sendText<Msg>(bob, 'alice', 'newest from bob');
     await until(
       async () =>
         (await conversations(alice)).length === 2 && (await conversations(alice))[0].conversationID === 'si_alice_bob',
@@ -156,14 +147,14 @@ describe('SDK against the local IM server', () => {
     );
     assert.equal(JSON.parse(list[0].latestMsg).textElem.content, 'newest from bob');
     assert.ok(list[0].latestMsgSendTime >= list[1].latestMsgSendTime);
-    await until(() => received(carol).length === 1, 'carol receives');
+    await until(() => received<Msg>(carol).length === 1, 'carol receives');
   });
 
   it('pages history newest first down to the first message', async () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     const dave = await login('dave');
-    for (let i = 1; i <= 23; i++) await sendText(alice, 'dave', `m${i}`);
-    await until(() => received(dave).length === 23, 'dave receives all');
+    for (let i = 1; i <= 23; i++) await sendText<Msg>(alice, 'dave', `m${i}`);
+    await until(() => received<Msg>(dave).length === 23, 'dave receives all');
     // A fresh instance has nothing cached, so every page comes from the server.
     await dave.logout();
     const fresh = await login('dave');
@@ -189,8 +180,8 @@ describe('SDK against the local IM server', () => {
   it('revokes a message on both sides', async () => {
     const alice = clients.find((c) => c.userID === 'alice')!;
     const bob = clients.filter((c) => c.userID === 'bob').at(-1)!;
-    const msg = await sendText(alice, 'bob', 'oops');
-    await until(() => received(bob).some((m) => m.clientMsgID === msg.clientMsgID), 'bob has it');
+    const msg = await sendText<Msg>(alice, 'bob', 'oops');
+    await until(() => received<Msg>(bob).some((m) => m.clientMsgID === msg.clientMsgID), 'bob has it');
     await until(() => alice.events.some((e) => e.event === 'OnConversationChanged'), 'alice echo');
     await sleep(100);
     await alice.sdk.revokeMessage({ conversationID: 'si_alice_bob', clientMsgID: msg.clientMsgID });
@@ -285,9 +276,9 @@ describe('SDK against the local IM server', () => {
       groups.map((g) => [g.groupID, g.memberCount]),
       [[team, 2]],
     );
-    await sendText(alice, '', 'hello team', team);
+    await sendText<Msg>(alice, '', 'hello team', team);
     await until(
-      () => received(carol).some((m) => m.textElem?.content === 'hello team'),
+      () => received<Msg>(carol).some((m) => m.textElem?.content === 'hello team'),
       'carol gets the group message',
     );
     const dup = await api(server, admin, '/group/create_group', {
@@ -306,9 +297,9 @@ describe('SDK against the local IM server', () => {
     await alice.sdk.inviteUserToGroup({ groupID: team, reason: '', userIDList: ['erin'] });
     assert.equal(((await erin.waitFor('OnJoinedGroupAdded')) as { groupID: string }).groupID, team);
     assert.equal(((await carol.waitFor('OnGroupMemberAdded')) as { userID: string }).userID, 'erin');
-    await sendText(alice, '', 'welcome erin', team);
+    await sendText<Msg>(alice, '', 'welcome erin', team);
     await until(
-      () => received(erin).some((m) => m.textElem?.content === 'welcome erin'),
+      () => received<Msg>(erin).some((m) => m.textElem?.content === 'welcome erin'),
       'erin gets the group message',
     );
     const page = await history(erin, `sg_${team}`, 20);
@@ -329,13 +320,13 @@ describe('SDK against the local IM server', () => {
     });
     assert.equal(ownerQuits.errCode, 1002);
     // What is said after carol left stays out of her reach, by push and by pull.
-    const after = await sendText(alice, '', 'after carol left', team);
+    const after = await sendText<Msg>(alice, '', 'after carol left', team);
     await until(
-      () => received(erin).some((m) => m.clientMsgID === after.clientMsgID),
+      () => received<Msg>(erin).some((m) => m.clientMsgID === after.clientMsgID),
       'erin still gets group messages',
     );
     await sleep(100);
-    assert.ok(!received(carol).some((m) => m.clientMsgID === after.clientMsgID));
+    assert.ok(!received<Msg>(carol).some((m) => m.clientMsgID === after.clientMsgID));
     const raw = rawConnect(server, 'carol', await userToken(server, admin, 'carol', 6), 6);
     assert.equal((await raw.check).errCode, 0);
     const pulled = PbCoder.GetSeqMessageResp.decode(
@@ -403,7 +394,7 @@ describe('SDK against the local IM server', () => {
     ).data;
     await alice.sdk.sendMessage({ recvID: 'bob', groupID: '', message: msg });
     const got = await until(
-      () => received(bob).find((m) => m.fileElem?.fileName === 'report.pdf'),
+      () => received<Msg>(bob).find((m) => m.fileElem?.fileName === 'report.pdf'),
       'bob gets the file message',
     );
     const res = await fetch(got.fileElem!.sourceUrl);
@@ -455,7 +446,7 @@ describe('SDK against the local IM server', () => {
     });
     const back = await login('bob');
     await sleep(150);
-    assert.equal(received(back).length, 0);
+    assert.equal(received<Msg>(back).length, 0);
     const page = await history(back, 'si_alice_bob', 50);
     assert.ok(
       page.messageList.every((x) => x.customElem?.data !== 'late' && x.customElem?.data !== '{"signal":"invite"}'),
@@ -481,9 +472,9 @@ describe('SDK against the local IM server', () => {
     const erin = clients.find((c) => c.userID === 'erin')!;
     assert.equal(server.dropConnections('erin'), 1);
     await erin.waitFor('OnConnecting');
-    const msg = await sendText(alice, 'erin', 'while you were away');
+    const msg = await sendText<Msg>(alice, 'erin', 'while you were away');
     const got = await until(
-      () => received(erin).find((m) => m.clientMsgID === msg.clientMsgID),
+      () => received<Msg>(erin).find((m) => m.clientMsgID === msg.clientMsgID),
       'erin gets it after reconnecting',
       12000,
     );
@@ -532,7 +523,7 @@ describe('IM server persistence and token expiry', () => {
         { userID: 'q', nickname: 'Q' },
       ]);
       const p = await loginClient(server, 'p', await userToken(server, admin, 'p'));
-      await sendText(p, 'q', 'kept');
+      await sendText<Msg>(p, 'q', 'kept');
       await p.logout();
       await server.close();
       server = await startImServer({ dataDir: dir, apiPort: 0, wsPort: 0 });
