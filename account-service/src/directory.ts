@@ -14,14 +14,15 @@ export interface Staff {
   imRegistered: boolean;
 }
 
-interface StaffRow {
+/** A row of the staff table as either database answers it: SQLite's flags are 0 or 1. */
+export interface StaffRow {
   staff_no: string;
   name: string;
   department: string;
   title: string;
   password_hash: string;
-  disabled: number;
-  im_registered: number;
+  disabled: number | boolean;
+  im_registered: number | boolean;
 }
 
 // OpenIM user IDs may not contain ":"; we keep staff numbers to a plain, printable set. No "_":
@@ -36,15 +37,20 @@ export function staffNoProblem(s: string): string | null {
   return `staff number "${s}" may hold only letters, digits, "-" and "." (at most 32)${why}`;
 }
 
-function toStaff(r: StaffRow): Staff {
+export function toStaff(r: StaffRow): Staff {
   return {
     staffNo: r.staff_no,
     name: r.name,
     department: r.department,
     title: r.title,
-    disabled: r.disabled !== 0,
-    imRegistered: r.im_registered !== 0,
+    disabled: Boolean(r.disabled),
+    imRegistered: Boolean(r.im_registered),
   };
+}
+
+/** A friendship as it is stored: the smaller staff number first. */
+export function friendshipKey(x: string, y: string): [string, string] {
+  return x < y ? [x, y] : [y, x];
 }
 
 export interface NewStaff {
@@ -180,12 +186,12 @@ export class Directory {
 
   addFriendship(x: string, y: string): void {
     if (x === y) throw new Error(`${x} cannot be their own friend`);
-    const [a, b] = x < y ? [x, y] : [y, x];
+    const [a, b] = friendshipKey(x, y);
     this.sql('INSERT OR IGNORE INTO friendship (a, b) VALUES (?, ?)').run(a, b);
   }
 
   removeFriendship(x: string, y: string): boolean {
-    const [a, b] = x < y ? [x, y] : [y, x];
+    const [a, b] = friendshipKey(x, y);
     return this.sql('DELETE FROM friendship WHERE a = ? AND b = ?').run(a, b).changes > 0;
   }
 

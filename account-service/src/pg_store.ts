@@ -4,7 +4,7 @@
 // step once. When the server is down the calls fail with StoreUnavailableError, and the pool
 // connects again by itself once it is back.
 import pg from 'pg';
-import type { NewStaff, Staff } from './directory.js';
+import { friendshipKey, toStaff, type NewStaff, type Staff, type StaffRow } from './directory.js';
 import { migrationsTable, pending, postgresMigrations } from './migrations.js';
 import { attemptWait, maxDoublings, type AttemptRule, type AttemptStore } from './rate_limit.js';
 import { ImportError } from './staff_import.js';
@@ -41,27 +41,6 @@ function isUnavailable(e: unknown): boolean {
 function wrap(e: unknown): unknown {
   if (e instanceof StoreUnavailableError || !isUnavailable(e)) return e;
   return new StoreUnavailableError(`database: ${(e as Error).message || (e as { code?: string }).code}`);
-}
-
-interface StaffRow {
-  staff_no: string;
-  name: string;
-  department: string;
-  title: string;
-  password_hash: string;
-  disabled: boolean;
-  im_registered: boolean;
-}
-
-function toStaff(r: StaffRow): Staff {
-  return {
-    staffNo: r.staff_no,
-    name: r.name,
-    department: r.department,
-    title: r.title,
-    disabled: r.disabled,
-    imRegistered: r.im_registered,
-  };
 }
 
 const staffColumns = 'staff_no, name, department, title, password_hash, disabled, im_registered';
@@ -304,7 +283,7 @@ export class PgStore implements AccountStore {
   ): Promise<ImportResult> {
     const pairs = friendships.map(([x, y]) => {
       if (x === y) throw new ImportError(`friendship ${x}-${y}: nobody is their own friend`);
-      return x < y ? [x, y] : [y, x];
+      return friendshipKey(x, y);
     });
     return this.transaction(async (c) => {
       const query: Query = (q) => c.query(q);
@@ -360,12 +339,12 @@ export class PgStore implements AccountStore {
 
   async addFriendship(x: string, y: string): Promise<void> {
     if (x === y) throw new Error(`${x} cannot be their own friend`);
-    const [a, b] = x < y ? [x, y] : [y, x];
+    const [a, b] = friendshipKey(x, y);
     await this.query({ text: 'INSERT INTO friendship (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', values: [a, b] });
   }
 
   async removeFriendship(x: string, y: string): Promise<boolean> {
-    const [a, b] = x < y ? [x, y] : [y, x];
+    const [a, b] = friendshipKey(x, y);
     const r = await this.query({ text: 'DELETE FROM friendship WHERE a = $1 AND b = $2', values: [a, b] });
     return (r.rowCount ?? 0) > 0;
   }
