@@ -16,12 +16,10 @@ import {
   post,
   runAdmin,
   skipFor,
-  startIm,
+  imForSuite,
   storeKinds,
   startService,
-  tempDir,
   testSettings,
-  type Im,
   type Service,
   type TestDb,
 } from './helpers.js';
@@ -29,29 +27,25 @@ import { isTokenError } from '../src/openim.js';
 
 for (const kind of storeKinds) {
   describe(`admin command line (${kind})`, { skip: skipFor(kind) }, () => {
-    let im: Im;
-    let dir: string;
+    const local = imForSuite();
     let db: TestDb;
     let env: Record<string, string>;
-    const admin = (args: string[], input?: string) => runAdmin(args, { env, cwd: dir, input });
+    const admin = (args: string[], input?: string) => runAdmin(args, { env, cwd: local.dir, input });
     const file = (name: string, text: string) => {
-      const p = path.join(dir, name);
+      const p = path.join(local.dir, name);
       fs.writeFileSync(p, text);
       return p;
     };
 
     before(async () => {
-      dir = tempDir();
-      im = await startIm(dir);
-      db = await freshDb(kind, dir);
+      db = await freshDb(kind, local.dir);
       env = {
         ...db.env,
-        OPENIM_API: im.api,
+        OPENIM_API: local.im.api,
         OPENIM_ADMIN_USER_ID: adminUserID,
         OPENIM_ADMIN_SECRET: adminSecret,
       };
     });
-    after(() => im.close());
 
     test('a staff number with "_" enters by no command, and a list holding one lands nothing', async () => {
       // An older directory may hold such a colleague; it cannot be given new friends.
@@ -200,7 +194,7 @@ for (const kind of storeKinds) {
       let svc: Service;
 
       before(async () => {
-        svc = await startService(testSettings(dir, im.api, db.location));
+        svc = await startService(testSettings(local.dir, local.im.api, db.location));
         await fillDirectory(svc.store, [
           { staffNo: '6001', name: '甲', password: 'old-pass-6001' },
           { staffNo: '6002', name: '乙', password: 'old-pass-6002' },
@@ -252,7 +246,7 @@ for (const kind of storeKinds) {
             const rtc = await roomToken(t, staffNo);
             assert.equal(rtc.status, 401, name);
             assert.equal(rtc.body.code, codes.notSignedIn, name);
-            await assert.rejects(imClient(im.api).parseToken(t), (e: unknown) => isTokenError(e), name);
+            await assert.rejects(imClient(local.im.api).parseToken(t), (e: unknown) => isTokenError(e), name);
           }
           if (newPassword === null) continue;
           assert.equal((await login(staffNo, oldPassword, 2)).status, 401, `${name}: old password`);

@@ -1,4 +1,4 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import path from 'node:path';
@@ -17,10 +17,8 @@ import {
   freshDb,
   imClient,
   skipFor,
-  startIm,
+  imForSuite,
   storeKinds,
-  tempDir,
-  type Im,
 } from './helpers.js';
 
 async function friendsOf(client: OpenImClient, userID: string): Promise<Record<string, unknown>> {
@@ -86,19 +84,12 @@ describe('staff list import', () => {
 });
 
 describe('directory sync and the demo organisation against the local IM server', () => {
-  let im: Im;
-  let dir: string;
-
-  before(async () => {
-    dir = tempDir();
-    im = await startIm(dir);
-  });
-  after(() => im.close());
+  const local = imForSuite();
 
   test('seeding creates colleagues, friendships with department and title, and the group, once', async () => {
-    const client = imClient(im.api);
-    const dbPath = path.join(dir, 'accounts.sqlite');
-    const marker = path.join(dir, 'demo-seeded.json');
+    const client = imClient(local.im.api);
+    const dbPath = path.join(local.dir, 'accounts.sqlite');
+    const marker = path.join(local.dir, 'demo-seeded.json');
     assert.equal(await seedDemo({ dbPath, markerFile: marker, im: client }), true);
 
     const org = readOrganisation();
@@ -140,7 +131,7 @@ describe('directory sync and the demo organisation against the local IM server',
   test('the admin token is fetched once and renewed shortly before it expires', async () => {
     // A counting proxy in front of the IM server shows how often the token is asked for.
     const counts: Record<string, number> = {};
-    const target = new URL(im.api);
+    const target = new URL(local.im.api);
     const proxy = http.createServer((req, res) => {
       counts[req.url ?? ''] = (counts[req.url ?? ''] ?? 0) + 1;
       const up = http.request(
@@ -175,7 +166,12 @@ describe('directory sync and the demo organisation against the local IM server',
   });
 
   test('a wrong admin secret is a clear failure, not a hang', async () => {
-    const client = new OpenImClient({ apiBase: im.api, adminUserID, adminSecret: 'wrong-secret', timeoutMs: 2000 });
+    const client = new OpenImClient({
+      apiBase: local.im.api,
+      adminUserID,
+      adminSecret: 'wrong-secret',
+      timeoutMs: 2000,
+    });
     await assert.rejects(
       client.registeredUsers(['1001']),
       (e: unknown) => e instanceof OpenImError && e.kind === 'api' && /get_admin_token/.test(e.message),
@@ -185,17 +181,10 @@ describe('directory sync and the demo organisation against the local IM server',
 
 for (const kind of storeKinds) {
   describe(`the directory in the store (${kind})`, { skip: skipFor(kind) }, () => {
-    let im: Im;
-    let dir: string;
-
-    before(async () => {
-      dir = tempDir();
-      im = await startIm(dir);
-    });
-    after(() => im.close());
+    const local = imForSuite();
 
     test('updating a colleague keeps the password unless asked to reset it', async () => {
-      const d = await openStore((await freshDb(kind, dir, 'upsert')).location);
+      const d = await openStore((await freshDb(kind, local.dir, 'upsert')).location);
       assert.equal(await d.upsert({ staffNo: '1', name: '甲', department: 'A', title: 'T', passwordHash: 'h1' }), true);
       assert.equal(
         await d.upsert({ staffNo: '1', name: '甲二', department: 'B', title: '', passwordHash: 'h2' }),
@@ -212,8 +201,8 @@ for (const kind of storeKinds) {
     });
 
     test("sync is idempotent and carries a changed title into the friends' records", async () => {
-      const client = imClient(im.api);
-      const d = await openStore((await freshDb(kind, dir, 'sync')).location);
+      const client = imClient(local.im.api);
+      const d = await openStore((await freshDb(kind, local.dir, 'sync')).location);
       await fillDirectory(d, [
         { staffNo: 's1', name: '一', department: 'D1', title: 'T1', password: 'pass-word-1' },
         { staffNo: 's2', name: '二', department: 'D2', title: 'T2', password: 'pass-word-2' },
@@ -230,8 +219,8 @@ for (const kind of storeKinds) {
     });
 
     test('disabling a colleague also ends the IM sessions opened before', async () => {
-      const client = imClient(im.api);
-      const d = await openStore((await freshDb(kind, dir, 'disable')).location);
+      const client = imClient(local.im.api);
+      const d = await openStore((await freshDb(kind, local.dir, 'disable')).location);
       await fillDirectory(d, [{ staffNo: 'd1', name: '停', password: 'pass-word-d' }]);
       await syncDirectory(d, client);
       const android = await client.getUserToken('d1', 2);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
 import { startImServer } from '../../local-stack/im/server.js';
 import { hashPassword } from '../src/passwords.js';
 import { buildServer } from '../src/server.js';
@@ -90,6 +91,25 @@ export async function startIm(dir: string): Promise<Im> {
     tokenTtlSeconds: 3600,
   });
   return { api: `http://127.0.0.1:${im.apiPort}`, close: () => im.close() };
+}
+
+export interface SuiteIm {
+  readonly dir: string;
+  readonly im: Im;
+}
+
+/**
+ * For the suite it is called in: a fresh folder and a local IM server keeping its data there,
+ * started before the suite's tests (and before the hooks declared after this call), closed after.
+ */
+export function imForSuite(): SuiteIm {
+  const suite = {} as { dir: string; im: Im };
+  before(async () => {
+    suite.dir = tempDir();
+    suite.im = await startIm(suite.dir);
+  });
+  after(() => suite.im?.close());
+  return suite;
 }
 
 export function imClient(api: string, timeoutMs = 3000): OpenImClient {
