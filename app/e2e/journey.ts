@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, installHint, launchBrowser } from './browser';
 import { ensureWebBuild, LocalSystem } from './local_system';
+import { logToasts, toasts } from './pelliq';
 
 export interface Journey {
   system: LocalSystem;
@@ -24,6 +25,14 @@ const noChromium = chromiumPath ? null : `no Chromium found: ${installHint}`;
 
 let browser: Promise<Browser> | null = null;
 let built: Promise<void> | null = null;
+
+// The web build and the browser are shared by the journeys of a file, made before the first one.
+before(async () => {
+  if (!chromiumPath) return;
+  built = ensureWebBuild();
+  browser = launchBrowser(chromiumPath);
+  await Promise.all([built, browser]);
+});
 
 after(async () => {
   if (browser) await (await browser).close();
@@ -49,6 +58,12 @@ interface Phone {
   console: string[];
 }
 
+/** Journeys written ahead of their feature, skipped until it is on main. */
+export const notYetOnMain = {
+  contacts: 'waits for the contacts, new-friends and add-colleague screens',
+  mine: 'waits for the Mine screen',
+} as const;
+
 export interface JourneyOptions {
   /** Why this journey cannot run yet; it is then reported as skipped. */
   skip?: string;
@@ -62,8 +77,7 @@ export function journey(name: string, body: (j: Journey) => Promise<void>, optio
   const skip = options.skip ?? (noChromium && !process.env.CI ? noChromium : undefined);
   test(name, { skip, timeout: 180_000 }, async (t) => {
     if (!chromiumPath) throw new Error(noChromium!);
-    browser ??= launchBrowser(chromiumPath);
-    built ??= ensureWebBuild();
+    if (!browser || !built) throw new Error('the browser was not launched before the journey');
     await Promise.all([browser, built]);
     const system = await LocalSystem.start();
     const phones: Phone[] = [];
@@ -78,6 +92,7 @@ export function journey(name: string, body: (j: Journey) => Promise<void>, optio
         acceptDownloads: true,
       });
       context.setDefaultTimeout(patience);
+      await logToasts(context);
       const page = await context.newPage();
       const phone: Phone = { who, context, page, console: [] };
       page.on('console', (m) => phone.console.push(`[${m.type()}] ${m.text()}`));
@@ -105,7 +120,11 @@ async function keepEvidence(dir: string, phones: Phone[], system: LocalSystem): 
   for (const p of phones) {
     const file = slug(p.who);
     await p.page.screenshot({ path: path.join(dir, `${file}.png`), fullPage: true }).catch(() => undefined);
-    fs.writeFileSync(path.join(dir, `${file}.console.log`), p.console.join('\n') + '\n');
+    const shown = await toasts(p.page).catch(() => []);
+    fs.writeFileSync(
+      path.join(dir, `${file}.console.log`),
+      [...p.console, '', 'toasts shown:', ...shown].join('\n') + '\n',
+    );
   }
   system.keepLogs(path.join(dir, 'servers'));
 }

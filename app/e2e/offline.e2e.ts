@@ -11,6 +11,7 @@ journey(
   async ({ open, system }) => {
     const page = await open('1001');
     await signIn(page, '1001');
+    await page.getByText('项目群', { exact: true }).first().waitFor();
     assert.equal(await page.getByText(banner).count(), 0);
     assert.equal(await page.getByText(footer).count(), 0);
 

@@ -1,7 +1,7 @@
 // What a colleague does with the app, in its own words: the texts on the screen select the elements.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 const organisation = JSON.parse(
   fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'local-stack', 'demo', 'organisation.json'), 'utf8'),
@@ -42,11 +42,10 @@ export async function seesConversationList(page: Page): Promise<void> {
   await page.getByLabel('搜索', { exact: true }).first().waitFor();
 }
 
-/** Signs in with the demo password and waits for the conversation list with the demo group. */
+/** Signs in with the demo password and waits for the conversation list. */
 export async function signIn(page: Page, staffNo: string): Promise<void> {
   await submitLogin(page, staffNo, demoPassword);
   await seesConversationList(page);
-  await page.getByText('项目群', { exact: true }).first().waitFor();
 }
 
 /**
@@ -54,21 +53,24 @@ export async function signIn(page: Page, staffNo: string): Promise<void> {
  * input's placeholder) was ever on the page, also briefly. Read with `sightings`.
  */
 export async function watchFor(page: Page, texts: string[]): Promise<void> {
-  await page.addInitScript((wanted: string[]) => {
-    const seen: Record<string, boolean> = {};
-    (window as unknown as { __pelliqSeen: Record<string, boolean> }).__pelliqSeen = seen;
-    const look = (): void => {
-      const body = document.body;
-      if (!body) return;
-      const text = body.innerText;
-      for (const w of wanted) {
-        if (seen[w]) continue;
-        if (text.includes(w) || document.querySelector(`[placeholder="${w}"]`)) seen[w] = true;
-      }
-    };
-    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
-    document.addEventListener('DOMContentLoaded', look);
-  }, texts);
+  // Plain script text: a function handed over would be rewritten by the TypeScript loader with
+  // helpers that do not exist in the page.
+  await page.addInitScript({
+    content: `(() => {
+      const wanted = ${JSON.stringify(texts)};
+      const seen = {};
+      window.__pelliqSeen = seen;
+      const look = () => {
+        if (!document.body) return;
+        const text = document.body.innerText;
+        for (const w of wanted) {
+          if (seen[w]) continue;
+          if (text.includes(w) || document.querySelector('[placeholder="' + w + '"]')) seen[w] = true;
+        }
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+    })();`,
+  });
 }
 
 export async function sightings(page: Page): Promise<Record<string, boolean>> {
@@ -113,3 +115,56 @@ export async function savedLoginKeys(page: Page): Promise<string[]> {
 }
 
 export const fullSavedLogin = ['login_nickname', 'login_token', 'login_userID'];
+
+/** Waits until the element is on screen (not merely in a page hidden under another). */
+export async function shows(locator: Locator): Promise<void> {
+  await locator.filter({ visible: true }).first().waitFor();
+}
+
+/** The "新的同事" entry of the contacts tab. */
+export function newFriendsEntry(page: Page): Locator {
+  return page.getByRole('button').filter({ hasText: '新的同事' }).filter({ visible: true });
+}
+
+type ToastWindow = { __pelliqToasts?: string[] };
+
+/**
+ * Keeps a log of every toast the pages of `context` show, in order, so that a journey can check a
+ * toast it was too slow to watch for while it was up (a toast shows for 2 seconds).
+ */
+export async function logToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `(() => {
+      const log = [];
+      window.__pelliqToasts = log;
+      let last = '';
+      const look = () => {
+        let text = '';
+        for (const r of document.querySelectorAll('[aria-live]')) text += r.innerText.trim();
+        if (text !== last) {
+          last = text;
+          if (text !== '') log.push(text);
+        }
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+    })();`,
+  });
+}
+
+/** How many toasts this page has shown so far; pass it to `sawToast` to wait for a later one. */
+export async function toastMark(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ToastWindow).__pelliqToasts?.length ?? 0);
+}
+
+/** Waits until the page has shown the toast `text` (after the first `since` toasts). */
+export async function sawToast(page: Page, text: string, since = 0): Promise<void> {
+  await page.waitForFunction(
+    ([t, from]) => ((window as unknown as ToastWindow).__pelliqToasts ?? []).slice(from).includes(t),
+    [text, since] as const,
+  );
+}
+
+/** The toasts this page has shown, in order. */
+export async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as ToastWindow).__pelliqToasts ?? [])]);
+}
