@@ -46,8 +46,8 @@ export const appPages: Pages = {
   // The chat's title bar shows whom it is with.
   ChatScreen: { component: ChatScreen, options: ({ route }) => ({ title: route.params.conversation.showName ?? '' }) },
   AddFriendScreen: { component: AddFriendScreen, options: { title: '添加同事' } },
-  GroupListScreen: { component: GroupListScreen, options: { title: '群聊' } },
-  NewFriendsScreen: { component: NewFriendsScreen, options: { title: '新的朋友' } },
+  GroupListScreen: { component: GroupListScreen, options: { title: '我的群聊' } },
+  NewFriendsScreen: { component: NewFriendsScreen, options: { title: '新的同事' } },
   CallScreen: {
     component: CallScreen,
     options: { presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false },

@@ -1,6 +1,125 @@
-import React from 'react';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+// "添加同事": sends a friend application to a colleague by staff number (a colleague's IM user ID
+// is the staff number), with a verification message; closes itself once the application is sent.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput } from 'react-native';
+import { Text } from 'react-native-paper';
+import { IMService } from '../services/im_service';
+import { colors } from '../theme';
+import { useToast } from '../utils/toast';
 
-export function AddFriendScreen(): React.JSX.Element {
-  return <PlaceholderPage title="添加同事" />;
+export const defaultRequestMessage = '你好，我想加你为同事';
+
+export interface AddFriendScreenProps {
+  navigation: { goBack: () => void };
 }
+
+export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX.Element {
+  const [_staffNoField, setStaffNo] = useState('');
+  const [_messageField, setMessage] = useState(defaultRequestMessage);
+  const [_sending, setSending] = useState(false);
+  const toast = useToast();
+  const mounted = useRef(true);
+  // The disabled button may not be drawn yet when a second tap lands.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _send = async (): Promise<void> => {
+    if (busy.current) return;
+    const staffNo = _staffNoField.trim();
+    if (staffNo === '') {
+      toast('请输入对方工号');
+      return;
+    }
+    busy.current = true;
+    setSending(true);
+    try {
+      await IMService.instance.sdk.addFriend(staffNo, _messageField.trim());
+      if (mounted.current) {
+        toast('申请已发送，等对方通过');
+        navigation.goBack();
+      }
+    } catch {
+      toast('发送失败，请确认工号正确、网络正常');
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <TextInput
+        testID="add_friend.staff_no"
+        value={_staffNoField}
+        onChangeText={setStaffNo}
+        placeholder="请输入对方工号"
+        placeholderTextColor={colors.unselected}
+        keyboardType="default"
+        multiline={false}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+      />
+      <TextInput
+        testID="add_friend.message"
+        value={_messageField}
+        onChangeText={setMessage}
+        placeholder="验证消息（可不填）"
+        placeholderTextColor={colors.unselected}
+        multiline
+        numberOfLines={3}
+        textAlignVertical="top"
+        style={[styles.input, styles.message]}
+      />
+      <Pressable
+        testID="add_friend.send"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: _sending, busy: _sending }}
+        disabled={_sending}
+        onPress={() => void _send()}
+        style={({ pressed }) => [styles.button, pressed && !_sending ? styles.buttonPressed : null]}
+      >
+        {_sending ? (
+          <ActivityIndicator testID="add_friend.busy" size="small" color="#FFFFFF" />
+        ) : (
+          <Text style={styles.buttonLabel}>发送申请</Text>
+        )}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const lineHeight = 22;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16 },
+  input: {
+    fontSize: 16,
+    lineHeight,
+    color: colors.title,
+    backgroundColor: '#F2F3F5',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 16,
+  },
+  // Two to three lines high.
+  message: { minHeight: lineHeight * 2 + 20, maxHeight: lineHeight * 3 + 20 },
+  button: {
+    height: 48,
+    borderRadius: 8,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  buttonPressed: { opacity: 0.85 },
+  buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});

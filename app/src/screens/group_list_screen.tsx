@@ -1,6 +1,91 @@
-import React from 'react';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+// "我的群聊": the joined groups with their member counts; a tap opens the group chat.
+import React, { useCallback, useEffect } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { ConversationType, type GroupInfo } from '../models/im';
+import { pushPage } from '../nav';
+import { IMService } from '../services/im_service';
+import { colors } from '../theme';
+import { useToast } from '../utils/toast';
+import { NameAvatar } from '../widgets/avatar';
+import { avatarSize, RowDivider } from './contacts/contact_rows';
+import { grey, ListFailure, ListNote, ListSpinner } from './contacts/list_states';
+import { useListLoad } from './contacts/list_load';
 
-export function GroupListScreen(): React.JSX.Element {
-  return <PlaceholderPage title="群聊" />;
+const noGroups: GroupInfo[] = [];
+
+function _tile({ group, onOpen }: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
+  const name = group.groupName ?? '';
+  return (
+    <Pressable accessibilityRole="button" onPress={() => onOpen(group)} style={styles.row}>
+      <NameAvatar name={name} size={avatarSize} isGroup />
+      <View style={styles.texts}>
+        <Text testID="groups.name" numberOfLines={1} style={styles.name}>
+          {name}
+        </Text>
+        <Text testID="groups.members" style={styles.members}>{`${group.memberCount ?? 0} 人`}</Text>
+      </View>
+    </Pressable>
+  );
 }
+
+function GroupTile(props: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
+  return _tile(props);
+}
+
+/** The joined groups, loaded once when the page opens and again from the retry button. */
+export function GroupListScreen(): React.JSX.Element {
+  const fetch = useCallback(() => IMService.instance.sdk.getJoinedGroups(), []);
+  const { state, load: _load, mounted } = useListLoad(noGroups, fetch);
+  const { value: _groups, _loading, _failed } = state;
+  const toast = useToast();
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _openChat = useCallback(
+    async (group: GroupInfo) => {
+      try {
+        const conversation = await IMService.instance.sdk.getOneConversation(
+          group.groupID,
+          ConversationType.superGroup,
+        );
+        if (!mounted()) return;
+        pushPage('ChatScreen', { conversation });
+      } catch {
+        toast('打开会话失败，请检查网络');
+      }
+    },
+    [mounted, toast],
+  );
+  const openChat = useCallback((group: GroupInfo) => void _openChat(group), [_openChat]);
+
+  if (_loading) return <ListSpinner />;
+  if (_failed) return <ListFailure main="群聊列表没加载出来" onRetry={() => void _load()} />;
+  if (_groups.length === 0) return <ListNote text="你还没有加入任何群聊" />;
+  return (
+    <FlatList
+      testID="groups.list"
+      style={styles.page}
+      data={_groups}
+      keyExtractor={(g, i) => `${g.groupID}#${i}`}
+      renderItem={({ item }) => <GroupTile group={item} onOpen={openChat} />}
+      ItemSeparatorComponent={RowDivider}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.page,
+  },
+  texts: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16, color: colors.title },
+  members: { marginTop: 4, fontSize: 13, color: grey },
+});

@@ -30,8 +30,8 @@ describe('HomeScreen', () => {
     expect(tab('通讯录')).not.toBeSelected();
     expect(tab('我的')).not.toBeSelected();
     expect(screen.getByText('Alice')).toBeVisible();
-    expect(screen.getByText('通讯录：即将推出', { includeHiddenElements: true })).not.toBeVisible();
-    expect(screen.getByText('我的：即将推出', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByText('我的群聊', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByText('退出登录', { includeHiddenElements: true })).not.toBeVisible();
   });
 
   it('keeps the conversation list as it was across a tab switch', async () => {
@@ -40,7 +40,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Alice')).toBeNull();
     await press(tab('通讯录'));
     expect(tab('通讯录')).toBeSelected();
-    expect(screen.getByText('通讯录：即将推出')).toBeVisible();
+    expect(screen.getByText('我的群聊')).toBeVisible();
     await press(tab('消息'));
     expect(tab('消息')).toBeSelected();
     // Same search text, same filtered list: the page was not rebuilt.
@@ -58,6 +58,6 @@ describe('HomeScreen', () => {
     await press(screen.getByText('去找同事'));
     expect(tab('通讯录')).toBeSelected();
     expect(tab('消息')).not.toBeSelected();
-    expect(screen.getByText('通讯录：即将推出')).toBeVisible();
+    expect(screen.getByText('我的群聊')).toBeVisible();
   });
 });

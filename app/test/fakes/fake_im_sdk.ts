@@ -121,6 +121,22 @@ export class FakeIMSdk implements IMSdk {
     for (const w of waiting) w.resolve();
   }
 
+  /**
+   * Lets one waiting call of a held `method` go on, the `index`-th waiting one (0 the oldest, -1
+   * the newest); the others stay held, and so do later calls.
+   */
+  releaseOne(method: SdkMethod, index = 0): void {
+    const waiting = this._pending.get(method) ?? [];
+    const [one] = waiting.splice(index < 0 ? waiting.length + index : index, 1);
+    if (one === undefined) throw new Error(`no held call of ${method} at ${index}`);
+    one.resolve();
+  }
+
+  /** How many calls of `method` are waiting for a release. */
+  heldCount(method: SdkMethod): number {
+    return this._pending.get(method)?.length ?? 0;
+  }
+
   callsOf(method: SdkMethod): unknown[][] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }

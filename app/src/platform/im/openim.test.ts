@@ -384,3 +384,46 @@ describe('helpers', () => {
     expect(text).not.toContain('secret-token-123');
   });
 });
+
+describe('an accepted friend application', () => {
+  async function liveWithFriendship() {
+    const adapter = new OpenIMAdapter({ stdout: false });
+    await adapter.start(settings(tmp), connectionSpy());
+    const accepted: unknown[] = [];
+    adapter.setListeners({
+      conversation: {} as never,
+      message: {} as never,
+      friendship: { onFriendApplicationAccepted: (a: unknown) => accepted.push(a) } as never,
+      group: {} as never,
+    });
+    const { result, inst } = await loginUntilOpen(adapter);
+    inst.emit('OnConnectSuccess');
+    await result;
+    const sync = jest.fn(async (_operationID: string) => undefined);
+    Object.assign(inst, { userID: 'u1', relationTrigger: { sync } });
+    return { inst, accepted, sync };
+  }
+
+  test.each([
+    ['accepted by the other side: the applicant syncs', { fromUserID: 'u1', toUserID: 'u2', handleResult: 1 }, 1],
+    ['an import (no application): both sides sync', null, 1],
+    ['our own accept: the SDK syncs after that call itself', { fromUserID: 'u2', toUserID: 'u1', handleResult: 1 }, 0],
+  ])('%s', async (_case, data, syncs) => {
+    const { inst, accepted, sync } = await liveWithFriendship();
+    inst.emit('OnFriendApplicationAccepted', { data });
+    await new Promise((r) => setImmediate(r));
+    expect(accepted).toEqual([data]);
+    expect(sync).toHaveBeenCalledTimes(syncs);
+  });
+
+  test('a failing sync is logged, not thrown', async () => {
+    const { inst, sync } = await liveWithFriendship();
+    sync.mockImplementation(() => Promise.reject({ errCode: 10000, errMsg: 'down' }));
+    inst.emit('OnFriendApplicationAccepted', { data: null });
+    await new Promise((r) => setImmediate(r));
+    sdkLogFile.flush();
+    expect(fs.readFileSync(path.join(tmp, sdkLogFileName), 'utf8')).toContain(
+      'friend sync after an accept failed: 10000 down',
+    );
+  });
+});

@@ -56,6 +56,10 @@ interface SdkInternals {
     cache?: { getAllCachedConversations?: () => ConversationInfo[] };
     typingManager?: { send?: { dispose?: () => void }; state?: { dispose?: () => void } };
   };
+  relationTrigger?: {
+    /** The friend sync of a login: the friend version (raising friend-added) and the friend IDs. */
+    sync?: (operationID: string) => Promise<unknown>;
+  };
 }
 
 interface PulledMsgs {
@@ -389,7 +393,11 @@ export class OpenIMAdapter implements IMSdk {
     on('OnFriendDeleted', (e) => f()?.onFriendDeleted(toFriend(one(e))));
     on('OnFriendInfoChanged', (e) => f()?.onFriendInfoChanged(toFriend(one(e))));
     on('OnFriendApplicationAdded', (e) => f()?.onFriendApplicationAdded(one<FriendApplication>(e)));
-    on('OnFriendApplicationAccepted', (e) => f()?.onFriendApplicationAccepted(one<FriendApplication>(e)));
+    on('OnFriendApplicationAccepted', (e) => {
+      const application = one<FriendApplication | null>(e);
+      f()?.onFriendApplicationAccepted(application as FriendApplication);
+      this._syncFriendsAfterAccept(inst, application);
+    });
     on('OnFriendApplicationRejected', (e) => f()?.onFriendApplicationRejected(one<FriendApplication>(e)));
 
     const g = () => this._listeners?.group;
@@ -461,6 +469,29 @@ export class OpenIMAdapter implements IMSdk {
     for (const name of ['relationTrigger', 'userTrigger', 'groupTrigger', 'businessTrigger']) {
       guard(internals[name], 'parseMessageAndTrigger');
     }
+  }
+
+  /**
+   * On an accepted application the SDK is meant to sync its friends, but it never does (its
+   * handler of the notification skips the call): the applicant's SDK, and both sides of an
+   * administrator's import (no application then, data null), keep their friend version and friend
+   * IDs of before and raise no friend-added. The friend list itself is read from the server on every
+   * fetch, so it has the new colleague already; run the skipped sync so that the SDK's own friend
+   * state follows too and friend-added reaches the app. Our own accept needs none: the SDK syncs
+   * after that call itself.
+   */
+  private _syncFriendsAfterAccept(inst: AnySdk, application: FriendApplication | null): void {
+    const self = (inst as unknown as { userID?: unknown }).userID;
+    if (application && typeof self === 'string' && application.toUserID === self) return;
+    const sync = (inst as unknown as SdkInternals).relationTrigger?.sync;
+    if (typeof sync !== 'function') {
+      logEvent('friend sync after an accept not run: SDK internals changed', 'error');
+      return;
+    }
+    const relation = (inst as unknown as SdkInternals).relationTrigger;
+    Promise.resolve()
+      .then(() => sync.call(relation, `friend-sync-${localID()}`))
+      .catch((err: unknown) => logEvent(`friend sync after an accept failed: ${toIMError(err).message}`, 'warn'));
   }
 
   /** Ends the current instance for good: no reconnecting, no events, no stray socket. */

@@ -1,0 +1,99 @@
+// The bottom sheet "修改昵称": one field pre-filled with the nickname and the save button.
+import React, { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { colors } from '../../theme';
+import { Toaster } from '../../utils/toast';
+
+export interface NicknameSheetProps {
+  /** The nickname the field starts with (empty when the user has none). */
+  nickname: string;
+  /** Saves the trimmed, non-empty nickname; resolves true when the sheet may close. */
+  onSave: (nickname: string) => Promise<boolean>;
+  onClose: () => void;
+}
+
+/** Drawn only while open; each opening starts from `nickname`. */
+export function NicknameSheet({ nickname, onSave, onClose }: NicknameSheetProps): React.JSX.Element {
+  const [text, setText] = useState(nickname);
+  const [saving, setSaving] = useState(false);
+  const open = useRef(true);
+  // A second tap can land before the disabled button is drawn.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const save = async (): Promise<void> => {
+    const trimmed = text.trim();
+    if (trimmed === '' || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    const done = await onSave(trimmed);
+    busy.current = false;
+    if (!open.current) return;
+    setSaving(false);
+    if (done) onClose();
+  };
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <Pressable testID="mine.sheet_backdrop" style={styles.backdrop} onPress={onClose} />
+        <View style={styles.sheet}>
+          <Text style={styles.title}>修改昵称</Text>
+          <TextInput
+            testID="mine.nickname_input"
+            value={text}
+            onChangeText={setText}
+            placeholder="请输入新昵称"
+            placeholderTextColor={colors.unselected}
+            multiline={false}
+            autoFocus
+            style={styles.input}
+          />
+          <Button
+            mode="contained"
+            buttonColor={colors.primary}
+            textColor="#FFFFFF"
+            loading={saving}
+            disabled={saving}
+            onPress={() => void save()}
+            style={styles.button}
+          >
+            保存
+          </Button>
+        </View>
+      </KeyboardAvoidingView>
+      {/* The sheet is a window of its own: toasts asked for while it is open show above it. */}
+      <Toaster />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    backgroundColor: colors.page,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    paddingBottom: 28,
+  },
+  title: { fontSize: 17, fontWeight: '600', color: colors.title, marginBottom: 16 },
+  input: {
+    fontSize: 16,
+    color: colors.title,
+    backgroundColor: '#F2F3F5',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  button: { marginTop: 20 },
+});
