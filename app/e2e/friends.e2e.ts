@@ -1,6 +1,6 @@
 // Friend applications between colleagues who are not yet 同事: applying by staff number, accepting,
 // refusing, and what each side sees afterwards.
-import { journey, notYetOnMain } from './journey';
+import { journey } from './journey';
 import { colleague, newFriendsEntry, sawToast, shows, signIn, tab } from './pelliq';
 
 journey(
@@ -57,5 +57,4 @@ journey(
     const fromChen = chen.getByTestId('applications.row').filter({ hasText: colleague('1002').name });
     await shows(fromChen.getByText('已拒绝', { exact: true }));
   },
-  { skip: notYetOnMain.contacts },
 );

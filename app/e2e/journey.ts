@@ -60,8 +60,7 @@ interface Phone {
 
 /** Journeys written ahead of their feature, skipped until it is on main. */
 export const notYetOnMain = {
-  contacts: 'waits for the contacts, new-friends and add-colleague screens',
-  mine: 'waits for the Mine screen',
+  chat: 'waits for the chat screen',
 } as const;
 
 export interface JourneyOptions {

@@ -1,6 +1,6 @@
 // Signing in, staying signed in across a reload, and losing the session to a second sign-in.
 import assert from 'node:assert/strict';
-import { journey, notYetOnMain } from './journey';
+import { journey } from './journey';
 import {
   demoPassword,
   fullSavedLogin,
@@ -72,26 +72,22 @@ journey(
   },
 );
 
-journey(
-  'signing out from 我的 leaves the login page as the only page; a reload stays there',
-  async ({ open }) => {
-    const page = await open('1003');
-    await signIn(page, '1003');
-    assert.deepEqual(await savedLoginKeys(page), fullSavedLogin);
+journey('signing out from 我的 leaves the login page as the only page; a reload stays there', async ({ open }) => {
+  const page = await open('1003');
+  await signIn(page, '1003');
+  assert.deepEqual(await savedLoginKeys(page), fullSavedLogin);
 
-    await tab(page, '我的').click();
-    await shows(page.getByText('工号：1003', { exact: true }));
-    await page.getByText('退出登录', { exact: true }).click();
-    await shows(page.getByText('退出后要重新输入工号和密码，确定退出吗？', { exact: true }));
-    await page.getByText('退出', { exact: true }).click();
+  await tab(page, '我的').click();
+  await shows(page.getByText('工号：1003', { exact: true }));
+  await page.getByText('退出登录', { exact: true }).click();
+  await shows(page.getByText('退出后要重新输入工号和密码，确定退出吗？', { exact: true }));
+  await page.getByText('退出', { exact: true }).click();
 
-    await seesLoginPage(page);
-    assert.equal(await tab(page, '消息').count(), 0);
-    assert.equal(await page.getByText('工号：1003', { exact: true }).count(), 0);
-    assert.deepEqual(await savedLoginKeys(page), []);
-    await page.reload();
-    await seesLoginPage(page);
-    assert.equal(await tab(page, '消息').count(), 0);
-  },
-  { skip: notYetOnMain.mine },
-);
+  await seesLoginPage(page);
+  assert.equal(await tab(page, '消息').count(), 0);
+  assert.equal(await page.getByText('工号：1003', { exact: true }).count(), 0);
+  assert.deepEqual(await savedLoginKeys(page), []);
+  await page.reload();
+  await seesLoginPage(page);
+  assert.equal(await tab(page, '消息').count(), 0);
+});
