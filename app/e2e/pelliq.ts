@@ -168,3 +168,44 @@ export async function sawToast(page: Page, text: string, since = 0): Promise<voi
 export async function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as ToastWindow).__pelliqToasts ?? [])]);
 }
+
+/** The conversation list's row of the conversation named `name`. */
+export function conversationRow(page: Page, name: string): Locator {
+  return page
+    .getByRole('button')
+    .filter({ has: page.getByTestId('conversation.name').getByText(name, { exact: true }) })
+    .filter({ visible: true });
+}
+
+/** From the contacts tab, opens the chat with the colleague `name` listed in `department`. */
+export async function openChatFromContacts(page: Page, department: string, name: string): Promise<void> {
+  await tab(page, '通讯录').click();
+  const header = page.getByText(new RegExp(`^${department}（\\d+ 人）$`)).filter({ visible: true });
+  await header.waitFor();
+  const row = page
+    .getByRole('button')
+    .filter({ has: page.getByTestId('contacts.name').getByText(name, { exact: true }) })
+    .filter({ visible: true });
+  // The colleague is listed in that department's section: below its header.
+  const [h, r] = [await header.boundingBox(), await row.boundingBox()];
+  if (!h || !r || r.y < h.y) throw new Error(`${name} is not under ${department}`);
+  await row.click();
+  await shows(page.getByTestId('chat_input.field'));
+}
+
+/** Types `text` into the chat's field and taps 发送. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat_input.field').filter({ visible: true }).fill(text);
+  await page.getByText('发送', { exact: true }).filter({ visible: true }).click();
+}
+
+/** The texts of the open chat's text bubbles, top (oldest) to bottom (newest). */
+export async function messageTexts(page: Page): Promise<string[]> {
+  const bubbles = page.getByTestId('bubble.text').filter({ visible: true });
+  const found: { y: number; text: string }[] = [];
+  for (const b of await bubbles.all()) {
+    const box = await b.boundingBox();
+    if (box) found.push({ y: box.y, text: (await b.innerText()).trim() });
+  }
+  return found.sort((a, b) => a.y - b.y).map((f) => f.text);
+}
