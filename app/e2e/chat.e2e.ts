@@ -1,8 +1,23 @@
 // Two colleagues chatting one-to-one, and a group chat, as the people in them see it.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { png, writeFixtures } from './fixtures';
 import { journey, notYetOnMain } from './journey';
-import { colleague, conversationRow, messageTexts, openChatFromContacts, sendText, shows, signIn } from './pelliq';
+import {
+  colleague,
+  conversationRow,
+  goBack,
+  holdToTalk,
+  messageTexts,
+  openChatFromContacts,
+  sawToast,
+  sendFromPlusPanel,
+  sendText,
+  shows,
+  signIn,
+  toastMark,
+} from './pelliq';
 
 const timeLine = /^(凌晨|上午|中午|下午|晚上) (1[0-2]|[1-9]):[0-5]\d$/;
 
@@ -20,7 +35,7 @@ journey(
     const li = await open('1002');
     await signIn(li, '1002');
 
-    await openChatFromContacts(zhang, '研发部', colleague('1002').name);
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
     await sendText(zhang, '你好，李娜');
     await zhang.getByLabel('表情', { exact: true }).click();
     await zhang.getByText('👍', { exact: true }).click();
@@ -46,12 +61,38 @@ journey(
       for (const l of lines) assert.match(l, timeLine);
     }
 
+    // A picture and a file from 1001 arrive in 1002's open chat.
+    const report = '本周完成：登录、会话列表、通讯录\n下周：语音通话\n';
+    const files = writeFixtures({ '截图.png': png(48, 32, [59, 135, 245]), '周报.txt': report });
+    await sendFromPlusPanel(zhang, '图片', files['截图.png']);
+    await sendFromPlusPanel(zhang, '文件', files['周报.txt']);
+    const picture = li.getByTestId('bubble.theirs').getByTestId('bubble.picture').filter({ visible: true });
+    await picture.waitFor();
+    await li.getByTestId('bubble.picture_placeholder').filter({ visible: true }).waitFor({ state: 'detached' });
+    const card = li.getByTestId('bubble.theirs').getByTestId('bubble.file').filter({ visible: true });
+    await shows(card.getByText('周报.txt', { exact: true }));
+    await shows(card.getByText(`${Buffer.byteLength(report)} B`, { exact: true }));
+    // Opening it on 1002's side downloads it, as it was sent.
+    const mark = await toastMark(li);
+    const [download] = await Promise.all([li.waitForEvent('download'), card.click()]);
+    await sawToast(li, '正在下载，请稍候', mark);
+    assert.equal(download.suggestedFilename(), '周报.txt');
+    assert.equal(fs.readFileSync(await download.path(), 'utf8'), report);
+
+    // A voice message recorded with the (fake) microphone arrives with its length.
+    await zhang.getByLabel('语音', { exact: true }).click();
+    const seconds = await holdToTalk(zhang);
+    assert.ok(seconds >= 2, `held for over 2 s, recorded ${seconds} s`);
+    await shows(
+      zhang.getByTestId('bubble.own').getByTestId('bubble.seconds').getByText(`${seconds}″`, { exact: true }),
+    );
+    const voice = li.getByTestId('bubble.theirs').getByTestId('bubble.voice').filter({ visible: true });
+    await shows(voice.getByText(`${seconds}″`, { exact: true }));
+    assert.equal(await zhang.getByLabel('重发').count(), 0);
+
     // Back on the list, the conversation has been read: no badge.
-    await li
-      .getByLabel(/返回|Go back|back/i)
-      .first()
-      .click();
-    await shows(row.getByTestId('conversation.preview').getByText('收到，马上看', { exact: true }));
+    await goBack(li);
+    await shows(row.getByTestId('conversation.preview').getByText('[语音]', { exact: true }));
     assert.equal(await row.getByTestId('conversation.badge').count(), 0);
   },
   { skip: notYetOnMain.chat },

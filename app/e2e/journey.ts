@@ -60,7 +60,8 @@ interface Phone {
 
 /** Journeys written ahead of their feature, skipped until it is on main. */
 export const notYetOnMain = {
-  chat: 'waits for the chat screen',
+  chat: 'waits for the chat screen on main',
+  calls: 'waits for the call service and call screen on main',
 } as const;
 
 export interface JourneyOptions {

@@ -177,20 +177,42 @@ export function conversationRow(page: Page, name: string): Locator {
     .filter({ visible: true });
 }
 
-/** From the contacts tab, opens the chat with the colleague `name` listed in `department`. */
-export async function openChatFromContacts(page: Page, department: string, name: string): Promise<void> {
-  await tab(page, '通讯录').click();
-  const header = page.getByText(new RegExp(`^${department}（\\d+ 人）$`)).filter({ visible: true });
-  await header.waitFor();
-  const row = page
+/** The contacts tab's row of the colleague `name`. */
+export function contactRow(page: Page, name: string): Locator {
+  return page
     .getByRole('button')
     .filter({ has: page.getByTestId('contacts.name').getByText(name, { exact: true }) })
     .filter({ visible: true });
-  // The colleague is listed in that department's section: below its header.
-  const [h, r] = [await header.boundingBox(), await row.boundingBox()];
-  if (!h || !r || r.y < h.y) throw new Error(`${name} is not under ${department}`);
+}
+
+/**
+ * From the contacts tab, opens the chat with the colleague `name`; with `department`, the colleague
+ * must be listed in that department's section.
+ */
+export async function openChatFromContacts(page: Page, name: string, department?: string): Promise<void> {
+  await tab(page, '通讯录').click();
+  const row = contactRow(page, name);
+  await row.waitFor();
+  if (department !== undefined) {
+    const header = page.getByText(new RegExp(`^${department}（\\d+ 人）$`)).filter({ visible: true });
+    const headers = page.getByTestId('contacts.header').filter({ visible: true });
+    // The section of a row is the nearest header above it.
+    const r = await row.boundingBox();
+    let nearest: string | null = null;
+    let nearestY = -Infinity;
+    for (const h of await headers.all()) {
+      const box = await h.boundingBox();
+      if (box && r && box.y < r.y && box.y > nearestY) {
+        nearestY = box.y;
+        nearest = (await h.innerText()).trim();
+      }
+    }
+    await header.waitFor();
+    if (nearest === null || !new RegExp(`^${department}（`).test(nearest))
+      throw new Error(`${name} is listed under ${nearest ?? 'no department'}, not ${department}`);
+  }
   await row.click();
-  await shows(page.getByTestId('chat_input.field'));
+  await page.getByTestId('chat_input.field').filter({ visible: true }).waitFor();
 }
 
 /** Types `text` into the chat's field and taps 发送. */
@@ -208,4 +230,50 @@ export async function messageTexts(page: Page): Promise<string[]> {
     if (box) found.push({ y: box.y, text: (await b.innerText()).trim() });
   }
   return found.sort((a, b) => a.y - b.y).map((f) => f.text);
+}
+
+/** The back button of the page's title bar. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByLabel('返回', { exact: true }).filter({ visible: true }).click();
+}
+
+/** Opens the chat's plus panel, picks `item` ("图片" or "文件") and chooses `file` in the picker. */
+export async function sendFromPlusPanel(page: Page, item: '图片' | '文件', file: string): Promise<void> {
+  await page.getByLabel('更多', { exact: true }).filter({ visible: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText(item, { exact: true }).filter({ visible: true }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+/**
+ * Holds "按住 说话" as a person records a voice message: presses until the strip says "松开 发送",
+ * keeps it pressed for a little over two seconds (how long the person speaks), releases. Answers
+ * the length of the message that appears in the chat, in seconds.
+ */
+export async function holdToTalk(page: Page): Promise<number> {
+  const strip = page.getByText('按住 说话', { exact: true }).filter({ visible: true });
+  const box = await strip.boundingBox();
+  if (!box) throw new Error('no hold-to-talk strip');
+  const before = await page.getByTestId('bubble.own').getByTestId('bubble.seconds').count();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByText('松开 发送', { exact: true }).filter({ visible: true }).waitFor();
+  await page.waitForTimeout(2_200);
+  await page.mouse.up();
+  await page.getByText('按住 说话', { exact: true }).filter({ visible: true }).waitFor();
+  const seconds = page.getByTestId('bubble.own').getByTestId('bubble.seconds');
+  await seconds.nth(before).waitFor();
+  const text = (await seconds.nth(before).innerText()).trim();
+  const m = /^(\d+)″$/.exec(text);
+  if (!m) throw new Error(`voice bubble reads ${text}`);
+  return Number(m[1]);
+}
+
+/** Waits until no toast is on screen. */
+export async function noToastShowing(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[aria-live]')].every((r) => (r as HTMLElement).innerText.trim() === ''),
+  );
 }
