@@ -4,12 +4,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ConversationInfo } from './models/im';
 import { navigatorKey } from './nav';
 import { PelliqApp } from './app_root';
+import { provideChatDevices } from './platform/chat_devices';
 import { setFileStoreForTest } from './platform/files_common';
 import { IMService } from './services/im_service';
 import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk, makeConversation } from '../test/fakes/fake_im_sdk';
 import { MemorySecureStore } from '../test/fakes/memory_secure_store';
 import { noFiles } from '../test/fakes/no_files';
+import { FakeChatDevices } from '../test/fakes/fake_chat_devices';
+import { fakeSession } from '../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../test/render_screen';
 
 function Home(): React.JSX.Element {
@@ -25,6 +28,13 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the app navigator', () => {
+  // The chat page is the real one: it needs a session and the chat's devices.
+  beforeEach(async () => {
+    await fakeSession({ conversations: [] });
+    provideChatDevices(new FakeChatDevices());
+  });
+  afterEach(() => provideChatDevices(null));
+
   it.each<[string, Partial<ConversationInfo>, string]>([
     ['a one-to-one chat', { showName: '张伟' }, '张伟'],
     ['a group chat', { showName: '项目群', conversationType: 3 }, '项目群'],

@@ -15,7 +15,7 @@ import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
-import { ChatScreen } from './screens/chat_screen';
+import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { AddFriendScreen } from './screens/add_friend_screen';
 import { CallScreen } from './screens/call_screen';
 import { GroupListScreen } from './screens/group_list_screen';

@@ -46,6 +46,8 @@ export const limits = {
   callRingMs: 30_000,
   callTickMs: 1_000,
   voiceMaxMs: 60_000,
+  /** How long a voice message may take to load before playing it counts as failed. */
+  voiceLoadMs: 15_000,
   toastMs: 2_000,
 };
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { limits } from '../config';
 import { fakeClockOnly, serve, stopServers, watchBodyReads } from '../../test/http_fixtures';
 import { HttpClient } from '../platform/http';
-import { AuthApi, AuthException } from './auth_api';
+import { AuthApi, AuthException, SignedOutException } from './auth_api';
 
 const BAD_DATA = '服务器返回的数据不对，请联系管理员';
 const NO_SERVER = '连不上服务器，请检查网络';
@@ -95,6 +95,13 @@ afterEach(async () => {
 });
 
 describe('AuthApi.login', () => {
+  it('a 401 (wrong staff number or password) is a refused sign-in, not an ended session', async () => {
+    server.reply = json(401, { code: 1001, msg: '工号或密码错误' });
+    const failure = await new AuthApi(base).login('1001', 'x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthException);
+    expect(failure).not.toBeInstanceOf(SignedOutException);
+  });
+
   it('posts staff number, password and platform 2 as JSON and reads the data object', async () => {
     server.reply = json(200, { code: 0, msg: '', data: { userID: 42, imToken: 'tok', nickname: null } });
     const result = await new AuthApi(base).login('1001', ' pass word ');
@@ -206,6 +213,17 @@ describe('AuthApi.getRtcToken', () => {
   ])('%s', async (_n, reply, expected) => {
     server.reply = reply;
     expect(await failureOf(new AuthApi(base).getRtcToken('t', 'u', 'r'))).toBe(expected);
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['401: the IM token was refused', json(401, { code: 1005, msg: '登录已失效，请重新登录' }), true],
+    ['401 without a body', text(401, ''), true],
+    ['403: refused for another reason', json(403, { code: 1006, msg: '通话身份与登录账号不符' }), false],
+  ])('%s', async (_n, reply, signedOut) => {
+    server.reply = reply;
+    const failure = await new AuthApi(base).getRtcToken('t', 'u', 'r').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthException);
+    expect(failure instanceof SignedOutException).toBe(signedOut);
   });
 
   it('maps an unexpected error to the call text', async () => {

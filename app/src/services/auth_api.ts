@@ -16,6 +16,12 @@ export const authTexts = {
 /** A failure of the account service client, with one user-facing text. */
 export class AuthException extends UserFacingError {}
 
+/**
+ * The account service refused the IM token a request carried (HTTP 401): the sign-in on this
+ * device has ended, for example because the same account signed in elsewhere.
+ */
+export class SignedOutException extends AuthException {}
+
 type JsonMap = Record<string, unknown>;
 
 function isJsonMap(value: unknown): value is JsonMap {
@@ -62,7 +68,8 @@ export class AuthApi {
   }
 
   async login(staffNo: string, password: string): Promise<AuthResult> {
-    return this._call(authTexts.signInFailed, async () => {
+    // A 401 here means a wrong staff number or password, not an ended session.
+    return this._call(authTexts.signInFailed, AuthException, async () => {
       const reply = await this._http.post('/api/login', { json: { staffNo, password, platformID } });
       const result = AuthResult.fromJson(this._unwrap(reply.data));
       if (result.userID === '' || result.imToken === '') throw new AuthException(authTexts.badData);
@@ -71,7 +78,7 @@ export class AuthApi {
   }
 
   async getRtcToken(imToken: string, identity: string, room: string): Promise<LiveKitCredential> {
-    return this._call(authTexts.callFailed, async () => {
+    return this._call(authTexts.callFailed, SignedOutException, async () => {
       const reply = await this._http.post('/api/rtc_token', {
         json: { room, identity },
         headers: { Authorization: `Bearer ${imToken}` },
@@ -92,8 +99,12 @@ export class AuthApi {
     throw new AuthException(msg !== '' ? msg : authTexts.badData);
   }
 
-  /** Maps whatever went wrong to the one text the user sees. */
-  private async _call<T>(otherwise: string, run: () => Promise<T>): Promise<T> {
+  /** Maps whatever went wrong to the one text the user sees; a 401 reply fails as `refused`. */
+  private async _call<T>(
+    otherwise: string,
+    refused: new (message: string) => AuthException,
+    run: () => Promise<T>,
+  ): Promise<T> {
     try {
       return await run();
     } catch (e) {
@@ -101,7 +112,8 @@ export class AuthApi {
       if (e instanceof HttpError) {
         const body = e.reply?.data;
         const msg = isJsonMap(body) ? textOf(body.msg) : '';
-        throw new AuthException(msg !== '' ? msg : authTexts.noServer);
+        const text = msg !== '' ? msg : authTexts.noServer;
+        throw e.reply?.status === 401 ? new refused(text) : new AuthException(text);
       }
       throw new AuthException(otherwise);
     }

@@ -7,6 +7,7 @@ import { fileStore } from '../platform/files';
 import { joinPath } from '../platform/files_common';
 import type { ConnectionListener, IMSdk, IMSettings } from '../platform/im/im_sdk';
 import { ContentType, type ConversationInfo, type MessageItem, type SelfUserInfo } from '../models/im';
+import { decodeSignaling, type SignalingPayload } from '../models/signaling';
 
 export type ConnectStatus = 'idle' | 'connecting' | 'success' | 'failed';
 export const ConnectStatus = {
@@ -65,6 +66,19 @@ export class IMService extends Observable {
   static createForTest(sdk: IMSdk, options: IMServiceOptions = {}): IMService {
     IMService._instance = new IMService(sdk, options);
     return IMService._instance;
+  }
+
+  /**
+   * The call signal a message carries, or null when it carries none: its custom data must be the
+   * envelope of a code from 200 to 204 with a readable invitation. Never fails; the content type
+   * and the sender are the caller's business.
+   */
+  static parseSignaling(message: MessageItem): SignalingPayload | null {
+    try {
+      return decodeSignaling(message.customElem?.data);
+    } catch {
+      return null;
+    }
   }
 
   /** Forgets the singleton; the next `instance` builds a new one. */

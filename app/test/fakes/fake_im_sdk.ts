@@ -97,6 +97,8 @@ export class FakeIMSdk implements IMSdk {
   friendshipListener: FriendshipListener | null = null;
   groupListener: GroupListener | null = null;
   loggedInUserID: string | null = null;
+  /** Runs for every message the SDK has sent, e.g. to hand it to another fake's receiver. */
+  onSent: ((args: Parameters<IMSdk['sendMessage']>[0]) => void) | null = null;
 
   private _failures = new Map<SdkMethod, { error: Error; times: number }>();
   private _pending = new Map<SdkMethod, Array<{ resolve: () => void }>>();
@@ -341,6 +343,7 @@ export class FakeIMSdk implements IMSdk {
     onlineOnly: boolean;
   }): Promise<MessageItem> {
     await this._enter('sendMessage', [args]);
+    this.onSent?.(args);
     return {
       ...args.message,
       recvID: args.recvID,

@@ -106,6 +106,11 @@ export interface IMSdk {
   createSoundMessage(soundPath: string, durationSeconds: number): Promise<MessageItem>;
   createFileMessage(filePath: string, fileName: string): Promise<MessageItem>;
   createCustomMessage(data: string): Promise<MessageItem>;
+  /**
+   * Sends a message and answers the SDK's record of it. A message too large for one gateway frame
+   * fails before anything goes out (10002); a send whose connection drops before the answer fails
+   * (10000) instead of waiting.
+   */
   sendMessage(args: {
     message: MessageItem;
     offlinePushInfo: OfflinePushInfo;
@@ -113,7 +118,11 @@ export interface IMSdk {
     groupID: string;
     onlineOnly: boolean;
   }): Promise<MessageItem>;
-  /** Messages older than `startClientMsgID` (or the newest when absent), oldest first. */
+  /**
+   * Up to `count` messages older than `startClientMsgID`, oldest first. Without a start message,
+   * or with one the SDK does not know (a message never sent), the newest ones: a first page always
+   * starts at the newest message, however often the conversation was paged before.
+   */
   getHistoryMessages(conversationID: string, startClientMsgID: string | null, count: number): Promise<HistoryPage>;
 
   getFriendList(): Promise<FriendInfo[]>;

@@ -21,7 +21,7 @@ class MockInstance {
     connect: jest.fn(async () => undefined),
     onMessage: jest.fn(async () => undefined),
     stopHeartbeat: jest.fn(),
-    ws: { close: jest.fn() },
+    ws: { close: jest.fn() } as { close: jest.Mock; readyState?: number; addEventListener?: unknown },
   };
   triggered: unknown[] = [];
   messageTrigger = {
@@ -43,6 +43,10 @@ class MockInstance {
   getSelfUserInfo = jest.fn((): Promise<{ data: unknown }> => this.ok({ userID: 'u1', nickname: '自己' }));
   markConversationMessageAsRead = jest.fn((): Promise<unknown> => this.ok(null));
   getAdvancedHistoryMessageList = jest.fn((_p: unknown) => this.ok({ isEnd: false, messageList: [] as MessageItem[] }));
+  userID = 'u1';
+  sendMessageNotOss = jest.fn((p: { message: MessageItem }): Promise<{ data: unknown }> =>
+    this.ok({ ...p.message, status: 2 }),
+  );
   paged = (name: string) =>
     jest.fn(({ offset, count }: { offset: number; count: number }) => {
       const all = (this.pages[name] ?? []).flat();
@@ -304,6 +308,104 @@ describe('after a successful login', () => {
       (c) => (c[0] as { conversationID: string }).conversationID,
     );
     expect(convs).toEqual(['si_a_b', '', 'si_a_b']);
+  });
+
+  test.each<[string, Array<{ clientMsgID: string; seq: number }>, string[]]>([
+    [
+      'held by the SDK: the cursor is reset, then the page continues from it',
+      [{ clientMsgID: 'm5', seq: 5 }],
+      ['', 'm5'],
+    ],
+    ['unknown to the SDK (never sent): the newest page', [], ['']],
+    ['held without a sequence number: the newest page', [{ clientMsgID: 'm5', seq: 0 }], ['']],
+  ])('an older page from a start message %s', async (_n, cached, starts) => {
+    const { adapter, inst } = await live();
+    Object.assign(inst.messageTrigger, {
+      cache: {
+        getCachedMessageByClientMsgIDs: (conversationID: string, ids: string[]) =>
+          conversationID === 'si_a_b' ? cached.filter((m) => ids.includes(m.clientMsgID)) : [],
+      },
+    });
+    await adapter.getHistoryMessages('si_a_b', 'm5', 30);
+    const asked = inst.getAdvancedHistoryMessageList.mock.calls.map((c) => c[0] as { startClientMsgID: string });
+    expect(asked.map((a) => a.startClientMsgID)).toEqual(starts);
+  });
+
+  describe('sending', () => {
+    const text = (content: string): MessageItem => ({
+      clientMsgID: 'c1',
+      contentType: 101,
+      sendID: 'u1',
+      recvID: '',
+      sendTime: 0,
+      status: 1,
+      textElem: { content },
+    });
+    const send = (adapter: OpenIMAdapter, message: MessageItem) =>
+      adapter.sendMessage({
+        message,
+        offlinePushInfo: { title: '', desc: '', ex: '', iOSPushSound: '', iOSBadgeCount: false },
+        recvID: 'u2',
+        groupID: '',
+        onlineOnly: false,
+      });
+
+    /** A socket as the SDK holds it: open until `close()`. */
+    function socket() {
+      const listeners = new Set<() => void>();
+      return {
+        readyState: 1,
+        close: jest.fn(function (this: { readyState: number }) {
+          this.readyState = 3;
+          for (const l of [...listeners]) l();
+        }),
+        addEventListener: (_type: string, l: () => void) => listeners.add(l),
+        removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
+        listeners,
+      };
+    }
+
+    test.each<[string, string, boolean]>([
+      ['a long text that fits in one frame goes out', 'a'.repeat(36_000), true],
+      ['a Chinese text that fits goes out', '中'.repeat(12_000), true],
+      ['a text too long for one frame is refused before the SDK sees it', 'a'.repeat(39_000), false],
+      ['a Chinese one too', '中'.repeat(13_000), false],
+      ['quotes count as JSON writes them', '"'.repeat(19_000), false],
+    ])('%s', async (_n, content, goesOut) => {
+      const { adapter, inst } = await live();
+      const outcome = await send(adapter, text(content)).catch((e: unknown) => e);
+      if (goesOut) {
+        expect(outcome).toMatchObject({ status: 2 });
+        expect(inst.sendMessageNotOss).toHaveBeenCalledTimes(1);
+      } else {
+        expect(outcome).toBeInstanceOf(IMError);
+        expect(outcome).toMatchObject({ errCode: 10002 });
+        expect(inst.sendMessageNotOss).not.toHaveBeenCalled();
+      }
+    });
+
+    test('a send still unanswered when its socket closes fails instead of waiting for ever', async () => {
+      const { adapter, inst } = await live();
+      const ws = socket();
+      inst.wsManager.ws = ws;
+      inst.sendMessageNotOss.mockImplementation(() => new Promise(() => undefined));
+      const outcome = send(adapter, text('你好')).catch((e: unknown) => e);
+      await new Promise((r) => setImmediate(r));
+      ws.close();
+      await expect(outcome).resolves.toMatchObject({ errCode: 10000 });
+      expect(ws.listeners.size).toBe(0);
+    });
+
+    test('a send on a socket that is not open fails at once; an answered one leaves no listener behind', async () => {
+      const { adapter, inst } = await live();
+      const ws = socket();
+      inst.wsManager.ws = ws;
+      await expect(send(adapter, text('一'))).resolves.toMatchObject({ status: 2 });
+      expect(ws.listeners.size).toBe(0);
+      ws.readyState = 3;
+      await expect(send(adapter, text('二'))).rejects.toMatchObject({ errCode: 10000 });
+      expect(inst.sendMessageNotOss).toHaveBeenCalledTimes(1);
+    });
   });
 
   test('online-only messages are taken out of the push and raised; stored and typing ones stay', async () => {

@@ -48,12 +48,15 @@ interface SdkInternals {
     connect: () => Promise<void>;
     onMessage: (...args: unknown[]) => Promise<void>;
     stopHeartbeat?: () => void;
-    ws?: { close?: () => void; readyState?: number };
+    ws?: SdkSocket;
   };
   messageTrigger?: {
     triggerConversation: (msgs: Record<string, PulledMsgs>, operationID: string) => Promise<void>;
     triggerNotification?: (msgs: unknown, operationID: string) => Promise<void>;
-    cache?: { getAllCachedConversations?: () => ConversationInfo[] };
+    cache?: {
+      getAllCachedConversations?: () => ConversationInfo[];
+      getCachedMessageByClientMsgIDs?: (conversationID: string, ids: string[]) => Array<{ seq?: unknown }>;
+    };
     typingManager?: { send?: { dispose?: () => void }; state?: { dispose?: () => void } };
   };
   relationTrigger?: {
@@ -61,6 +64,22 @@ interface SdkInternals {
     sync?: (operationID: string) => Promise<unknown>;
   };
 }
+
+/** The SDK's WebSocket (a browser WebSocket, React Native's, or `ws` in Node). */
+interface SdkSocket {
+  close?: () => void;
+  readyState?: number;
+  addEventListener?: (type: 'close', listener: () => void) => void;
+  removeEventListener?: (type: 'close', listener: () => void) => void;
+}
+
+const socketOpen = 1;
+
+/**
+ * What a real gateway reads in one frame; a larger frame closes the socket without an answer, and
+ * the SDK then waits for the answer to that send for ever.
+ */
+export const gatewayFrameLimit = 51_200;
 
 interface PulledMsgs {
   Msgs?: RawMsg[];
@@ -137,6 +156,44 @@ const elemKeys: Record<number, string> = {
   [ContentType.custom]: 'customElem',
 };
 
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/**
+ * An upper bound of the frame the SDK sends for a message: the protobuf message record (its texts,
+ * the content as its element's JSON, room for tags, lengths, numbers and options), base64 inside
+ * the JSON envelope with the request's IDs.
+ */
+export function sendFrameBytes(message: MessageItem, recvID: string, groupID: string, userID: string): number {
+  const key = elemKeys[message.contentType];
+  const texts = [
+    userID,
+    recvID,
+    groupID,
+    message.clientMsgID ?? '',
+    message.serverMsgID ?? '',
+    message.senderNickname ?? '',
+    message.senderFaceUrl ?? '',
+    key === undefined ? '' : (JSON.stringify(message[key] ?? {}) ?? ''),
+    typeof message.ex === 'string' ? message.ex : '',
+    JSON.stringify(message.attachedInfoElem ?? '') ?? '',
+    ...(message.atTextElem?.atUserList ?? []),
+  ];
+  const record = texts.reduce((n, t) => n + utf8Length(String(t)) + 6, 0) + 512;
+  return Math.ceil(record / 3) * 4 + utf8Length(userID) + 512;
+}
+
 /** A pushed message as the SDK's own message record would look. */
 export function rawToMessage(raw: RawMsg): MessageItem {
   const contentType = raw.contentType ?? 0;
@@ -176,6 +233,22 @@ function basename(path: string): string {
 
 function localID(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * The sequence number the SDK holds for a message: null when it holds none (or 0), undefined when
+ * its cache cannot be asked.
+ */
+function cachedSeq(inst: AnySdk, conversationID: string, clientMsgID: string): number | null | undefined {
+  const cache = (inst as unknown as SdkInternals).messageTrigger?.cache;
+  if (typeof cache?.getCachedMessageByClientMsgIDs !== 'function') return undefined;
+  try {
+    const found = cache.getCachedMessageByClientMsgIDs(conversationID, [clientMsgID])[0];
+    const seq = found === undefined ? 0 : num(found.seq as RawMsg['seq']);
+    return seq > 0 ? seq : null;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Loops a paged list until a page comes back short. */
@@ -687,6 +760,12 @@ export class OpenIMAdapter implements IMSdk {
     onlineOnly: boolean;
   }): Promise<MessageItem> {
     const message = await this._withUploadedMedia(args.message);
+    const sdk = this._sdk;
+    const self = (sdk as unknown as { userID?: string }).userID ?? '';
+    // A frame the gateway would not read closes the connection and leaves the send unanswered.
+    if (sendFrameBytes(message, args.recvID, args.groupID, self) > gatewayFrameLimit) {
+      throw new IMError(errArgs, 'message too large to send');
+    }
     const params = {
       message: message as never,
       recvID: args.recvID,
@@ -696,7 +775,37 @@ export class OpenIMAdapter implements IMSdk {
       isOnlineOnly: args.onlineOnly,
     };
     // Media is uploaded already, so every message goes the no-upload way.
-    return (await call(this._sdk.sendMessageNotOss(params))) as MessageItem;
+    return (await this._untilSocketLoss(sdk, () => call(sdk.sendMessageNotOss(params)))) as MessageItem;
+  }
+
+  /**
+   * Runs a request over the SDK's socket and fails it when that socket closes first: the SDK keeps
+   * an unanswered request waiting for ever (and sends nothing at all on a socket that is not open).
+   */
+  private _untilSocketLoss<T>(inst: AnySdk, request: () => Promise<T>): Promise<T> {
+    const ws = (inst as unknown as SdkInternals).wsManager?.ws;
+    if (ws === undefined || typeof ws.addEventListener !== 'function') return request();
+    if (ws.readyState !== socketOpen) {
+      return Promise.reject(new IMError(10000, 'network error: not connected'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const done = () => ws.removeEventListener?.('close', lost);
+      const lost = () => {
+        done();
+        reject(new IMError(10000, 'network error: connection closed while sending'));
+      };
+      ws.addEventListener?.('close', lost);
+      request().then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
   }
 
   async getHistoryMessages(
@@ -705,16 +814,22 @@ export class OpenIMAdapter implements IMSdk {
     count: number,
   ): Promise<HistoryPage> {
     const sdk = this._sdk;
-    if (startClientMsgID !== null && startClientMsgID !== '') {
-      // The SDK keeps one paging cursor and ignores startClientMsgID while it stays in the same
-      // conversation; a call for no conversation resets it (answered locally, no request).
-      await call(sdk.getAdvancedHistoryMessageList({ conversationID: '', startClientMsgID: '', count: 1 })).catch(
-        () => undefined,
-      );
+    let start = startClientMsgID ?? '';
+    // Without a start message the SDK always begins at the newest one.
+    if (start !== '') {
+      // The SDK finds the start message only among the messages it holds, by its sequence number,
+      // and answers "no more" for one it does not know. One it does not know (never sent, say) is
+      // newer than everything stored: page from the newest end; the caller drops what it has.
+      if (cachedSeq(sdk, conversationID, start) === null) start = '';
+      else {
+        // The SDK keeps one paging cursor and ignores startClientMsgID while it stays in the same
+        // conversation; a call for no conversation resets it (answered locally, no request).
+        await call(sdk.getAdvancedHistoryMessageList({ conversationID: '', startClientMsgID: '', count: 1 })).catch(
+          () => undefined,
+        );
+      }
     }
-    const result = await call(
-      sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: startClientMsgID ?? '', count }),
-    );
+    const result = await call(sdk.getAdvancedHistoryMessageList({ conversationID, startClientMsgID: start, count }));
     const messages = ((result?.messageList ?? []) as MessageItem[])
       .filter((msg) => typeof msg.clientMsgID === 'string' && msg.clientMsgID !== '')
       .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0) || a.sendTime - b.sendTime);

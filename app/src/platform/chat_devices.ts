@@ -1,0 +1,97 @@
+// The device pieces the chat needs: recording and playing voice messages, the gallery and the file
+// picker, downloads into the temporary directory, handing a file to another app, and asking
+// whether a local file is there. Each is a small interface; main.tsx installs the device's own
+// implementations (platform/device_chat.ts), tests hand in fakes (test/fakes/fake_chat_devices.ts).
+
+/** Hold-to-talk recording: AAC-LC, 128 kbit/s, 44.1 kHz, stereo, in an M4A file. */
+export interface VoiceRecorder {
+  /** Asks for the microphone (the system may prompt the user); true when it is granted. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Creates the empty file of a recording started at `startMs` (milliseconds since the epoch),
+   * `<documents>/voice/<startMs>.m4a`, with the folder when it is missing; answers its path.
+   */
+  createVoiceFile(startMs: number): Promise<string>;
+  /** Starts recording into `path`. */
+  start(path: string): Promise<void>;
+  isRecording(): Promise<boolean>;
+  /**
+   * Stops and waits until the file is complete; answers where the recording is now: the path
+   * given to `start` on a device, the address of the recorded blob in a browser.
+   */
+  stop(): Promise<string>;
+  /** Ends a running recording without keeping it and frees the microphone. */
+  release(): void;
+}
+
+/** One player for local files and addresses. */
+export interface VoicePlayer {
+  /** Loads a local file or an address; fails on a source that cannot be played. */
+  load(source: string): Promise<void>;
+  /** Plays the loaded source from its start; settles when playback ends, is stopped or replaced. */
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  isPlaying(): boolean;
+  /** Stops playback for good. */
+  release(): void;
+}
+
+export interface ImagePicker {
+  /** One picture from the gallery, re-encoded at `quality` (0 to 100); null when the user cancels. */
+  pickFromGallery(quality: number): Promise<string | null>;
+}
+
+export interface PickedFile {
+  /** Where the file can be read; null when the picker gave no path. */
+  path: string | null;
+  name: string;
+}
+
+export interface DocumentPicker {
+  /** Lets the user choose one file of any type, contents unread; null when the user cancels. */
+  pickOne(): Promise<PickedFile[] | null>;
+}
+
+export interface Downloader {
+  /** The platform's temporary directory, without a trailing slash. */
+  temporaryDir(): Promise<string>;
+  /** Writes what `url` holds into `path`, replacing a file already there. */
+  download(url: string, path: string): Promise<void>;
+}
+
+/** `done`: an app took the file; `noApp`: nothing on the device opens it. */
+export type OpenResult = 'done' | 'noApp';
+
+export interface FileOpener {
+  /** Hands the file to an app of the platform's choice; `name` gives it its type and saved name. */
+  open(path: string, name: string): Promise<OpenResult>;
+}
+
+export interface LocalFiles {
+  /** Whether a file this device can read is there now. */
+  exists(path: string): boolean;
+}
+
+export interface ChatDevices {
+  /** A recorder of its own for each input bar. */
+  createRecorder(): VoiceRecorder;
+  /** A player of its own for each chat page. */
+  createPlayer(): VoicePlayer;
+  imagePicker: ImagePicker;
+  documentPicker: DocumentPicker;
+  downloader: Downloader;
+  opener: FileOpener;
+  files: LocalFiles;
+}
+
+let installed: ChatDevices | null = null;
+
+/** Names the devices the chat pages use; main.tsx calls it at start-up, tests with fakes. */
+export function provideChatDevices(devices: ChatDevices | null): void {
+  installed = devices;
+}
+
+export function chatDevices(): ChatDevices {
+  if (installed === null) throw new Error('no chat devices: main.tsx names them with provideChatDevices');
+  return installed;
+}

@@ -1,0 +1,19 @@
+// Whether a local file is there, on a device: expo-file-system.
+import { File } from 'expo-file-system';
+import type { LocalFiles } from './chat_devices';
+
+/** The file system takes URIs; a bare absolute path is a file URI without its scheme. */
+export function fileUri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
+export const localFiles: LocalFiles = {
+  exists(path) {
+    try {
+      return new File(fileUri(path)).exists;
+    } catch {
+      // Not a path this device can read (say another phone's, from a message's record).
+      return false;
+    }
+  },
+};

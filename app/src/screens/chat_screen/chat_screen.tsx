@@ -1,0 +1,93 @@
+// One conversation, one-to-one or group: the message list over the input bar, and in one-to-one
+// chats a more button in the title bar with the voice call. What the page does lives in
+// _ChatScreenState (chat_state.ts); this file draws it.
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useHeaderHeight } from '@react-navigation/elements';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isGroupConversation } from '../../models/im';
+import type { RootStackParamList } from '../../nav';
+import { chatDevices } from '../../platform/chat_devices';
+import { colors } from '../../theme';
+import { useObservable } from '../../utils/observable';
+import { ChatInputBar } from '../../widgets/chat_input_bar';
+import { CallSheet } from './call_sheet';
+import { _ChatScreenState } from './chat_state';
+import { MessageList } from './message_list';
+
+export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
+
+export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.Element {
+  const { conversation } = route.params;
+  const [devices] = useState(chatDevices);
+  const [state] = useState(() => new _ChatScreenState(conversation, devices));
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const isGroup = isGroupConversation(conversation);
+  const insets = useSafeAreaInsets();
+  const headerHeight = useHeaderHeight();
+  useObservable(state);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: isGroup
+        ? undefined
+        : () => (
+            <Pressable
+              testID="chat.more"
+              accessibilityRole="button"
+              accessibilityLabel="更多操作"
+              hitSlop={8}
+              onPress={() => setSheetOpen(true)}
+            >
+              <MaterialIcons name="more-horiz" size={26} color={colors.title} />
+            </Pressable>
+          ),
+    });
+  }, [navigation, isGroup]);
+
+  const onJumpReady = useCallback(
+    (jump: (() => void) | null) => {
+      state.jumpToNewest = jump;
+    },
+    [state],
+  );
+
+  const createRecorder = useCallback(() => devices.createRecorder(), [devices]);
+
+  const callFromSheet = useCallback(() => {
+    setSheetOpen(false);
+    state.startVoiceCall();
+  }, [state]);
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="padding" keyboardVerticalOffset={headerHeight}>
+      {/* A tap on the list puts the keyboard away. */}
+      <View style={styles.list} onTouchStart={Keyboard.dismiss}>
+        <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} />
+      </View>
+      <View style={{ paddingBottom: insets.bottom }}>
+        <ChatInputBar
+          onSendText={state.actions.onSendText}
+          onSendVoice={state.actions.onSendVoice}
+          onPickImage={state.actions.onPickImage}
+          onPickFile={state.actions.onPickFile}
+          onVoiceCall={state.actions.onVoiceCall}
+          createRecorder={createRecorder}
+        />
+      </View>
+      {!isGroup && <CallSheet visible={sheetOpen} onClose={() => setSheetOpen(false)} onCall={callFromSheet} />}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F2F3F5' },
+  list: { flex: 1 },
+});

@@ -1,0 +1,421 @@
+// The chat page's state and everything it does: history paging, live messages and revocations,
+// read marks, the optimistic sends and resends, opening files, playing voice messages and starting
+// a call. Kept apart from the drawing (chat_screen.tsx) so it reads as one piece.
+import { isGroupConversation, MessageStatus, type ConversationInfo, type MessageItem } from '../../models/im';
+import { UserFacingError } from '../../models/user_facing_error';
+import { pushPage } from '../../nav';
+import { chatDevices, type ChatDevices, type Downloader, type VoicePlayer } from '../../platform/chat_devices';
+import { CallService } from '../../services/call_service';
+import { IMService } from '../../services/im_service';
+import { MessageSendService, type SendTarget } from '../../services/message_send_service';
+import { Observable } from '../../utils/observable';
+import { showToast } from '../../utils/toast';
+import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
+
+/** Messages per history page. */
+export const historyPageSize = 30;
+/** Coming this close (logical pixels) to the oldest end of the list fetches the next older page. */
+export const olderPageDistance = 40;
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/**
+ * The name a download is saved under: the last path component of the sender's file name, so it
+ * always lands directly in the temporary directory. Names that would not (empty, "." or "..") and
+ * control characters are replaced.
+ */
+export function downloadName(fileName: string | null | undefined): string {
+  const given = typeof fileName === 'string' ? fileName : 'file';
+  // eslint-disable-next-line no-control-regex
+  const last = given.slice(given.lastIndexOf('/') + 1).replace(/[\u0000-\u001f\u007f]/g, '_');
+  return last === '' || last === '.' || last === '..' ? 'file' : last;
+}
+
+/** What the input bar, the bubbles and the list hand back to the page. */
+export interface ChatActions {
+  onSendText: (text: string) => void;
+  onSendVoice: (path: string, seconds: number) => void;
+  onPickImage: () => void;
+  onPickFile: () => void;
+  /** Given in one-to-one chats only. */
+  onVoiceCall: (() => void) | null;
+  onPlayVoice: (message: MessageItem) => void;
+  onOpenFile: (message: MessageItem) => void;
+  onResend: (message: MessageItem) => void;
+  /** The list's scroll position, as its distance from the oldest end. */
+  onScroll: (distanceFromOldest: number) => void;
+}
+
+export class _ChatScreenState extends Observable {
+  /** Display rows, oldest first; a new array after each repaint. */
+  rows: ChatRow[] = [];
+  /**
+   * Set by the list while it is on screen: jumps to the newest end without animation, once the
+   * next repaint is drawn.
+   */
+  jumpToNewest: (() => void) | null = null;
+  readonly actions: ChatActions;
+
+  /** Newest first (index 0 is the newest). */
+  private _messages: MessageItem[] = [];
+  private _player: VoicePlayer | null = null;
+  private readonly _downloadClient: Downloader;
+  private _newMessageSub: (() => void) | null = null;
+  private _revokedSub: (() => void) | null = null;
+  private _loading = false;
+  private _hasMore = true;
+  private _playingID: string | null = null;
+  private _mounted = false;
+  /** Moves on with every tap on a voice message, so an older playback knows it was replaced. */
+  private _playRun = 0;
+  private readonly _rows = new ChatRows();
+  private _context: RowContext | null = null;
+
+  constructor(
+    private readonly _conversation: ConversationInfo,
+    private readonly _devices: ChatDevices = chatDevices(),
+  ) {
+    super();
+    this._downloadClient = _devices.downloader;
+    this.actions = {
+      onSendText: (text) => void this._sendText(text),
+      onSendVoice: (path, seconds) => void this._sendVoice(path, seconds),
+      onPickImage: () => void this._pickAndSendImage(),
+      onPickFile: () => void this._pickAndSendFile(),
+      onVoiceCall: this._isGroup ? null : () => void this._startVoiceCall(),
+      onPlayVoice: (m) => void this._playVoice(m),
+      onOpenFile: (m) => void this._openFile(m),
+      onResend: (m) => void this._resend(m),
+      onScroll: (distance) => {
+        if (distance <= olderPageDistance) void this._loadHistory();
+      },
+    };
+  }
+
+  private get _conv(): ConversationInfo {
+    return this._conversation;
+  }
+
+  private get _isGroup(): boolean {
+    return isGroupConversation(this._conv);
+  }
+
+  private get _title(): string {
+    return this._conv.showName ?? '';
+  }
+
+  private get _peerID(): string {
+    return this._conv.userID ?? '';
+  }
+
+  private get _groupID(): string {
+    return this._conv.groupID ?? '';
+  }
+
+  /** Starts the title bar's voice call (one-to-one chats). */
+  startVoiceCall(): void {
+    if (!this._isGroup) void this._startVoiceCall();
+  }
+
+  /** The page is shown: first page, read mark, live streams. */
+  mount(): void {
+    this._mounted = true;
+    this._player ??= this._devices.createPlayer();
+    void this._loadHistory(true);
+    void IMService.instance.markConversationRead(this._conv.conversationID);
+    const im = IMService.instance;
+    this._newMessageSub = im.onNewMessage.subscribe((m) => this._onNewMessage(m));
+    this._revokedSub = im.onMessageRevoked.subscribe((id) => this._onRevoked(id));
+    this._repaint();
+  }
+
+  /** The page has ended: streams off, playback ends. */
+  dispose(): void {
+    this._mounted = false;
+    this._newMessageSub?.();
+    this._revokedSub?.();
+    this._newMessageSub = null;
+    this._revokedSub = null;
+    this.jumpToNewest = null;
+    const player = this._player;
+    this._player = null;
+    try {
+      player?.release();
+    } catch {
+      // The page is gone either way.
+    }
+  }
+
+  private _toast(text: string): void {
+    if (this._mounted) showToast(text);
+  }
+
+  private _repaint(): void {
+    this.rows = this._rows.build(this._messages, this._rowContext(), this._playingID);
+    this.notify();
+  }
+
+  /** The own record as of this repaint; the same object while nothing in it changed. */
+  private _rowContext(): RowContext {
+    const im = IMService.instance;
+    const self = im.selfInfo;
+    const next: RowContext = {
+      selfID: im.userID,
+      selfName: self?.nickname ?? '',
+      selfFaceURL: nonEmpty(self?.faceURL) ? self.faceURL : null,
+      peerName: this._title,
+      peerFaceURL: this._isGroup || !nonEmpty(this._conv.faceURL) ? null : this._conv.faceURL,
+      isGroup: this._isGroup,
+      fileExists: (path) => this._devices.files.exists(path),
+    };
+    const c = this._context;
+    if (
+      c !== null &&
+      c.selfID === next.selfID &&
+      c.selfName === next.selfName &&
+      c.selfFaceURL === next.selfFaceURL &&
+      c.peerName === next.peerName &&
+      c.peerFaceURL === next.peerFaceURL
+    ) {
+      return c;
+    }
+    this._context = next;
+    return next;
+  }
+
+  // --- history and live updates ---
+
+  private async _loadHistory(first = false): Promise<void> {
+    if (this._loading || (!this._hasMore && !first)) return;
+    this._loading = true;
+    try {
+      const start = first ? null : (this._messages[this._messages.length - 1]?.clientMsgID ?? null);
+      const page = await IMService.instance.sdk.getHistoryMessages(this._conv.conversationID, start, historyPageSize);
+      if (!this._mounted) return;
+      // The SDK layer delivers a page oldest first; the list keeps newest first.
+      const received = [...(page.messages ?? [])].reverse();
+      const older = first ? received : received.filter((m) => !this._has(m.clientMsgID));
+      if (first) {
+        // What arrived or was sent while the first page was on its way stays, at the newest end.
+        const inPage = new Set(received.map((m) => m.clientMsgID));
+        this._messages = [...this._messages.filter((m) => !inPage.has(m.clientMsgID)), ...older];
+      } else {
+        this._messages = [...this._messages, ...older];
+      }
+      if (received.length < historyPageSize || page.isEnd === true) this._hasMore = false;
+      if (first) this.jumpToNewest?.();
+      this._repaint();
+    } catch {
+      if (first) this._toast('消息没加载出来，请检查网络');
+    } finally {
+      this._loading = false;
+    }
+  }
+
+  private _has(clientMsgID: string): boolean {
+    return this._messages.some((m) => m.clientMsgID === clientMsgID);
+  }
+
+  private _belongsHere(message: MessageItem): boolean {
+    if (this._isGroup) return typeof message.groupID === 'string' && message.groupID === this._groupID;
+    const me = IMService.instance.userID;
+    if (me === null || nonEmpty(message.groupID)) return false;
+    const peer = this._peerID;
+    return (message.sendID === peer && message.recvID === me) || (message.sendID === me && message.recvID === peer);
+  }
+
+  private _onNewMessage(message: MessageItem): void {
+    if (!this._mounted || !this._belongsHere(message)) return;
+    const at = this._messages.findIndex((m) => m.clientMsgID === message.clientMsgID);
+    const next = [...this._messages];
+    if (at >= 0) next[at] = message;
+    else next.unshift(message);
+    this._messages = next;
+    this._repaint();
+    void IMService.instance.markConversationRead(this._conv.conversationID);
+  }
+
+  private _onRevoked(clientMsgID: string): void {
+    const at = this._messages.findIndex((m) => m.clientMsgID === clientMsgID);
+    if (at < 0 || !this._mounted) return;
+    this._messages = this._messages.filter((_, i) => i !== at);
+    this._repaint();
+    this._toast('对方撤回了一条消息');
+  }
+
+  // --- sending ---
+
+  private _target(): SendTarget {
+    return this._isGroup ? { groupID: this._groupID } : { peerUserID: this._peerID };
+  }
+
+  private async _create(make: () => Promise<MessageItem>, failure: string): Promise<void> {
+    let message: MessageItem;
+    try {
+      message = await make();
+    } catch {
+      this._toast(failure);
+      return;
+    }
+    if (this._mounted) void this._sendMessage(message);
+  }
+
+  private async _sendText(text: string): Promise<void> {
+    await this._create(() => IMService.instance.sdk.createTextMessage(text), '消息没发出去，请重试');
+  }
+
+  private async _sendVoice(path: string, seconds: number): Promise<void> {
+    // The voice file stays where the recorder left it, sent or not.
+    await this._create(() => IMService.instance.sdk.createSoundMessage(path, seconds), '语音没发出去，请重试');
+  }
+
+  private async _pickAndSendImage(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this._devices.imagePicker.pickFromGallery(80);
+    } catch {
+      this._toast('图片没发出去，请重试');
+      return;
+    }
+    if (path === null || !this._mounted) return;
+    const picked = path;
+    await this._create(() => IMService.instance.sdk.createImageMessage(picked), '图片没发出去，请重试');
+  }
+
+  private async _pickAndSendFile(): Promise<void> {
+    let files;
+    try {
+      files = await this._devices.documentPicker.pickOne();
+    } catch {
+      this._toast('文件没发出去，请重试');
+      return;
+    }
+    if (files === null || !this._mounted) return;
+    if (files.length !== 1) {
+      this._toast('文件没发出去，请重试');
+      return;
+    }
+    const { path, name } = files[0];
+    if (!nonEmpty(path)) return;
+    await this._create(() => IMService.instance.sdk.createFileMessage(path, name), '文件没发出去，请重试');
+  }
+
+  /** Shows the message at once as being sent, then sends it. */
+  private async _sendMessage(message: MessageItem): Promise<void> {
+    message.status = MessageStatus.sending;
+    this._messages = [message, ...this._messages];
+    this.jumpToNewest?.();
+    this._repaint();
+    await this._deliver(message);
+  }
+
+  private async _resend(message: MessageItem): Promise<void> {
+    message.status = MessageStatus.sending;
+    this._repaint();
+    await this._deliver(message);
+  }
+
+  private async _deliver(message: MessageItem): Promise<void> {
+    try {
+      const sent = await MessageSendService.instance.send(message, this._target());
+      if (!this._mounted) return;
+      message.status = typeof sent?.status === 'number' ? sent.status : MessageStatus.sent;
+      this._repaint();
+    } catch (e) {
+      if (!this._mounted) return;
+      message.status = MessageStatus.failed;
+      this._repaint();
+      this._toast(e instanceof UserFacingError ? e.message : '消息没发出去，请重试');
+    }
+  }
+
+  // --- files, voice, calls ---
+
+  private async _openFile(message: MessageItem): Promise<void> {
+    const elem = message.fileElem;
+    const local = elem?.filePath;
+    const remote = elem?.sourceUrl;
+    const name = downloadName(elem?.fileName);
+    try {
+      let path: string;
+      if (nonEmpty(local) && this._devices.files.exists(local)) {
+        path = local;
+      } else {
+        if (!nonEmpty(remote)) {
+          this._toast('文件找不到了');
+          return;
+        }
+        this._toast('正在下载，请稍候');
+        const dir = await this._downloadClient.temporaryDir();
+        if (!this._mounted) return;
+        path = `${dir}/${name}`;
+        // Downloaded again on every tap; a file of the same name there is replaced.
+        await this._downloadClient.download(remote, path);
+        if (!this._mounted) return;
+      }
+      const result = await this._devices.opener.open(path, name);
+      if (result !== 'done') this._toast('没有能打开这个文件的应用');
+    } catch {
+      this._toast('文件打不开，请稍后再试');
+    }
+  }
+
+  private async _playVoice(message: MessageItem): Promise<void> {
+    const player = this._player;
+    if (player === null) return;
+    const id = message.clientMsgID;
+    if (this._playingID === id && player.isPlaying()) {
+      this._playRun++;
+      try {
+        await player.stop();
+      } catch {
+        // Stopped or not, the mark goes.
+      }
+      if (this._mounted && this._playingID === id) {
+        this._playingID = null;
+        this._repaint();
+      }
+      return;
+    }
+    const run = ++this._playRun;
+    // Another tap has taken the player over, or the page has ended.
+    const superseded = () => run !== this._playRun || !this._mounted;
+    try {
+      const local = message.soundElem?.soundPath;
+      const remote = message.soundElem?.sourceUrl;
+      let source: string;
+      if (nonEmpty(local) && this._devices.files.exists(local)) source = local;
+      else if (nonEmpty(remote)) source = remote;
+      else {
+        this._toast('语音文件找不到了');
+        return;
+      }
+      await player.load(source);
+      if (superseded()) return;
+      this._playingID = id;
+      // Heard now; only the record in memory changes, nothing is sent.
+      message.isRead = true;
+      this._repaint();
+      await player.play();
+      if (superseded()) return;
+      this._playingID = null;
+      this._repaint();
+    } catch {
+      if (superseded()) return;
+      if (this._playingID === id) {
+        this._playingID = null;
+        this._repaint();
+      }
+      this._toast('语音播放失败');
+    }
+  }
+
+  private async _startVoiceCall(): Promise<void> {
+    const answer = await CallService.instance.startCall(this._peerID, this._title);
+    if (!this._mounted) return;
+    if (answer === null) pushPage('CallScreen');
+    else this._toast(answer);
+  }
+}

@@ -1,0 +1,119 @@
+// The chat's message list: virtualised, the newest message at the bottom, older pages coming in
+// above without moving what the reader looks at. Each row is memoised on its row object, which
+// ChatRows keeps while nothing in it changes, so an insert or a status change redraws one row.
+import React, { memo, useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { MessageBubble } from '../../widgets/message_bubble';
+import type { ChatRow } from './chat_rows';
+import type { ChatActions } from './chat_state';
+
+type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend'>;
+
+/** One list item: the message (bubble or notification line), then its time line. */
+export const MessageRow = memo(function MessageRow({
+  row,
+  actions,
+}: {
+  row: ChatRow;
+  actions: RowActions;
+}): React.JSX.Element {
+  return (
+    <View testID={`chat.row.${row.key}`}>
+      {row.kind === 'notice' ? (
+        <Text testID="chat.notice" style={styles.notice}>
+          {row.text}
+        </Text>
+      ) : (
+        <MessageBubble
+          view={row.view}
+          onPlayVoice={actions.onPlayVoice}
+          onOpenFile={actions.onOpenFile}
+          onResend={actions.onResend}
+        />
+      )}
+      {row.timeLine !== null && (
+        <Text testID="chat.time_line" style={styles.timeLine}>
+          {row.timeLine}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+function keyOf(row: ChatRow): string {
+  return row.key;
+}
+
+function typeOf(row: ChatRow): string {
+  return row.kind === 'notice' ? 'notice' : row.view.content.kind;
+}
+
+export interface MessageListProps {
+  /** Oldest first. */
+  rows: ChatRow[];
+  actions: ChatActions;
+  /**
+   * Receives the list's jump to the newest end while the list is on screen (null when it goes);
+   * asked for before a repaint, it is made once the repaint is drawn.
+   */
+  onJumpReady: (jump: (() => void) | null) => void;
+}
+
+export function MessageList({ rows, actions, onJumpReady }: MessageListProps): React.JSX.Element {
+  const list = useRef<FlashListRef<ChatRow>>(null);
+  // A jump asked for before the rows it is about are drawn: made once they are.
+  const jumpPending = useRef(false);
+
+  useEffect(() => {
+    onJumpReady(() => {
+      jumpPending.current = true;
+    });
+    return () => onJumpReady(null);
+  }, [onJumpReady]);
+
+  useEffect(() => {
+    if (!jumpPending.current) return;
+    jumpPending.current = false;
+    list.current?.scrollToEnd({ animated: false });
+  }, [rows]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatRow }) => <MessageRow row={item} actions={actions} />,
+    [actions],
+  );
+
+  const onScroll = useCallback(
+    // The oldest message is at the top: the distance from the oldest end is the offset itself.
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => actions.onScroll(e.nativeEvent.contentOffset.y),
+    [actions],
+  );
+
+  return (
+    <FlashList
+      ref={list}
+      testID="chat.list"
+      data={rows}
+      keyExtractor={keyOf}
+      getItemType={typeOf}
+      renderItem={renderItem}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+      maintainVisibleContentPosition={{
+        // Starts at the newest message; a reader at the bottom stays with the newest one as
+        // messages arrive, one scrolled up stays where they are.
+        startRenderingFromBottom: true,
+        autoscrollToBottomThreshold: 0.1,
+        animateAutoScrollToBottom: false,
+      }}
+    />
+  );
+}
+
+const grey = '#86909C';
+
+const styles = StyleSheet.create({
+  notice: { textAlign: 'center', fontSize: 12, color: grey, marginVertical: 8, marginHorizontal: 24 },
+  timeLine: { textAlign: 'center', fontSize: 12, color: grey, marginVertical: 6 },
+});

@@ -1,0 +1,192 @@
+import { IMError } from '../platform/im/im_sdk';
+import { emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
+import { UserFacingError } from '../models/user_facing_error';
+import { makeMessage, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
+import { fakeSession, type SessionState } from '../../test/fakes/im_session';
+import type { IMService } from './im_service';
+import { FriendRequiredException, MessageSendService, SendException, type SendTarget } from './message_send_service';
+
+let sdk: FakeIMSdk;
+let service: IMService;
+let debug: jest.SpyInstance;
+
+async function session(state: SessionState = { conversations: [] }): Promise<void> {
+  ({ sdk, service } = await fakeSession(state));
+  sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }];
+}
+
+beforeEach(() => {
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  debug.mockRestore();
+});
+
+/** Runs a send and answers the text it failed with, or null when it went out. */
+async function failureOf(target: SendTarget): Promise<string | null> {
+  try {
+    await MessageSendService.instance.send(makeMessage({ sendID: 'me' }), target);
+    return null;
+  } catch (e) {
+    expect(e).toBeInstanceOf(SendException);
+    return (e as SendException).message;
+  }
+}
+
+describe('checks before anything is sent', () => {
+  it.each<[string, SessionState, (s: IMService) => void, SendTarget, string]>([
+    ['never logged in', {}, () => undefined, { peerUserID: 'peer' }, '登录状态失效，请重新登录'],
+    [
+      'logged in without a user ID',
+      { conversations: [] },
+      (s) => (s.userID = null),
+      { peerUserID: 'peer' },
+      '登录状态失效，请重新登录',
+    ],
+    [
+      'logged in but still connecting',
+      { conversations: [], connect: 'connecting' },
+      () => undefined,
+      { peerUserID: 'peer' },
+      '正在重连，请稍后再试',
+    ],
+    [
+      'logged in, connection failed',
+      { conversations: [], connect: 'failed' },
+      () => undefined,
+      { groupID: 'g1' },
+      '正在重连，请稍后再试',
+    ],
+    [
+      'logged in, connection idle',
+      { conversations: [], connect: 'idle' },
+      () => undefined,
+      { groupID: 'g1' },
+      '正在重连，请稍后再试',
+    ],
+    ['one-to-one without a peer', { conversations: [] }, () => undefined, {}, '请先添加对方为同事，再发起会话'],
+    [
+      'one-to-one with an empty peer and an empty group',
+      { conversations: [] },
+      () => undefined,
+      { peerUserID: '', groupID: '' },
+      '请先添加对方为同事，再发起会话',
+    ],
+    [
+      'one-to-one to someone not in the friend list',
+      { conversations: [] },
+      () => undefined,
+      { peerUserID: 'stranger' },
+      '请先添加对方为同事，再发送消息',
+    ],
+  ])('%s', async (_n, state, tweak, target, text) => {
+    await session(state);
+    tweak(service);
+    expect(await failureOf(target)).toBe(text);
+    expect(sdk.countOf('sendMessage')).toBe(0);
+    expect(debug).not.toHaveBeenCalled();
+  });
+
+  it('a non-friend fails with FriendRequiredException, a SendException whose text form is its message', async () => {
+    await session();
+    const err = await MessageSendService.instance
+      .send(makeMessage(), { peerUserID: 'stranger' })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FriendRequiredException);
+    expect(err).toBeInstanceOf(SendException);
+    expect(err).toBeInstanceOf(UserFacingError);
+    expect(String(err)).toBe('请先添加对方为同事，再发送消息');
+  });
+
+  it.each<[string, FriendInfo[], boolean]>([
+    ['userID matches', [{ userID: 'peer', friendUserID: 'x' }], true],
+    ['friendUserID counts only where userID is absent', [{ friendUserID: 'peer' }], true],
+    ['userID present and different: friendUserID is not read', [{ userID: 'x', friendUserID: 'peer' }], false],
+    ['matching is exact', [{ userID: 'Peer', friendUserID: 'Peer' }], false],
+    ['an empty list', [], false],
+  ])('friend records: %s', async (_n, friends, isFriend) => {
+    await session();
+    sdk.friends = friends;
+    expect(await failureOf({ peerUserID: 'peer' })).toBe(isFriend ? null : '请先添加对方为同事，再发送消息');
+  });
+
+  it('a friend list that cannot be fetched counts as not a friend', async () => {
+    await session();
+    sdk.fail('getFriendList');
+    expect(await failureOf({ peerUserID: 'peer' })).toBe('请先添加对方为同事，再发送消息');
+    expect(sdk.countOf('sendMessage')).toBe(0);
+  });
+
+  it('fetches the friend list for every one-to-one send, so a friend accepted a moment ago can be messaged', async () => {
+    await session();
+    sdk.friends = [];
+    expect(await failureOf({ peerUserID: 'peer' })).toBe('请先添加对方为同事，再发送消息');
+    sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }];
+    expect(await failureOf({ peerUserID: 'peer' })).toBeNull();
+    expect(sdk.countOf('getFriendList')).toBe(2);
+  });
+});
+
+describe('the send itself', () => {
+  it.each<[string, SendTarget, { recvID: string; groupID: string }, number]>([
+    ['one-to-one: the peer receives, no group', { peerUserID: 'peer' }, { recvID: 'peer', groupID: '' }, 1],
+    ['a group: no receiver, no friend check', { groupID: 'g1' }, { recvID: '', groupID: 'g1' }, 0],
+    ['group ID and peer: the group wins', { groupID: 'g1', peerUserID: 'peer' }, { recvID: '', groupID: 'g1' }, 0],
+    [
+      'an empty group ID with a peer is one-to-one',
+      { groupID: '', peerUserID: 'peer' },
+      { recvID: 'peer', groupID: '' },
+      1,
+    ],
+  ])('%s', async (_n, target, addressed, friendFetches) => {
+    await session();
+    const message = makeMessage({ sendID: 'me', status: MessageStatus.sending });
+    const result = await MessageSendService.instance.send(message, target);
+    expect(sdk.callsOf('sendMessage')).toEqual([
+      [{ message, offlinePushInfo: emptyOfflinePush, onlineOnly: false, ...addressed }],
+    ]);
+    expect(sdk.countOf('getFriendList')).toBe(friendFetches);
+    // The SDK's record comes back; the one handed in is not touched.
+    expect(result).toMatchObject({ clientMsgID: message.clientMsgID, status: MessageStatus.sent });
+    expect(message.status).toBe(MessageStatus.sending);
+  });
+});
+
+describe('SDK failures', () => {
+  it.each<[string, unknown, string]>([
+    ['not a friend (1303)', new IMError(1303, 'not peer friend'), '对方还不是你的同事，请先添加对方'],
+    ['already friends (1304)', new IMError(1304, 'relationship already'), '已经是同事了，可以正常聊天'],
+    ['blocked (1302)', new IMError(1302, 'in black list'), '对方已把你加入黑名单，无法发送'],
+    ['no such account (1101)', new IMError(1101, 'user not found'), '对方账号不存在'],
+    ['token expired (1501)', new IMError(1501, 'expired'), '登录已过期，请重新登录'],
+    ['token invalid (1502)', new IMError(1502, 'invalid'), '登录凭证无效，请重新登录'],
+    ['token malformed (1503)', new IMError(1503, 'malformed'), '登录凭证无效，请重新登录'],
+    [
+      '1501 and 1303 in one text: table order, not position',
+      new Error('1501 then 1303'),
+      '对方还不是你的同事，请先添加对方',
+    ],
+    ['network error (10000)', new IMError(10000, 'network error'), '网络异常，请检查网络后重试'],
+    ['network time-out (10001)', new IMError(10001, 'slow'), '网络异常，请检查网络后重试'],
+    ['a Chinese text about the network', new Error('网络不可用'), '网络异常，请检查网络后重试'],
+    ['only the English word timeout', new Error('request timeout'), '网络异常，请检查网络后重试'],
+    ['an error in neither form', new IMError(10002, 'message does not fit'), '消息没发出去，请重试'],
+    ['not even an Error', 'broken', '消息没发出去，请重试'],
+  ])('%s', async (_n, error, text) => {
+    await session();
+    sdk.fail('sendMessage', error as Error);
+    expect(await failureOf({ peerUserID: 'peer' })).toBe(text);
+  });
+
+  it.each<[string, SendTarget, string]>([
+    ['one-to-one', { peerUserID: 'peer' }, 'peer=peer groupID=null'],
+    ['group', { groupID: 'g1' }, 'peer= groupID=g1'],
+    ['group given as empty text', { groupID: '', peerUserID: 'peer' }, 'peer=peer groupID='],
+  ])('writes one debug line with peer, group and the error (%s)', async (_n, target, where) => {
+    await session();
+    sdk.fail('sendMessage', new IMError(1303, 'not friend'));
+    await failureOf(target);
+    expect(debug.mock.calls).toEqual([[`[MessageSendService] 发送失败 ${where} err=IMError: 1303 not friend`]]);
+  });
+});

@@ -1,0 +1,105 @@
+// The one road by which a chat message leaves the app: the session and friend checks, the send
+// through the IM SDK, and one short text for every failure.
+import { emptyOfflinePush, type MessageItem } from '../models/im';
+import { UserFacingError } from '../models/user_facing_error';
+import { IMService } from './im_service';
+
+/** A send that did not go out; `message` is the text to show. */
+export class SendException extends UserFacingError {}
+
+/** A one-to-one send to someone who is not in the friend list. */
+export class FriendRequiredException extends SendException {
+  constructor() {
+    super('请先添加对方为同事，再发送消息');
+  }
+}
+
+export interface SendTarget {
+  /** Given for a group chat; a present, non-empty group ID makes the send a group send. */
+  groupID?: string | null;
+  /** Given for a one-to-one chat. */
+  peerUserID?: string | null;
+}
+
+/** Substrings of an SDK failure's text form and what the user reads; the first hit decides. */
+const errorTexts: ReadonlyArray<readonly [string, string]> = [
+  ['1303', '对方还不是你的同事，请先添加对方'],
+  ['1304', '已经是同事了，可以正常聊天'],
+  ['1302', '对方已把你加入黑名单，无法发送'],
+  ['1101', '对方账号不存在'],
+  ['1501', '登录已过期，请重新登录'],
+  ['1502', '登录凭证无效，请重新登录'],
+  ['1503', '登录凭证无效，请重新登录'],
+  ['10000', '网络异常，请检查网络后重试'],
+  ['10001', '网络异常，请检查网络后重试'],
+  ['网络', '网络异常，请检查网络后重试'],
+  ['timeout', '网络异常，请检查网络后重试'],
+];
+
+export class MessageSendService {
+  private static _instance: MessageSendService | null = null;
+
+  static get instance(): MessageSendService {
+    MessageSendService._instance ??= new MessageSendService();
+    return MessageSendService._instance;
+  }
+
+  private constructor() {}
+
+  /**
+   * Sends a message the IM SDK created and answers the SDK's record of the sent message. Every
+   * failure is a SendException carrying the text to show; the message record is left as it was.
+   */
+  async send(message: MessageItem, target: SendTarget): Promise<MessageItem> {
+    const im = IMService.instance;
+    if (im.loggedIn !== true || im.userID === null || im.userID === undefined) {
+      throw new SendException('登录状态失效，请重新登录');
+    }
+    if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
+    const groupID = target.groupID;
+    const isGroup = typeof groupID === 'string' && groupID !== '';
+    const peer = target.peerUserID ?? '';
+    if (!isGroup) {
+      if (peer === '') throw new SendException('请先添加对方为同事，再发起会话');
+      if (!(await this._isFriend(peer))) throw new FriendRequiredException();
+    }
+    try {
+      return await im.sdk.sendMessage({
+        message,
+        offlinePushInfo: { ...emptyOfflinePush },
+        recvID: isGroup ? '' : peer,
+        groupID: isGroup ? groupID : '',
+        onlineOnly: false,
+      });
+    } catch (error) {
+      console.debug(`[MessageSendService] 发送失败 peer=${peer} groupID=${groupID ?? 'null'} err=${textForm(error)}`);
+      throw new SendException(this._mapError(error));
+    }
+  }
+
+  /** Whether `userID` is in the friend list, fetched afresh; a failed fetch counts as no. */
+  private async _isFriend(userID: string): Promise<boolean> {
+    try {
+      const friends = await IMService.instance.sdk.getFriendList();
+      return friends.some((f) => (f.userID ?? f.friendUserID) === userID);
+    } catch {
+      return false;
+    }
+  }
+
+  private _mapError(error: unknown): string {
+    const text = textForm(error);
+    for (const [needle, shown] of errorTexts) {
+      if (text.includes(needle)) return shown;
+    }
+    return '消息没发出去，请重试';
+  }
+}
+
+function textForm(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}

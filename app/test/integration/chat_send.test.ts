@@ -1,0 +1,243 @@
+/** @jest-environment node */
+// The chat page's sending against the local IM server with the real SDK and adapter: a text, a
+// picture and a file go from one colleague to another and come back from history; an empty file
+// and a text too long for one gateway frame end as failed messages with a text, the connection
+// intact.
+import * as fs from 'fs';
+import * as path from 'path';
+import {
+  ConversationType,
+  emptyOfflinePush,
+  MessageStatus,
+  type ConversationInfo,
+  type MessageItem,
+} from '../../src/models/im';
+import { gatewayFrameLimit, sendFrameBytes } from '../../src/platform/im/openim';
+import { _ChatScreenState } from '../../src/screens/chat_screen/chat_state';
+import type { ChatRow } from '../../src/screens/chat_screen/chat_rows';
+import { IMService } from '../../src/services/im_service';
+import { MessageSendService } from '../../src/services/message_send_service';
+import { ToastQueue } from '../../src/utils/toast';
+import { FakeChatDevices } from '../fakes/fake_chat_devices';
+import {
+  adminToken,
+  imServiceFor,
+  installNodeNetworking,
+  makeFriends,
+  registerUsers,
+  startImServer,
+  tempDir,
+  useTempDocuments,
+  userToken,
+  waitFor,
+  type ImServer,
+} from './im_stack';
+
+jest.setTimeout(90_000);
+
+let server: ImServer;
+let serverDir: string;
+let docs: ReturnType<typeof useTempDocuments>;
+let admin: string;
+const services: IMService[] = [];
+const pages: _ChatScreenState[] = [];
+let toasts: jest.SpyInstance;
+
+async function signIn(userID: string): Promise<IMService> {
+  const im = imServiceFor(server);
+  services.push(im);
+  await im.init();
+  await im.login(userID, await userToken(server, admin, userID));
+  return im;
+}
+
+/** A file of `size` bytes in the documents directory, as a picker would hand it over. */
+function localFile(name: string, size: number): string {
+  const p = path.join(docs.dir, name);
+  fs.writeFileSync(p, Buffer.from(Array.from({ length: size }, (_, i) => (i * 13) % 256)));
+  return p;
+}
+
+/** The chat page's state over the SDK of the signed-in colleague (the IMService instance). */
+function openChat(conversation: ConversationInfo, devices: FakeChatDevices): _ChatScreenState {
+  const page = new _ChatScreenState(conversation, devices);
+  pages.push(page);
+  page.mount();
+  return page;
+}
+
+function messagesOf(page: _ChatScreenState): MessageItem[] {
+  return page.rows.flatMap((r: ChatRow) => (r.kind === 'message' ? [r.view.message] : []));
+}
+
+const pairs = [
+  ['cha', 'chb'],
+  ['chc', 'chd'],
+  ['che', 'chf'],
+  ['chg', 'chh'],
+] as const;
+
+const toastTexts = () => toasts.mock.calls.map((c) => c[0] as string);
+
+beforeAll(async () => {
+  installNodeNetworking();
+  serverDir = tempDir('chat-it-server-');
+  server = await startImServer({ dataDir: serverDir, minPartSize: 1024 });
+  admin = await adminToken(server);
+  // One pair of colleagues per test, so that no test sees another one's history.
+  for (const [a, b] of pairs) {
+    await registerUsers(server, admin, [
+      { userID: a, nickname: `甲${a}` },
+      { userID: b, nickname: `乙${b}` },
+    ]);
+    await makeFriends(server, admin, a, [b]);
+  }
+});
+
+beforeEach(() => {
+  docs = useTempDocuments();
+  toasts = jest.spyOn(ToastQueue.instance, 'show').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.dispose();
+  for (const im of services.splice(0)) await im.logout();
+  jest.restoreAllMocks();
+  docs.cleanup();
+  IMService.resetForTest();
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(serverDir, { recursive: true, force: true });
+});
+
+/** B signs in first; A last, so A's session is the IMService instance the chat page uses. */
+async function twoColleagues([aID, bID]: (typeof pairs)[number]) {
+  const b = await signIn(bID);
+  const received: MessageItem[] = [];
+  b.onNewMessage.subscribe((m) => received.push(m));
+  const a = await signIn(aID);
+  expect(IMService.instance).toBe(a);
+  const conversation = await a.sdk.getOneConversation(bID, ConversationType.single);
+  const devices = new FakeChatDevices();
+  devices.files.exists = (p: string) => fs.existsSync(p);
+  return { a, b, received, conversation, devices };
+}
+
+test('a text, a picture and a file reach the colleague and come back from history', async () => {
+  const { b, received, conversation, devices } = await twoColleagues(pairs[0]);
+  const picture = localFile('照片.png', 3_000);
+  const report = localFile('周报.pdf', 4_200);
+  devices.imagePicker.result = picture;
+  devices.documentPicker.result = [{ path: report, name: '周报.pdf' }];
+
+  const chat = openChat(conversation, devices);
+  chat.actions.onSendText('你好，乙');
+  await waitFor('the text shown as sent', () => messagesOf(chat).some((m) => m.status === MessageStatus.sent));
+  chat.actions.onPickImage();
+  await waitFor('the picture shown as sent', () => messagesOf(chat).filter((m) => m.status === 2).length === 2);
+  chat.actions.onPickFile();
+  await waitFor('all three shown as sent', () => messagesOf(chat).filter((m) => m.status === 2).length === 3);
+  expect(toastTexts()).toEqual([]);
+  const sent = messagesOf(chat);
+  expect(sent.map((m) => m.contentType)).toEqual([101, 102, 105]);
+
+  await waitFor('all three at B', () => sent.every((s) => received.some((r) => r.clientMsgID === s.clientMsgID)));
+
+  // B reads them from history, newest page first.
+  const page = await b.sdk.getHistoryMessages(conversation.conversationID, null, 30);
+  const [text, image, file] = page.messages;
+  expect(page.messages.map((m) => m.clientMsgID)).toEqual(sent.map((m) => m.clientMsgID));
+  expect(text.textElem?.content).toBe('你好，乙');
+  const pictureBytes = Buffer.from(await (await fetch(image.pictureElem!.sourcePicture!.url!)).arrayBuffer());
+  expect(pictureBytes.equals(fs.readFileSync(picture))).toBe(true);
+  expect(image.pictureElem?.snapshotPicture?.url).toMatch(/\?type=image&width=640&height=640$/);
+  expect(file.fileElem).toMatchObject({ fileName: '周报.pdf', fileSize: 4_200 });
+  const fileBytes = Buffer.from(await (await fetch(file.fileElem!.sourceUrl!)).arrayBuffer());
+  expect(fileBytes.equals(fs.readFileSync(report))).toBe(true);
+
+  // Reopened, A's chat shows the three again, from the newest page.
+  chat.dispose();
+  const again = openChat(conversation, devices);
+  await waitFor('the history in the reopened chat', () => messagesOf(again).length === 3);
+  expect(messagesOf(again).map((m) => [m.clientMsgID, m.status])).toEqual(sent.map((m) => [m.clientMsgID, 2]));
+});
+
+test('an empty file and a text too long for one frame fail with a text; the connection stays up', async () => {
+  const { a, b, received, conversation, devices } = await twoColleagues(pairs[1]);
+  const empty = localFile('空.txt', 0);
+  devices.documentPicker.result = [{ path: empty, name: '空.txt' }];
+  const chat = openChat(conversation, devices);
+
+  chat.actions.onPickFile();
+  await waitFor('the empty file marked failed', () => messagesOf(chat)[0]?.status === MessageStatus.failed);
+  chat.actions.onSendText('中'.repeat(20_000));
+  await waitFor('the long text marked failed', () => messagesOf(chat)[1]?.status === MessageStatus.failed);
+  expect(toastTexts()).toEqual(['消息没发出去，请重试', '消息没发出去，请重试']);
+  expect(a.connectStatus).toBe('success');
+
+  // The connection is still there: the next message goes out at once.
+  chat.actions.onSendText('短的');
+  await waitFor('the short text sent', () => messagesOf(chat)[2]?.status === MessageStatus.sent);
+  await waitFor('the short text at B', () => received.some((m) => m.textElem?.content === '短的'));
+  expect(received).toHaveLength(1);
+  const history = await b.sdk.getHistoryMessages(conversation.conversationID, null, 30);
+  expect(history.messages.map((m) => m.textElem?.content)).toEqual(['短的']);
+});
+
+test('the longest text the adapter lets through fits the gateway frame; one character more is refused', async () => {
+  const [aID, bID] = pairs[2];
+  const { a, received } = await twoColleagues(pairs[2]);
+  const sized = async (n: number) => {
+    const m = await a.sdk.createTextMessage('字'.repeat(n));
+    return { m, bytes: sendFrameBytes(m, bID, '', aID) };
+  };
+  let low = 1;
+  let high = 40_000;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if ((await sized(mid)).bytes <= gatewayFrameLimit) low = mid;
+    else high = mid - 1;
+  }
+  const longest = await sized(low);
+  const sent = await MessageSendService.instance.send(longest.m, { peerUserID: bID });
+  expect(sent.status).toBe(MessageStatus.sent);
+  await waitFor('the longest text at B', () => received.some((m) => m.clientMsgID === longest.m.clientMsgID));
+  await expect(MessageSendService.instance.send((await sized(low + 1)).m, { peerUserID: bID })).rejects.toThrow(
+    '消息没发出去，请重试',
+  );
+  expect(a.connectStatus).toBe('success');
+});
+
+test('the chat pages back from the newest message, also when it is opened again', async () => {
+  const [aID] = pairs[3];
+  const { a, b, conversation, devices } = await twoColleagues(pairs[3]);
+  const atA: MessageItem[] = [];
+  a.onNewMessage.subscribe((m) => atA.push(m));
+  for (let i = 0; i < 35; i++) {
+    const m = await b.sdk.createTextMessage(`第${i}条`);
+    await b.sdk.sendMessage({
+      message: m,
+      offlinePushInfo: emptyOfflinePush,
+      recvID: aID,
+      groupID: '',
+      onlineOnly: false,
+    });
+  }
+  await waitFor('all 35 at A', () => atA.length === 35);
+  const texts = (page: _ChatScreenState) => messagesOf(page).map((m) => m.textElem?.content);
+  const newest30 = Array.from({ length: 30 }, (_, i) => `第${i + 5}条`);
+  const all = Array.from({ length: 35 }, (_, i) => `第${i}条`);
+  for (let round = 0; round < 2; round++) {
+    // A page that was paged back and closed must not leave the next one to continue from there.
+    const chat = openChat(conversation, devices);
+    await waitFor('the first page', () => messagesOf(chat).length === 30);
+    expect(texts(chat)).toEqual(newest30);
+    chat.actions.onScroll(0);
+    await waitFor('the older page', () => messagesOf(chat).length === 35);
+    expect(texts(chat)).toEqual(all);
+    chat.dispose();
+  }
+});
