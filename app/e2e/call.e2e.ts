@@ -2,7 +2,7 @@
 // microphone, the audio going through the local room server.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journey, notYetOnMain } from './journey';
+import { journey } from './journey';
 import { colleague, openChatFromContacts, sawToast, shows, signIn, tab, toastMark, toasts } from './pelliq';
 
 const duration = /^\d{2}:\d{2}$/;
@@ -101,5 +101,4 @@ journey(
     await callStatus(li).waitFor({ state: 'detached' });
     await shows(zhang.getByTestId('chat_input.field'));
   },
-  { skip: notYetOnMain.calls },
 );

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { png, writeFixtures } from './fixtures';
-import { journey, notYetOnMain } from './journey';
+import { journey } from './journey';
 import {
   colleague,
   conversationRow,
@@ -95,7 +95,6 @@ journey(
     await shows(row.getByTestId('conversation.preview').getByText('[语音]', { exact: true }));
     assert.equal(await row.getByTestId('conversation.badge').count(), 0);
   },
-  { skip: notYetOnMain.chat },
 );
 
 journey(
@@ -129,5 +128,4 @@ journey(
       assert.ok(n && b && n.y + n.height <= b.y + 1, 'the name stands above the bubble');
     }
   },
-  { skip: notYetOnMain.chat },
 );

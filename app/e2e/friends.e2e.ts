@@ -1,7 +1,19 @@
 // Friend applications between colleagues who are not yet 同事: applying by staff number, accepting,
 // refusing, and what each side sees afterwards.
+import assert from 'node:assert/strict';
 import { journey } from './journey';
-import { colleague, newFriendsEntry, sawToast, shows, signIn, tab } from './pelliq';
+import {
+  colleague,
+  conversationRow,
+  goBack,
+  newFriendsEntry,
+  openChatFromContacts,
+  sawToast,
+  sendText,
+  shows,
+  signIn,
+  tab,
+} from './pelliq';
 
 journey(
   "1004 applies to 1001, who accepts and is then in 1004's contacts; 1005 applies to 1002, who refuses, and 1005 sees it refused",
@@ -30,9 +42,19 @@ journey(
     await sawToast(zhang, '已添加为同事');
     await shows(row.getByText('已添加', { exact: true }));
 
-    // 1004 now finds 1001 among the colleagues.
-    await tab(liu, '通讯录').click();
-    await shows(liu.getByTestId('contacts.name').getByText(colleague('1001').name, { exact: true }));
+    // 1004 now finds 1001 among the colleagues, and can write to them.
+    await openChatFromContacts(liu, colleague('1001').name);
+    await sendText(liu, '张工好，我是行政部的刘洋');
+    await shows(liu.getByTestId('bubble.own').getByText('张工好，我是行政部的刘洋', { exact: true }));
+    await liu.getByTestId('bubble.sending').waitFor({ state: 'detached' });
+    assert.equal(await liu.getByLabel('重发', { exact: true }).count(), 0);
+    await goBack(zhang);
+    await tab(zhang, '消息').click();
+    await shows(
+      conversationRow(zhang, colleague('1004').name)
+        .getByTestId('conversation.preview')
+        .getByText('张工好，我是行政部的刘洋', { exact: true }),
+    );
 
     const chen = await open('1005');
     await signIn(chen, '1005');

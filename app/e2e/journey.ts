@@ -58,12 +58,6 @@ interface Phone {
   console: string[];
 }
 
-/** Journeys written ahead of their feature, skipped until it is on main. */
-export const notYetOnMain = {
-  chat: 'waits for the chat screen on main',
-  calls: 'waits for the call service and call screen on main',
-} as const;
-
 export interface JourneyOptions {
   /** Why this journey cannot run yet; it is then reported as skipped. */
   skip?: string;
