@@ -10,6 +10,7 @@ import {
   goBack,
   holdToTalk,
   messageTexts,
+  noneLeft,
   openChatFromContacts,
   sawToast,
   sendFromPlusPanel,
@@ -19,7 +20,8 @@ import {
   toastMark,
 } from './pelliq';
 
-const timeLine = /^(凌晨|上午|中午|下午|晚上) (1[0-2]|[1-9]):[0-5]\d$/;
+// The clock alone for today; a run across midnight puts the date in front.
+const timeLine = /^((\d{4}年)?\d{1,2}月\d{1,2}日 )?(凌晨|上午|中午|下午|晚上) (1[0-2]|[1-9]):[0-5]\d$/;
 
 async function expectTexts(page: Page, texts: string[]): Promise<void> {
   // Wait for the newest one, then read all of them top to bottom.
@@ -42,7 +44,7 @@ journey(
     await zhang.getByText('发送', { exact: true }).click();
     await expectTexts(zhang, ['你好，李娜', '👍']);
     // Both went out: no spinner, no red mark.
-    await zhang.getByTestId('bubble.sending').waitFor({ state: 'detached' });
+    await noneLeft(zhang, 'bubble.sending');
     assert.equal(await zhang.getByLabel('重发').count(), 0);
 
     // 1002's conversation list: 1001's conversation with the newest text as preview and 2 unread.
@@ -68,7 +70,7 @@ journey(
     await sendFromPlusPanel(zhang, '文件', files['周报.txt']);
     const picture = li.getByTestId('bubble.theirs').getByTestId('bubble.picture').filter({ visible: true });
     await picture.waitFor();
-    await li.getByTestId('bubble.picture_placeholder').filter({ visible: true }).waitFor({ state: 'detached' });
+    await noneLeft(li, 'bubble.picture_placeholder');
     const card = li.getByTestId('bubble.theirs').getByTestId('bubble.file').filter({ visible: true });
     await shows(card.getByText('周报.txt', { exact: true }));
     await shows(card.getByText(`${Buffer.byteLength(report)} B`, { exact: true }));

@@ -7,6 +7,7 @@ import {
   conversationRow,
   goBack,
   newFriendsEntry,
+  noneLeft,
   openChatFromContacts,
   sawToast,
   sendText,
@@ -46,7 +47,7 @@ journey(
     await openChatFromContacts(liu, colleague('1001').name);
     await sendText(liu, '张工好，我是行政部的刘洋');
     await shows(liu.getByTestId('bubble.own').getByText('张工好，我是行政部的刘洋', { exact: true }));
-    await liu.getByTestId('bubble.sending').waitFor({ state: 'detached' });
+    await noneLeft(liu, 'bubble.sending');
     assert.equal(await liu.getByLabel('重发', { exact: true }).count(), 0);
     await goBack(zhang);
     await tab(zhang, '消息').click();

@@ -277,3 +277,8 @@ export async function noToastShowing(page: Page): Promise<void> {
     [...document.querySelectorAll('[aria-live]')].every((r) => (r as HTMLElement).innerText.trim() === ''),
   );
 }
+
+/** Waits until no element with this test ID is left on the page (all spinners gone, say). */
+export async function noneLeft(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction((id) => document.querySelectorAll(`[data-testid="${id}"]`).length === 0, testID);
+}
