@@ -59,8 +59,11 @@ interface Phone {
 }
 
 export interface JourneyOptions {
-  /** Why this journey cannot run yet; it is then reported as skipped. */
-  skip?: string;
+  /**
+   * A fault of the app this journey finds, not mended yet: the journey is reported as skipped with
+   * this text, unless PELLIQ_E2E_KNOWN_BUGS=1 asks to run it (to check a fix).
+   */
+  knownBug?: string;
 }
 
 /**
@@ -68,7 +71,9 @@ export interface JourneyOptions {
  * under CI, which must run them.
  */
 export function journey(name: string, body: (j: Journey) => Promise<void>, options: JourneyOptions = {}): void {
-  const skip = options.skip ?? (noChromium && !process.env.CI ? noChromium : undefined);
+  const bug =
+    options.knownBug && process.env.PELLIQ_E2E_KNOWN_BUGS !== '1' ? `app fault: ${options.knownBug}` : undefined;
+  const skip = bug ?? (noChromium && !process.env.CI ? noChromium : undefined);
   test(name, { skip, timeout: 180_000 }, async (t) => {
     if (!chromiumPath) throw new Error(noChromium!);
     if (!browser || !built) throw new Error('the browser was not launched before the journey');
