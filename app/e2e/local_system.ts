@@ -26,6 +26,8 @@ interface Running {
   child: ChildProcess;
   exited: Promise<void>;
   logFile: string;
+  /** Where this run's lines begin in the log (a restarted server appends to it). */
+  logFrom: number;
 }
 
 const everyChild = new Set<ChildProcess>();
@@ -43,6 +45,14 @@ function portOpen(port: number): Promise<boolean> {
     });
     s.once('error', () => resolve(false));
   });
+}
+
+function readFrom(file: string, offset: number): string {
+  try {
+    return fs.readFileSync(file).subarray(offset).toString('utf8');
+  } catch {
+    return '';
+  }
 }
 
 function tail(file: string, lines = 40): string {
@@ -142,7 +152,7 @@ export class LocalSystem {
     if (seed.child.exitCode !== 0) throw new Error(`seeding the demo organisation failed:\n${tail(seed.logFile)}`);
     this.children.delete('seed');
     const account = this.spawn('account-service', ['account-service/src/main.ts'], this.accountEnv());
-    await this.waitForPorts(account, [ports.account]);
+    await this.waitUntilListening(account, /Server listening at/);
   }
 
   private accountEnv(): Record<string, string> {
@@ -179,7 +189,7 @@ export class LocalSystem {
       ],
       { IM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET, IM_ADMIN_USER_IDS: imAdminUserID },
     );
-    await this.waitForPorts(im, [ports.imApi, ports.imWs]);
+    await this.waitUntilListening(im, /^\[im\] API /m);
   }
 
   /** Stops the local IM server as an outage would: its sockets close, its ports stop answering. */
@@ -192,11 +202,12 @@ export class LocalSystem {
       LIVEKIT_API_KEY: livekitKey,
       LIVEKIT_API_SECRET: BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
     });
-    await this.waitForPorts(rtc, [ports.rtc]);
+    await this.waitUntilListening(rtc, /^rtc: local room server on /m);
   }
 
   private spawn(name: string, args: string[], extraEnv: Record<string, string>): Running {
     const logFile = path.join(this.logDir, `${name}.log`);
+    const logFrom = fs.statSync(logFile, { throwIfNoEntry: false })?.size ?? 0;
     const out = fs.openSync(logFile, 'a');
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: root,
@@ -211,19 +222,23 @@ export class LocalSystem {
         resolve();
       }),
     );
-    const running = { name, child, exited, logFile };
+    const running = { name, child, exited, logFile, logFrom };
     this.children.set(name, running);
     return running;
   }
 
-  private async waitForPorts(r: Running, wanted: number[]): Promise<void> {
+  /**
+   * Waits for the line a server writes once it listens. A port that merely answers is not enough:
+   * it may belong to another program, and then this server stops with "address already in use".
+   */
+  private async waitUntilListening(r: Running, listening: RegExp): Promise<void> {
     let gone = false;
     void r.exited.then(() => (gone = true));
-    for (const p of wanted) {
-      while (!(await portOpen(p))) {
-        if (gone) throw new Error(`${r.name} stopped while starting:\n${tail(r.logFile)}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+    const from = r.logFrom;
+    for (;;) {
+      if (listening.test(readFrom(r.logFile, from))) return;
+      if (gone) throw new Error(`${r.name} stopped while starting:\n${readFrom(r.logFile, from).trimEnd()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
