@@ -96,6 +96,8 @@ const steps = {
   format: () => check('formatting', 'npx', ['prettier', '--check', '.']),
   'local-stack': () => nodeTests('local-stack tests', 'local-stack'),
   'account-service': () => nodeTests('account-service tests', 'account-service'),
+  // deploy/: the compose file's settings, and the account service's image built step by step.
+  deploy: () => check('deploy checks', 'node', ['--import', 'tsx', 'scripts/check-deploy.mjs']),
   app: () => jestTests('app tests'),
   prebuild: () => check('android prebuild manifest', 'node', ['scripts/check-prebuild.mjs']),
   // Browser journeys: the web build in chromium against the whole local system.

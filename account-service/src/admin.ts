@@ -4,10 +4,11 @@
 // reset-password read them from standard input, an import file carries initial passwords.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { Directory, staffNoProblem } from './directory.js';
+import { staffNoProblem } from './directory.js';
+import { openStore } from './store.js';
 import { hashPassword, passwordProblem } from './passwords.js';
-import { loadDbPath, loadOpenImSettings, SettingsError } from './settings.js';
-import { OpenImClient } from './openim.js';
+import { loadOpenImSettings, loadStoreLocation, SettingsError } from './settings.js';
+import { OpenImClient, OpenImError } from './openim.js';
 import { syncDirectory } from './sync.js';
 import { disableStaff, resetPassword, signOutEverywhere, type StaffChange } from './staff_ops.js';
 import { ImportError, parseStaffList } from './staff_import.js';
@@ -21,6 +22,7 @@ const usage = `usage: npm run -w account-service admin -- <command>
   disable <staffNo> | enable <staffNo>                            disable also signs out in OpenIM
   friend <staffNo> <staffNo> | unfriend <staffNo> <staffNo>        directory friendships
   list
+  migrate                                                         bring the database schema up to date
   sync-directory                                                  register everyone in OpenIM, friends, ex
 CSV columns: staffNo,name,department,title,password[,friends]  (friends separated by ";")
 JSON: [{"staffNo","name","department","title","password","friends":[...]}] or
@@ -102,6 +104,9 @@ async function reportSignOut(done: string, change: () => Promise<StaffChange>): 
   try {
     r = await change();
   } catch (e) {
+    // Not OpenIM but the database failed: the change itself may not have been made; it is
+    // reported as the command's failure.
+    if (!(e instanceof OpenImError)) throw e;
     console.error(`${done}, but signing out in OpenIM failed: ${(e as Error).message}`);
     process.exitCode = 1;
     return;
@@ -135,7 +140,8 @@ async function run(argv: string[]): Promise<void> {
     console.log(usage);
     return;
   }
-  const directory = new Directory(loadDbPath());
+  // Opening the store applies any missing schema steps, for every command.
+  const directory = await openStore(loadStoreLocation());
   try {
     switch (command) {
       case 'add': {
@@ -143,10 +149,10 @@ async function run(argv: string[]): Promise<void> {
         checkStaffNo(args[0]);
         const name = (values.name ?? '').trim();
         if (name === '') throw new UsageError('--name is required');
-        if (directory.get(args[0]))
+        if (await directory.get(args[0]))
           throw new UsageError(`${args[0]} exists already; use import to update, reset-password for the password`);
         const passwordHash = await hashPassword(await newPassword());
-        directory.upsert({
+        await directory.upsert({
           staffNo: args[0],
           name,
           department: values.department.trim(),
@@ -163,19 +169,7 @@ async function run(argv: string[]): Promise<void> {
           list.staff.map(async (s) => ({ ...s, passwordHash: await hashPassword(s.password) })),
         );
         const reset = values['reset-passwords'];
-        let added = 0;
-        const passwordsReset: string[] = [];
-        directory.transaction(() => {
-          for (const s of hashed) {
-            if (directory.upsert(s, reset)) added++;
-            else if (reset) passwordsReset.push(s.staffNo);
-          }
-          for (const [a, b] of list.friendships) {
-            if (!directory.get(a) || !directory.get(b))
-              throw new ImportError(`friendship ${a}-${b}: both must be in the directory`);
-            directory.addFriendship(a, b);
-          }
-        });
+        const { added, passwordsReset } = await directory.importStaff(hashed, list.friendships, reset);
         console.log(`imported ${hashed.length} colleagues (${added} new), ${list.friendships.length} friendships`);
         // Whoever signed in with a password just replaced must sign in again.
         if (passwordsReset.length > 0) {
@@ -185,6 +179,7 @@ async function run(argv: string[]): Promise<void> {
             try {
               if (await signOutEverywhere(directory, no, im)) console.log(`signed out ${no}`);
             } catch (e) {
+              if (!(e instanceof OpenImError)) throw e;
               console.error(`signing out ${no} in OpenIM failed: ${(e as Error).message}`);
               failed.push(no);
             }
@@ -199,7 +194,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'reset-password': {
         need(args, 1);
-        if (!directory.get(args[0])) throw new UsageError(`no colleague ${args[0]}`);
+        if (!(await directory.get(args[0]))) throw new UsageError(`no colleague ${args[0]}`);
         const passwordHash = await hashPassword(await newPassword());
         const im = optionalOpenImClient();
         await reportSignOut(`password of ${args[0]} reset`, () => resetPassword(directory, args[0], passwordHash, im));
@@ -207,14 +202,14 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'disable': {
         need(args, 1);
-        if (!directory.get(args[0])) throw new UsageError(`no colleague ${args[0]}`);
+        if (!(await directory.get(args[0]))) throw new UsageError(`no colleague ${args[0]}`);
         const im = optionalOpenImClient();
         await reportSignOut(`${args[0]} disabled`, () => disableStaff(directory, args[0], im));
         break;
       }
       case 'enable': {
         need(args, 1);
-        if (!directory.setDisabled(args[0], false)) throw new UsageError(`no colleague ${args[0]}`);
+        if (!(await directory.setDisabled(args[0], false))) throw new UsageError(`no colleague ${args[0]}`);
         console.log(`${args[0]} enabled`);
         break;
       }
@@ -223,19 +218,24 @@ async function run(argv: string[]): Promise<void> {
         need(args, 2);
         // Older directories may hold numbers no longer allowed; they get no new friends.
         if (command === 'friend') for (const s of args) checkStaffNo(s);
-        for (const s of args) if (!directory.get(s)) throw new UsageError(`no colleague ${s}`);
+        for (const s of args) if (!(await directory.get(s))) throw new UsageError(`no colleague ${s}`);
         if (args[0] === args[1]) throw new UsageError('nobody is their own friend');
-        if (command === 'friend') directory.addFriendship(args[0], args[1]);
-        else directory.removeFriendship(args[0], args[1]);
+        if (command === 'friend') await directory.addFriendship(args[0], args[1]);
+        else await directory.removeFriendship(args[0], args[1]);
         console.log(`${command} ${args[0]} ${args[1]} (run sync-directory to apply in OpenIM)`);
         break;
       }
       case 'list': {
-        for (const s of directory.list()) {
+        for (const s of await directory.list()) {
           console.log(
             [s.staffNo, s.name, s.department || '-', s.title || '-', s.disabled ? 'disabled' : 'active'].join('\t'),
           );
         }
+        break;
+      }
+      case 'migrate': {
+        need(args, 0);
+        console.log(`${directory.kind} database at schema version ${await directory.schemaVersion()}`);
         break;
       }
       case 'sync-directory': {
@@ -249,7 +249,7 @@ async function run(argv: string[]): Promise<void> {
         throw new UsageError(usage);
     }
   } finally {
-    directory.close();
+    await directory.close();
   }
 }
 

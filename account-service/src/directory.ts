@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrationsTable, pending, sqliteMigrations } from './migrations.js';
 
 export interface Staff {
   staffNo: string;
@@ -46,8 +47,18 @@ function toStaff(r: StaffRow): Staff {
   };
 }
 
+export interface NewStaff {
+  staffNo: string;
+  name: string;
+  department: string;
+  title: string;
+  passwordHash: string;
+}
+
+/** The staff directory in a SQLite file (the embedded store); synchronous, for one process's use. */
 export class Directory {
   private db: Database.Database;
+  private statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -55,24 +66,43 @@ export class Directory {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS staff (
-        staff_no TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        department TEXT NOT NULL DEFAULT '',
-        title TEXT NOT NULL DEFAULT '',
-        password_hash TEXT NOT NULL,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        im_registered INTEGER NOT NULL DEFAULT 0,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS friendship (
-        a TEXT NOT NULL REFERENCES staff(staff_no) ON DELETE CASCADE,
-        b TEXT NOT NULL REFERENCES staff(staff_no) ON DELETE CASCADE,
-        PRIMARY KEY (a, b),
-        CHECK (a < b)
-      );
-    `);
+    this.migrate();
+  }
+
+  /**
+   * Brings the schema up to date. The check and the steps run under SQLite's write lock, so a
+   * service and an admin command starting together on one file apply each step once.
+   */
+  private migrate(): void {
+    this.db
+      .transaction(() => {
+        this.db.exec(migrationsTable);
+        const applied = (
+          this.db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>
+        ).map((r) => r.version);
+        for (const m of pending(sqliteMigrations, applied)) {
+          this.db.exec(m.sql);
+          this.db
+            .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+            .run(m.version, m.name, new Date().toISOString());
+        }
+      })
+      .immediate();
+  }
+
+  /** The latest schema step applied. */
+  schemaVersion(): number {
+    return (this.db.prepare('SELECT max(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+  }
+
+  // Statements are compiled once: the sign-in path runs them for every request.
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
   }
 
   close(): void {
@@ -80,81 +110,96 @@ export class Directory {
   }
 
   get(staffNo: string): Staff | undefined {
-    const r = this.db.prepare('SELECT * FROM staff WHERE staff_no = ?').get(staffNo) as StaffRow | undefined;
+    const r = this.sql('SELECT * FROM staff WHERE staff_no = ?').get(staffNo) as StaffRow | undefined;
     return r && toStaff(r);
+  }
+
+  /** The colleague with the stored hash, for the sign-in check only. */
+  signInRecord(staffNo: string): { staff: Staff; passwordHash: string } | undefined {
+    const r = this.sql('SELECT * FROM staff WHERE staff_no = ?').get(staffNo) as StaffRow | undefined;
+    return r && { staff: toStaff(r), passwordHash: r.password_hash };
   }
 
   /** The stored hash, for the sign-in check only. */
   passwordHash(staffNo: string): string | undefined {
-    const r = this.db.prepare('SELECT password_hash FROM staff WHERE staff_no = ?').get(staffNo) as
-      { password_hash: string } | undefined;
-    return r?.password_hash;
+    return this.signInRecord(staffNo)?.passwordHash;
   }
 
   list(): Staff[] {
-    return (this.db.prepare('SELECT * FROM staff ORDER BY staff_no').all() as StaffRow[]).map(toStaff);
+    return (this.sql('SELECT * FROM staff ORDER BY staff_no').all() as StaffRow[]).map(toStaff);
   }
 
   /**
    * Adds a colleague or updates name, department and title of an existing one. The hash is
    * written only for a new colleague, or when `resetPassword` is set; returns whether it was new.
    */
-  upsert(
-    s: { staffNo: string; name: string; department: string; title: string; passwordHash: string },
-    resetPassword = false,
-  ): boolean {
+  upsert(s: NewStaff, resetPassword = false): boolean {
     const now = Date.now();
-    const existing = this.get(s.staffNo);
-    if (!existing) {
-      this.db
-        .prepare(
+    return this.transaction(() => {
+      if (!this.get(s.staffNo)) {
+        this.sql(
           'INSERT INTO staff (staff_no, name, department, title, password_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(s.staffNo, s.name, s.department, s.title, s.passwordHash, now);
-      return true;
-    }
-    this.db
-      .prepare('UPDATE staff SET name = ?, department = ?, title = ?, updated_at = ? WHERE staff_no = ?')
-      .run(s.name, s.department, s.title, now, s.staffNo);
-    if (resetPassword) this.setPasswordHash(s.staffNo, s.passwordHash);
-    return false;
+        ).run(s.staffNo, s.name, s.department, s.title, s.passwordHash, now);
+        return true;
+      }
+      this.sql('UPDATE staff SET name = ?, department = ?, title = ?, updated_at = ? WHERE staff_no = ?').run(
+        s.name,
+        s.department,
+        s.title,
+        now,
+        s.staffNo,
+      );
+      if (resetPassword) this.setPasswordHash(s.staffNo, s.passwordHash);
+      return false;
+    });
   }
 
   setPasswordHash(staffNo: string, passwordHash: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE staff SET password_hash = ?, updated_at = ? WHERE staff_no = ?')
-        .run(passwordHash, Date.now(), staffNo).changes > 0
+      this.sql('UPDATE staff SET password_hash = ?, updated_at = ? WHERE staff_no = ?').run(
+        passwordHash,
+        Date.now(),
+        staffNo,
+      ).changes > 0
     );
   }
 
   setDisabled(staffNo: string, disabled: boolean): boolean {
     return (
-      this.db
-        .prepare('UPDATE staff SET disabled = ?, updated_at = ? WHERE staff_no = ?')
-        .run(disabled ? 1 : 0, Date.now(), staffNo).changes > 0
+      this.sql('UPDATE staff SET disabled = ?, updated_at = ? WHERE staff_no = ?').run(
+        disabled ? 1 : 0,
+        Date.now(),
+        staffNo,
+      ).changes > 0
     );
   }
 
   markImRegistered(staffNo: string): void {
-    this.db.prepare('UPDATE staff SET im_registered = 1 WHERE staff_no = ?').run(staffNo);
+    this.sql('UPDATE staff SET im_registered = 1 WHERE staff_no = ?').run(staffNo);
   }
 
   addFriendship(x: string, y: string): void {
     if (x === y) throw new Error(`${x} cannot be their own friend`);
     const [a, b] = x < y ? [x, y] : [y, x];
-    this.db.prepare('INSERT OR IGNORE INTO friendship (a, b) VALUES (?, ?)').run(a, b);
+    this.sql('INSERT OR IGNORE INTO friendship (a, b) VALUES (?, ?)').run(a, b);
   }
 
   removeFriendship(x: string, y: string): boolean {
     const [a, b] = x < y ? [x, y] : [y, x];
-    return this.db.prepare('DELETE FROM friendship WHERE a = ? AND b = ?').run(a, b).changes > 0;
+    return this.sql('DELETE FROM friendship WHERE a = ? AND b = ?').run(a, b).changes > 0;
   }
 
   friendships(): Array<[string, string]> {
-    return (this.db.prepare('SELECT a, b FROM friendship ORDER BY a, b').all() as Array<{ a: string; b: string }>).map(
-      (r) => [r.a, r.b],
-    );
+    return (this.sql('SELECT a, b FROM friendship ORDER BY a, b').all() as Array<{ a: string; b: string }>).map((r) => [
+      r.a,
+      r.b,
+    ]);
+  }
+
+  /** Whether the file answers a query. */
+  ping(): boolean {
+    this.sql('SELECT 1').get();
+    return true;
   }
 
   /** Runs `fn` in one transaction: an import either lands whole or not at all. */

@@ -1,4 +1,4 @@
-// Entry point of the account service: reads the settings, opens the directory and listens.
+// Entry point of the account service: reads the settings, opens the store and listens.
 //
 // Password hashing runs on libuv's thread pool, whose size libuv reads from UV_THREADPOOL_SIZE
 // once, when the pool first starts. By the time this file runs the pool has started (loading the
@@ -43,17 +43,31 @@ function relaunch(poolSize: number): void {
 }
 
 async function serve(s: Settings): Promise<void> {
-  const { Directory } = await import('./directory.js');
+  const { openStore } = await import('./store.js');
   const { buildServer } = await import('./server.js');
-  const directory = new Directory(s.dbPath);
-  const app = buildServer({ settings: s, directory });
+  // Opening the store applies missing schema steps (once, however many instances start together).
+  let store: Awaited<ReturnType<typeof openStore>>;
+  // The store reports lost connections; once the server is built they go to its log.
+  const storeLog = {
+    to: (_level: 'warn' | 'error', message: string) => console.error(`account-service: ${message}`),
+  };
+  try {
+    store = await openStore(s, { service: true, log: (level, message) => storeLog.to(level, message) });
+  } catch (e) {
+    console.error(
+      `account-service: cannot open the ${s.databaseUrl ? 'database' : 'directory file'}: ${(e as Error).message}`,
+    );
+    process.exit(1);
+  }
+  const app = buildServer({ settings: s, directory: store });
+  storeLog.to = (level, message) => app.log[level]({ database: message }, 'database');
 
   let stopping = false;
   async function stop(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await app.close();
-    directory.close();
+    await store.close();
     process.exit(0);
   }
   process.on('SIGINT', () => void stop());
@@ -65,6 +79,7 @@ async function serve(s: Settings): Promise<void> {
   }
 
   app.log.info({ threadPoolSize: Number(process.env.UV_THREADPOOL_SIZE) }, 'thread pool for password hashing');
+  app.log.info({ store: store.kind, schemaVersion: await store.schemaVersion() }, 'staff directory open');
   try {
     await app.listen({ host: s.host, port: s.port });
   } catch (e) {

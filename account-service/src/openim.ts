@@ -1,6 +1,8 @@
 // Client of the OpenIM HTTP API for the calls an account service makes as IM administrator.
 // Every call has a time limit; failures come out as OpenImError, never as a hang.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 
 export type OpenImFailure = 'unreachable' | 'timeout' | 'bad_reply' | 'api';
 
@@ -47,42 +49,68 @@ export class OpenImClient {
   private adminToken: { token: string; renewAt: number } | undefined;
   private pendingAdminToken: Promise<string> | undefined;
   private readonly now: () => number;
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true });
 
   constructor(private readonly opts: OpenImOptions) {
     this.now = opts.now ?? Date.now;
+  }
+
+  /**
+   * One POST, its reply read whole, within the time limit. Plain node:http with kept connections:
+   * every sign-in makes such a call, and fetch costs the event loop a good deal more per request.
+   */
+  private post(path: string, body: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+    const url = new URL(this.opts.apiBase + path);
+    const signal = AbortSignal.timeout(this.opts.timeoutMs);
+    let answered = false;
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = (url.protocol === 'https:' ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          agent: url.protocol === 'https:' ? this.httpsAgent : this.httpAgent,
+          headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+          signal,
+        },
+        (res) => {
+          answered = true;
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', reject);
+          res.on('aborted', () => reject(new Error('reply cut off')));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    }).catch((e: unknown) => {
+      if (signal.aborted)
+        throw new OpenImError(
+          'timeout',
+          -1,
+          answered
+            ? `${path}: reply not finished within ${this.opts.timeoutMs} ms`
+            : `${path}: no answer within ${this.opts.timeoutMs} ms`,
+        );
+      const code = (e as { code?: string }).code;
+      throw new OpenImError(
+        'unreachable',
+        -1,
+        `${path}: cannot reach ${this.opts.apiBase} (${code ?? (e as Error).message})`,
+      );
+    });
   }
 
   /** One POST to the API; returns `data` of a reply with errCode 0. */
   async call<T = unknown>(path: string, body: unknown, token?: string): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', operationID: randomUUID() };
     if (token !== undefined) headers.token = token;
-    let res: Response;
-    try {
-      res = await fetch(this.opts.apiBase + path, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.opts.timeoutMs),
-      });
-    } catch (e) {
-      const name = (e as { name?: string }).name;
-      if (name === 'TimeoutError' || name === 'AbortError')
-        throw new OpenImError('timeout', -1, `${path}: no answer within ${this.opts.timeoutMs} ms`);
-      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-      throw new OpenImError(
-        'unreachable',
-        -1,
-        `${path}: cannot reach ${this.opts.apiBase} (${cause?.code ?? cause?.message ?? (e as Error).message})`,
-      );
-    }
+    const res = await this.post(path, JSON.stringify(body), headers);
     let reply: { errCode?: unknown; errMsg?: unknown; data?: unknown };
     try {
-      const text = await res.text();
-      reply = JSON.parse(text) as typeof reply;
-    } catch (e) {
-      const name = (e as { name?: string }).name;
-      if (name === 'TimeoutError' || name === 'AbortError')
-        throw new OpenImError('timeout', -1, `${path}: reply not finished within ${this.opts.timeoutMs} ms`);
+      reply = JSON.parse(res.text) as typeof reply;
+    } catch {
       throw new OpenImError('bad_reply', -1, `${path}: HTTP ${res.status}, reply is not JSON`);
     }
     if (typeof reply !== 'object' || reply === null || typeof reply.errCode !== 'number') {

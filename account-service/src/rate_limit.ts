@@ -4,8 +4,9 @@
 // after the other: the check and the count cannot be separated by the slow password hash.
 //
 // The counts live behind `AttemptStore`, whose `take` is that one atomic step. `MemoryAttemptStore`
-// keeps them in this process; a store shared by several instances must make `take` atomic in
-// its database (one transaction over the key's row).
+// keeps them in this process (one instance on SQLite); on PostgreSQL they are rows of the shared
+// database and `take` is one statement over the key's row (pg_store.ts), so that every instance
+// sees the same attempts.
 
 export interface AttemptRecord {
   /** Attempts counted and not taken back. */
@@ -16,12 +17,19 @@ export interface AttemptRecord {
   lastAt: number;
 }
 
-/** How long a key with a given record must wait before its next attempt. */
+/**
+ * How long a key must wait before its next attempt, as data, so that a database can apply the same
+ * rule in one statement: `free` failures without delay; after that the next attempt must wait
+ * `firstDelayMs` after the anchor (the first or the latest counted failure), twice as long after
+ * every further failure, never longer than `maxDelayMs`. The key is forgotten `forgetMs` after the
+ * anchor, and so is a key whose every attempt was taken back.
+ */
 export interface AttemptRule {
-  /** Milliseconds still to wait, or 0 when the key may try now. */
-  wait(r: AttemptRecord, now: number): number;
-  /** Whether the record is old enough to be forgotten. */
-  expired(r: AttemptRecord, now: number): boolean;
+  anchor: 'first' | 'last';
+  free: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  forgetMs: number;
 }
 
 export interface AttemptStore {
@@ -36,12 +44,28 @@ export interface AttemptStore {
   clear(key: string): Promise<void>;
 }
 
+// Doublings beyond this cannot matter (every wait is capped far below), and 2 ** n stays finite.
+export const maxDoublings = 40;
+
+function anchorOf(rule: AttemptRule, r: AttemptRecord): number {
+  return rule.anchor === 'first' ? r.firstAt : r.lastAt;
+}
+
+/** Whether the record no longer counts: forgotten, or nothing left in it. */
+export function attemptsExpired(rule: AttemptRule, r: AttemptRecord, now: number): boolean {
+  return r.failures <= 0 || now >= anchorOf(rule, r) + rule.forgetMs;
+}
+
+/** Milliseconds the key with record `r` must still wait, or 0 when it may try now. */
+export function attemptWait(rule: AttemptRule, r: AttemptRecord, now: number): number {
+  if (attemptsExpired(rule, r, now) || r.failures < rule.free) return 0;
+  const delay = Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(r.failures - rule.free, maxDoublings));
+  return Math.max(0, anchorOf(rule, r) + delay - now);
+}
+
 /** At most `max` failures in a fixed window that starts with the first of them. */
 export function windowRule(max: number, windowMs: number): AttemptRule {
-  return {
-    wait: (r, now) => (r.failures >= max ? Math.max(0, r.firstAt + windowMs - now) : 0),
-    expired: (r, now) => now >= r.firstAt + windowMs,
-  };
+  return { anchor: 'first', free: max, firstDelayMs: windowMs, maxDelayMs: windowMs, forgetMs: windowMs };
 }
 
 /**
@@ -55,12 +79,7 @@ export function growingDelayRule(opts: {
   maxDelayMs: number;
   forgetMs: number;
 }): AttemptRule {
-  const delay = (failures: number) =>
-    failures < opts.free ? 0 : Math.min(opts.maxDelayMs, opts.firstDelayMs * 2 ** (failures - opts.free));
-  return {
-    wait: (r, now) => Math.max(0, r.lastAt + delay(r.failures) - now),
-    expired: (r, now) => now - r.lastAt >= opts.forgetMs,
-  };
+  return { anchor: 'last', ...opts };
 }
 
 /**
@@ -75,12 +94,12 @@ export class MemoryAttemptStore implements AttemptStore {
 
   async take(key: string, rule: AttemptRule, now: number): Promise<number> {
     let e = this.entries.get(key);
-    if (e && rule.expired(e.record, now)) {
+    if (e && attemptsExpired(rule, e.record, now)) {
       this.entries.delete(key);
       e = undefined;
     }
     if (e) {
-      const wait = rule.wait(e.record, now);
+      const wait = attemptWait(rule, e.record, now);
       if (wait > 0) return wait;
       e.record.failures++;
       e.record.lastAt = now;
@@ -104,7 +123,7 @@ export class MemoryAttemptStore implements AttemptStore {
   }
 
   private prune(now: number): void {
-    for (const [k, e] of this.entries) if (e.rule.expired(e.record, now)) this.entries.delete(k);
+    for (const [k, e] of this.entries) if (attemptsExpired(e.rule, e.record, now)) this.entries.delete(k);
     // Still full of live keys (a flood of made-up staff numbers): drop the oldest tenth.
     if (this.entries.size > this.maxKeys) {
       let drop = this.entries.size - Math.floor(this.maxKeys * 0.9);

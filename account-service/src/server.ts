@@ -9,9 +9,10 @@ import type { DestinationStream } from 'pino';
 import { fail, ok } from './envelope.js';
 import type { Settings } from './settings.js';
 import { staffNoPattern, type Directory } from './directory.js';
+import { asStore, StoreUnavailableError, type AccountStore } from './store.js';
 import { OpenImClient, OpenImError, isTokenError } from './openim.js';
 import { verifyPassword } from './passwords.js';
-import { MemoryAttemptStore, growingDelayRule, windowRule, type AttemptStore } from './rate_limit.js';
+import { growingDelayRule, windowRule, type AttemptStore } from './rate_limit.js';
 
 export const codes = {
   badCredentials: 1001,
@@ -23,6 +24,7 @@ export const codes = {
   imUnavailable: 1007,
   notFound: 1008,
   internal: 1009,
+  databaseUnavailable: 1010,
 } as const;
 
 export const texts = {
@@ -42,6 +44,7 @@ export const texts = {
   imFailed: 'IM 服务出错，请联系管理员',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
+  databaseUnavailable: '账号数据库暂时连不上，请稍后再试',
 } as const;
 
 const maxBodyBytes = 16 * 1024;
@@ -69,12 +72,13 @@ const rtcBody = z
 
 export interface ServerDeps {
   settings: Settings;
-  directory: Directory;
+  /** The store; a SQLite directory opened by the caller serves as one. The caller closes it. */
+  directory: AccountStore | Directory;
   openim?: OpenImClient;
   /** Where the log lines go (tests capture them); defaults to standard output. */
   logStream?: DestinationStream;
   now?: () => number;
-  /** Where failed sign-ins are counted; defaults to this process's memory. */
+  /** Where failed sign-ins are counted; defaults to the store's counts. */
   attempts?: AttemptStore;
 }
 
@@ -114,7 +118,8 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 export function buildServer(deps: ServerDeps): FastifyInstance {
-  const { settings, directory } = deps;
+  const { settings } = deps;
+  const store = asStore(deps.directory);
   const now = deps.now ?? Date.now;
   const openim =
     deps.openim ??
@@ -124,7 +129,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       adminSecret: settings.openimAdminSecret,
       timeoutMs: settings.openimTimeoutMs,
     });
-  const attempts = deps.attempts ?? new MemoryAttemptStore();
+  const attempts = deps.attempts ?? store.attempts;
   const perStaff = growingDelayRule({
     free: settings.loginFailuresPerStaff,
     firstDelayMs,
@@ -158,6 +163,13 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.status(err.status).headers(err.headers).send(fail(err.code, err.msg));
+    if (err instanceof StoreUnavailableError) {
+      req.log.error({ database: err.message }, 'the database does not answer');
+      return reply
+        .status(503)
+        .headers({ 'Retry-After': '5' })
+        .send(fail(codes.databaseUnavailable, texts.databaseUnavailable));
+    }
     const c = err.code ?? '';
     if (c === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send(fail(codes.badRequest, texts.tooLarge));
     if (c === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send(fail(codes.badRequest, texts.notJson));
@@ -210,14 +222,14 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       req.log.warn({ staffNo: body.staffNo }, 'sign-in refused: too many failed attempts for this staff number');
       throw tooManyAttempts(staffWait);
     }
-    const staff = directory.get(body.staffNo);
-    const good = await verifyPassword(staff ? directory.passwordHash(staff.staffNo) : undefined, body.password);
-    if (!staff || !good) {
+    const found = await store.signInRecord(body.staffNo);
+    const good = await verifyPassword(found?.passwordHash, body.password);
+    if (!found || !good) {
       req.log.info({ staffNo: body.staffNo }, 'sign-in failed: bad staff number or password');
       throw new Refusal(401, codes.badCredentials, texts.badCredentials);
     }
-    await attempts.clear(staffKey);
-    await attempts.release(addressKey);
+    const staff = found.staff;
+    await Promise.all([attempts.clear(staffKey), attempts.release(addressKey)]);
     // Only someone who knows the password learns that the account is disabled.
     if (staff.disabled) {
       req.log.info({ staffNo: staff.staffNo }, 'sign-in refused: account disabled');
@@ -227,10 +239,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     try {
       if (!staff.imRegistered) {
         await openim.registerUser(staff.staffNo, staff.name);
-        directory.markImRegistered(staff.staffNo);
+        await store.markImRegistered(staff.staffNo);
       }
       imToken = await openim.getUserToken(staff.staffNo, body.platformID);
     } catch (e) {
+      if (e instanceof StoreUnavailableError) throw e;
       req.log.error({ staffNo: staff.staffNo, im: (e as Error).message }, 'sign-in failed at the IM server');
       throw imRefusal(e);
     }
@@ -255,7 +268,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       req.log.warn({ userID, identity: body.identity }, 'room token refused: identity differs from the IM token');
       throw new Refusal(403, codes.identityMismatch, texts.identityMismatch);
     }
-    const staff = directory.get(userID);
+    const staff = await store.get(userID);
     if (!staff) throw new Refusal(401, codes.notSignedIn, texts.tokenInvalid);
     if (staff.disabled) throw new Refusal(403, codes.disabled, texts.disabled);
     const at = new AccessToken(settings.livekitApiKey, settings.livekitApiSecret, {
@@ -276,7 +289,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     return reply.send(ok({ token: rtc, liveURL: settings.livekitUrl }));
   });
 
-  // The IM check is cached briefly so that a busy health probe does not load the IM server.
+  // The IM check is cached briefly so that a busy health probe does not load the IM server; the
+  // database is asked every time (one cheap query), as a proxy may route by it.
   let imHealth: { ok: boolean; at: number } | undefined;
   app.get('/api/health', async (_req, reply) => {
     if (!imHealth || now() - imHealth.at > 5_000) {
@@ -288,7 +302,11 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       }
       imHealth = { ok: up, at: now() };
     }
-    return reply.send(ok({ status: 'ok', openim: imHealth.ok }));
+    const database = await store.ping().then(
+      () => true,
+      () => false,
+    );
+    return reply.send(ok({ status: 'ok', openim: imHealth.ok, database }));
   });
 
   return app;

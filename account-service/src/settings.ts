@@ -4,7 +4,12 @@ import os from 'node:os';
 export interface Settings {
   host: string;
   port: number;
+  /** The SQLite file of the embedded store (when no database address is set). */
   dbPath: string;
+  /** A PostgreSQL server's address; when set, the store is there instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   openimApi: string;
   openimAdminUserID: string;
   openimAdminSecret: string;
@@ -65,7 +70,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'ACCOUNT_HOST', '127.0.0.1'),
     port: int(env, 'ACCOUNT_PORT', 10010, 0, 65535),
-    dbPath: text(env, 'ACCOUNT_DB', 'data/accounts.sqlite'),
+    ...loadStoreLocation(env),
     openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], 'http://127.0.0.1:10002'),
     openimAdminUserID: text(env, 'OPENIM_ADMIN_USER_ID', 'imAdmin'),
     openimAdminSecret: text(env, 'OPENIM_ADMIN_SECRET'),
@@ -96,9 +101,31 @@ export function threadPoolSize(env: Env = process.env, cores = os.availableParal
   return int(env, 'UV_THREADPOOL_SIZE', Math.min(maxPoolThreads, Math.max(4, cores)), 1, maxPoolThreads);
 }
 
-/** Settings the admin command line needs without the servers' secrets. */
-export function loadDbPath(env: Env = process.env): string {
-  return text(env, 'ACCOUNT_DB', 'data/accounts.sqlite');
+/**
+ * Where the store is, for the service and the admin command line. The database address holds its
+ * password: it is checked without being repeated in an error.
+ */
+export function loadStoreLocation(
+  env: Env = process.env,
+): Pick<Settings, 'dbPath' | 'databaseUrl' | 'databasePoolSize'> {
+  const raw = (env.ACCOUNT_DATABASE_URL ?? '').trim();
+  let databaseUrl: string | undefined;
+  if (raw !== '') {
+    let u: URL | undefined;
+    try {
+      u = new URL(raw);
+    } catch {
+      u = undefined;
+    }
+    if (!u || !['postgres:', 'postgresql:'].includes(u.protocol))
+      throw new SettingsError('ACCOUNT_DATABASE_URL must be postgres://user:password@host:port/database');
+    databaseUrl = raw;
+  }
+  return {
+    dbPath: text(env, 'ACCOUNT_DB', 'data/accounts.sqlite'),
+    databaseUrl,
+    databasePoolSize: int(env, 'ACCOUNT_DATABASE_POOL', 10, 1, 1000),
+  };
 }
 
 /** The OpenIM part of the settings, for directory sync without the room-token secrets. */

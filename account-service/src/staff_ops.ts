@@ -1,6 +1,6 @@
 // Changes to a colleague that must reach OpenIM as well as the directory.
-import type { Directory } from './directory.js';
 import type { OpenImClient } from './openim.js';
+import type { AccountStore } from './store.js';
 
 // OpenIM's client platforms: iOS, Android, Windows, macOS, web, mini web, Linux, Android pad, iPad.
 const platforms = [1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -16,8 +16,8 @@ export interface StaffChange {
  * refused from then on, so that no token issued before keeps working. Without an IM client (the
  * OpenIM settings missing) nothing can be ended; a colleague never registered in IM has no session.
  */
-export async function signOutEverywhere(directory: Directory, staffNo: string, im?: OpenImClient): Promise<boolean> {
-  const s = directory.get(staffNo);
+export async function signOutEverywhere(store: AccountStore, staffNo: string, im?: OpenImClient): Promise<boolean> {
+  const s = await store.get(staffNo);
   if (!s) return false;
   if (!s.imRegistered) return true;
   if (!im) return false;
@@ -29,9 +29,9 @@ export async function signOutEverywhere(directory: Directory, staffNo: string, i
  * Disables the account and signs the colleague out everywhere, so that a disabled account does not
  * keep chatting on a token issued before. The account is disabled even when signing out fails.
  */
-export async function disableStaff(directory: Directory, staffNo: string, im?: OpenImClient): Promise<StaffChange> {
-  if (!directory.setDisabled(staffNo, true)) return { found: false, signedOut: false };
-  return { found: true, signedOut: await signOutEverywhere(directory, staffNo, im) };
+export async function disableStaff(store: AccountStore, staffNo: string, im?: OpenImClient): Promise<StaffChange> {
+  if (!(await store.setDisabled(staffNo, true))) return { found: false, signedOut: false };
+  return { found: true, signedOut: await signOutEverywhere(store, staffNo, im) };
 }
 
 /**
@@ -39,11 +39,11 @@ export async function disableStaff(directory: Directory, staffNo: string, im?: O
  * must sign in again. The password is changed even when signing out fails.
  */
 export async function resetPassword(
-  directory: Directory,
+  store: AccountStore,
   staffNo: string,
   passwordHash: string,
   im?: OpenImClient,
 ): Promise<StaffChange> {
-  if (!directory.setPasswordHash(staffNo, passwordHash)) return { found: false, signedOut: false };
-  return { found: true, signedOut: await signOutEverywhere(directory, staffNo, im) };
+  if (!(await store.setPasswordHash(staffNo, passwordHash))) return { found: false, signedOut: false };
+  return { found: true, signedOut: await signOutEverywhere(store, staffNo, im) };
 }

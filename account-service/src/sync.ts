@@ -2,6 +2,7 @@
 // friendships present, and each friend record's `ex` holding the friend's department and title,
 // which the app's contacts screen reads.
 import type { Directory, Staff } from './directory.js';
+import { asStore, type AccountStore } from './store.js';
 import { OpenImError, errAlreadyRegistered, type OpenImClient } from './openim.js';
 
 export interface SyncReport {
@@ -21,11 +22,12 @@ export function friendEx(s: Pick<Staff, 'department' | 'title'>): string {
 }
 
 export async function syncDirectory(
-  directory: Directory,
+  directory: AccountStore | Directory,
   im: OpenImClient,
   log: (line: string) => void = () => {},
 ): Promise<SyncReport> {
-  const staff = directory.list();
+  const store = asStore(directory);
+  const staff = await store.list();
   const byNo = new Map(staff.map((s) => [s.staffNo, s]));
   const report: SyncReport = { registered: 0, friendshipsAdded: 0, exUpdated: 0 };
 
@@ -33,7 +35,7 @@ export async function syncDirectory(
     const known = await im.registeredUsers(batch.map((s) => s.staffNo));
     for (const s of batch) {
       if (known.has(s.staffNo)) {
-        directory.markImRegistered(s.staffNo);
+        if (!s.imRegistered) await store.markImRegistered(s.staffNo);
         continue;
       }
       try {
@@ -41,7 +43,7 @@ export async function syncDirectory(
       } catch (e) {
         if (!(e instanceof OpenImError && e.errCode === errAlreadyRegistered)) throw e;
       }
-      directory.markImRegistered(s.staffNo);
+      await store.markImRegistered(s.staffNo);
       report.registered++;
       log(`registered ${s.staffNo} ${s.name}`);
     }
@@ -57,7 +59,7 @@ export async function syncDirectory(
     return m;
   }
 
-  for (const [a, b] of directory.friendships()) {
+  for (const [a, b] of await store.friendships()) {
     const of = await friends(a);
     if (of.has(b)) continue;
     await im.importFriends(a, [b]);

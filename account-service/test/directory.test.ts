@@ -9,7 +9,24 @@ import { syncDirectory } from '../src/sync.js';
 import { OpenImClient, OpenImError, isTokenError } from '../src/openim.js';
 import { disableStaff } from '../src/staff_ops.js';
 import { readOrganisation, seedDemo } from '../../local-stack/demo/seed.js';
-import { adminSecret, adminUserID, fillDirectory, imClient, startIm, tempDir, type Im } from './helpers.js';
+import { openStore } from '../src/store.js';
+import {
+  adminSecret,
+  adminUserID,
+  fillDirectory,
+  freshDb,
+  imClient,
+  skipFor,
+  startIm,
+  storeKinds,
+  tempDir,
+  type Im,
+} from './helpers.js';
+
+async function friendsOf(client: OpenImClient, userID: string): Promise<Record<string, unknown>> {
+  const list = await client.friendList(userID);
+  return Object.fromEntries(list.map((f) => [f.friendUserID, f.ex === '' ? '' : JSON.parse(f.ex)]));
+}
 
 describe('staff list import', () => {
   test('CSV and JSON give the same colleagues and friendships', () => {
@@ -66,20 +83,6 @@ describe('staff list import', () => {
       );
     }
   });
-
-  test('updating a colleague keeps the password unless asked to reset it', () => {
-    const d = new Directory(':memory:');
-    assert.equal(d.upsert({ staffNo: '1', name: '甲', department: 'A', title: 'T', passwordHash: 'h1' }), true);
-    assert.equal(d.upsert({ staffNo: '1', name: '甲二', department: 'B', title: '', passwordHash: 'h2' }), false);
-    assert.equal(d.passwordHash('1'), 'h1');
-    assert.equal(d.get('1')?.name, '甲二');
-    d.upsert({ staffNo: '1', name: '甲二', department: 'B', title: '', passwordHash: 'h3' }, true);
-    assert.equal(d.passwordHash('1'), 'h3');
-    // A staff number that looks like SQL is only ever data.
-    d.upsert({ staffNo: "x'); DROP TABLE staff; --", name: 'n', department: '', title: '', passwordHash: 'h' });
-    assert.equal(d.list().length, 2);
-    d.close();
-  });
 });
 
 describe('directory sync and the demo organisation against the local IM server', () => {
@@ -91,11 +94,6 @@ describe('directory sync and the demo organisation against the local IM server',
     im = await startIm(dir);
   });
   after(() => im.close());
-
-  async function friendsOf(client: OpenImClient, userID: string): Promise<Record<string, unknown>> {
-    const list = await client.friendList(userID);
-    return Object.fromEntries(list.map((f) => [f.friendUserID, f.ex === '' ? '' : JSON.parse(f.ex)]));
-  }
 
   test('seeding creates colleagues, friendships with department and title, and the group, once', async () => {
     const client = imClient(im.api);
@@ -137,39 +135,6 @@ describe('directory sync and the demo organisation against the local IM server',
     const d2 = new Directory(dbPath);
     assert.equal(d2.passwordHash('1001'), 'changed');
     d2.close();
-  });
-
-  test("sync is idempotent and carries a changed title into the friends' records", async () => {
-    const client = imClient(im.api);
-    const d = new Directory(path.join(dir, 'sync.sqlite'));
-    await fillDirectory(d, [
-      { staffNo: 's1', name: '一', department: 'D1', title: 'T1', password: 'pass-word-1' },
-      { staffNo: 's2', name: '二', department: 'D2', title: 'T2', password: 'pass-word-2' },
-      { staffNo: 's3', name: '三', password: 'pass-word-3' },
-    ]);
-    d.addFriendship('s2', 's1');
-    assert.deepEqual(await syncDirectory(d, client), { registered: 3, friendshipsAdded: 1, exUpdated: 2 });
-    assert.deepEqual(await syncDirectory(d, client), { registered: 0, friendshipsAdded: 0, exUpdated: 0 });
-    d.upsert({ staffNo: 's1', name: '一', department: 'D1', title: 'T9', passwordHash: 'x' });
-    assert.deepEqual(await syncDirectory(d, client), { registered: 0, friendshipsAdded: 0, exUpdated: 1 });
-    assert.deepEqual(await friendsOf(client, 's2'), { s1: { department: 'D1', title: 'T9' } });
-    assert.deepEqual(await friendsOf(client, 's3'), {});
-    d.close();
-  });
-
-  test('disabling a colleague also ends the IM sessions opened before', async () => {
-    const client = imClient(im.api);
-    const d = new Directory(path.join(dir, 'disable.sqlite'));
-    await fillDirectory(d, [{ staffNo: 'd1', name: '停', password: 'pass-word-d' }]);
-    await syncDirectory(d, client);
-    const android = await client.getUserToken('d1', 2);
-    const web = await client.getUserToken('d1', 5);
-    assert.equal((await client.parseToken(android)).userID, 'd1');
-    assert.deepEqual(await disableStaff(d, 'd1', client), { found: true, signedOut: true });
-    assert.equal(d.get('d1')?.disabled, true);
-    for (const t of [android, web]) await assert.rejects(client.parseToken(t), (e: unknown) => isTokenError(e));
-    assert.deepEqual(await disableStaff(d, 'nobody', client), { found: false, signedOut: false });
-    d.close();
   });
 
   test('the admin token is fetched once and renewed shortly before it expires', async () => {
@@ -217,3 +182,66 @@ describe('directory sync and the demo organisation against the local IM server',
     );
   });
 });
+
+for (const kind of storeKinds) {
+  describe(`the directory in the store (${kind})`, { skip: skipFor(kind) }, () => {
+    let im: Im;
+    let dir: string;
+
+    before(async () => {
+      dir = tempDir();
+      im = await startIm(dir);
+    });
+    after(() => im.close());
+
+    test('updating a colleague keeps the password unless asked to reset it', async () => {
+      const d = await openStore((await freshDb(kind, dir, 'upsert')).location);
+      assert.equal(await d.upsert({ staffNo: '1', name: '甲', department: 'A', title: 'T', passwordHash: 'h1' }), true);
+      assert.equal(
+        await d.upsert({ staffNo: '1', name: '甲二', department: 'B', title: '', passwordHash: 'h2' }),
+        false,
+      );
+      assert.equal((await d.signInRecord('1'))?.passwordHash, 'h1');
+      assert.equal((await d.get('1'))?.name, '甲二');
+      await d.upsert({ staffNo: '1', name: '甲二', department: 'B', title: '', passwordHash: 'h3' }, true);
+      assert.equal((await d.signInRecord('1'))?.passwordHash, 'h3');
+      // A staff number that looks like SQL is only ever data.
+      await d.upsert({ staffNo: "x'); DROP TABLE staff; --", name: 'n', department: '', title: '', passwordHash: 'h' });
+      assert.equal((await d.list()).length, 2);
+      await d.close();
+    });
+
+    test("sync is idempotent and carries a changed title into the friends' records", async () => {
+      const client = imClient(im.api);
+      const d = await openStore((await freshDb(kind, dir, 'sync')).location);
+      await fillDirectory(d, [
+        { staffNo: 's1', name: '一', department: 'D1', title: 'T1', password: 'pass-word-1' },
+        { staffNo: 's2', name: '二', department: 'D2', title: 'T2', password: 'pass-word-2' },
+        { staffNo: 's3', name: '三', password: 'pass-word-3' },
+      ]);
+      await d.addFriendship('s2', 's1');
+      assert.deepEqual(await syncDirectory(d, client), { registered: 3, friendshipsAdded: 1, exUpdated: 2 });
+      assert.deepEqual(await syncDirectory(d, client), { registered: 0, friendshipsAdded: 0, exUpdated: 0 });
+      await d.upsert({ staffNo: 's1', name: '一', department: 'D1', title: 'T9', passwordHash: 'x' });
+      assert.deepEqual(await syncDirectory(d, client), { registered: 0, friendshipsAdded: 0, exUpdated: 1 });
+      assert.deepEqual(await friendsOf(client, 's2'), { s1: { department: 'D1', title: 'T9' } });
+      assert.deepEqual(await friendsOf(client, 's3'), {});
+      await d.close();
+    });
+
+    test('disabling a colleague also ends the IM sessions opened before', async () => {
+      const client = imClient(im.api);
+      const d = await openStore((await freshDb(kind, dir, 'disable')).location);
+      await fillDirectory(d, [{ staffNo: 'd1', name: '停', password: 'pass-word-d' }]);
+      await syncDirectory(d, client);
+      const android = await client.getUserToken('d1', 2);
+      const web = await client.getUserToken('d1', 5);
+      assert.equal((await client.parseToken(android)).userID, 'd1');
+      assert.deepEqual(await disableStaff(d, 'd1', client), { found: true, signedOut: true });
+      assert.equal((await d.get('d1'))?.disabled, true);
+      for (const t of [android, web]) await assert.rejects(client.parseToken(t), (e: unknown) => isTokenError(e));
+      assert.deepEqual(await disableStaff(d, 'nobody', client), { found: false, signedOut: false });
+      await d.close();
+    });
+  });
+}

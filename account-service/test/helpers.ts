@@ -1,5 +1,6 @@
 // Shared set-up of the account-service tests: a real local IM server in this process, a fresh
-// staff directory in a temporary folder, and the service on a free port with its log captured.
+// store of either kind (a SQLite file in a temporary folder, or a new database on a PostgreSQL
+// server the tests start), and the service on a free port with its log captured.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,11 +8,12 @@ import { Writable } from 'node:stream';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { startImServer } from '../../local-stack/im/server.js';
-import { Directory } from '../src/directory.js';
 import { hashPassword } from '../src/passwords.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { OpenImClient } from '../src/openim.js';
+import { openStore, type AccountStore } from '../src/store.js';
+import { postgresMissing, startPostgres, type PostgresServer } from './postgres.js';
 
 export const adminSecret = 'test-admin-secret-9f3b';
 export const adminUserID = 'imAdmin';
@@ -28,6 +30,48 @@ export function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-account-'));
   tempDirs.push(d);
   return d;
+}
+
+// ---------- the two kinds of store ----------
+
+export type StoreKind = 'sqlite' | 'postgres';
+/** Every suite that touches the store runs once per kind, with the same cases. */
+export const storeKinds: StoreKind[] = ['sqlite', 'postgres'];
+
+const pgMissing = postgresMissing();
+let skipNoted = false;
+
+/** The skip reason for a suite of the kind (printed), or false when it can run. */
+export function skipFor(kind: StoreKind): string | false {
+  if (kind !== 'postgres' || !pgMissing) return false;
+  if (!skipNoted) console.log(`PostgreSQL cases skipped: ${pgMissing}`);
+  skipNoted = true;
+  return `PostgreSQL cases skipped: ${pgMissing}`;
+}
+
+let shared: Promise<PostgresServer> | undefined;
+
+/** The PostgreSQL server of this test process, started on first use. */
+export function sharedPostgres(): Promise<PostgresServer> {
+  shared ??= startPostgres();
+  return shared;
+}
+
+export interface TestDb {
+  location: Pick<Settings, 'dbPath' | 'databaseUrl'>;
+  /** The same, as the environment of the service's programs. */
+  env: Record<string, string>;
+}
+
+let databases = 0;
+
+/** An empty store: a new SQLite file in `dir`, or a new database on the shared server. */
+export async function freshDb(kind: StoreKind, dir: string, name = 'accounts'): Promise<TestDb> {
+  const unique = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '_')}_${++databases}`;
+  const dbPath = path.join(dir, `${unique}.sqlite`);
+  if (kind === 'sqlite') return { location: { dbPath, databaseUrl: undefined }, env: { ACCOUNT_DB: dbPath } };
+  const databaseUrl = await (await sharedPostgres()).createDatabase(unique);
+  return { location: { dbPath, databaseUrl }, env: { ACCOUNT_DB: dbPath, ACCOUNT_DATABASE_URL: databaseUrl } };
 }
 
 export interface Im {
@@ -79,22 +123,22 @@ export interface Colleague {
   disabled?: boolean;
 }
 
-export async function fillDirectory(directory: Directory, staff: Colleague[]): Promise<void> {
+export async function fillDirectory(store: AccountStore, staff: Colleague[]): Promise<void> {
   for (const s of staff) {
-    directory.upsert({
+    await store.upsert({
       staffNo: s.staffNo,
       name: s.name,
       department: s.department ?? '',
       title: s.title ?? '',
       passwordHash: await hashPassword(s.password),
     });
-    if (s.disabled) directory.setDisabled(s.staffNo, true);
+    if (s.disabled) await store.setDisabled(s.staffNo, true);
   }
 }
 
 export interface Service {
   url: string;
-  directory: Directory;
+  store: AccountStore;
   /** Every log line the service wrote so far. */
   log: string[];
   close(): Promise<void>;
@@ -104,24 +148,27 @@ export async function startService(
   settings: Settings,
   opts: { now?: () => number; openim?: OpenImClient } = {},
 ): Promise<Service> {
-  const directory = new Directory(settings.dbPath);
   const log: string[] = [];
+  const store = await openStore(settings, {
+    service: true,
+    log: (level, message) => log.push(`${level}: ${message}\n`),
+  });
   const stream = new Writable({
     write(chunk, _enc, cb) {
       log.push(chunk.toString());
       cb();
     },
   });
-  const app = buildServer({ settings, directory, logStream: stream, now: opts.now, openim: opts.openim });
+  const app = buildServer({ settings, directory: store, logStream: stream, now: opts.now, openim: opts.openim });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
-    directory,
+    store,
     log,
     async close() {
       await app.close();
-      directory.close();
+      await store.close();
     },
   };
 }

@@ -6,7 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { adminSecret, livekitKey, livekitSecret, processRuns, startMain, tempDir, waitForLogLine } from './helpers.js';
+import net from 'node:net';
+import {
+  adminSecret,
+  freshDb,
+  livekitKey,
+  livekitSecret,
+  processRuns,
+  skipFor,
+  startMain,
+  storeKinds,
+  tempDir,
+  waitForLogLine,
+} from './helpers.js';
 
 const threads = (pid: number) => fs.readdirSync(`/proc/${pid}/task`).length;
 const linux = fs.existsSync('/proc/self/task');
@@ -97,5 +109,73 @@ describe('service entry', () => {
     const [code] = (await once(child, 'exit')) as [number | null];
     assert.equal(code, 2);
     assert.match(stderr, /UV_THREADPOOL_SIZE/);
+  });
+});
+
+describe('service entry and its store', () => {
+  let dir: string;
+  const base = () => ({
+    ACCOUNT_HOST: '127.0.0.1',
+    ACCOUNT_PORT: '0',
+    OPENIM_API: 'http://127.0.0.1:9',
+    OPENIM_ADMIN_SECRET: adminSecret,
+    LIVEKIT_API_KEY: livekitKey,
+    LIVEKIT_API_SECRET: livekitSecret,
+    LIVEKIT_URL: 'ws://127.0.0.1:17880',
+    UV_THREADPOOL_SIZE: '4',
+  });
+  before(() => {
+    dir = tempDir();
+  });
+
+  for (const kind of storeKinds) {
+    test(
+      `opens the ${kind} store, brings its schema up to date and answers health`,
+      { skip: skipFor(kind) },
+      async () => {
+        const db = await freshDb(kind, dir, `entry-${kind}`);
+        const child = startMain({ env: { ...base(), ...db.env }, cwd: dir });
+        try {
+          const { line, lines } = await waitForLogLine(child, (l) => /listening/i.test(String(l.msg)));
+          const opened = lines.find((l) => l.msg === 'staff directory open');
+          assert.equal(opened?.store, kind);
+          assert.ok(Number(opened?.schemaVersion) >= 1);
+          const address = /https?:\/\/[^\s]+/.exec(String(line.msg))?.[0];
+          const health = (await (await fetch(`${address}/api/health`)).json()) as { data: { database: boolean } };
+          assert.equal(health.data.database, true);
+        } finally {
+          const exited = once(child, 'exit');
+          child.kill('SIGTERM');
+          await exited;
+        }
+      },
+    );
+  }
+
+  test('a wrong or unreachable database address stops the start, without showing its password', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const cases: Array<[string, string, number, RegExp]> = [
+      ['not PostgreSQL', 'mysql://pelliq:pw-9c1e77@127.0.0.1/accounts', 2, /ACCOUNT_DATABASE_URL must be postgres:/],
+      ['not an address', 'pw-9c1e77', 2, /ACCOUNT_DATABASE_URL must be postgres:/],
+      [
+        'nobody listening',
+        `postgres://pelliq:pw-9c1e77@127.0.0.1:${closedPort}/accounts`,
+        1,
+        /cannot open the database: database: .*ECONNREFUSED/,
+      ],
+    ];
+    for (const [name, url, code, message] of cases) {
+      const child = startMain({ env: { ...base(), ACCOUNT_DATABASE_URL: url }, cwd: dir });
+      let output = '';
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+      const [exitCode] = (await once(child, 'exit')) as [number | null];
+      assert.equal(exitCode, code, `${name}: ${output}`);
+      assert.match(output, message, name);
+      assert.equal(output.includes('pw-9c1e77'), false, `${name}: the password is shown`);
+    }
   });
 });

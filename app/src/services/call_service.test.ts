@@ -587,6 +587,24 @@ describe('the room', () => {
     expect(a.call.endHint).toBe(hint);
   });
 
+  it.each<['participant' | 'disconnected' | 'hangup signal']>([['participant'], ['disconnected'], ['hangup signal']])(
+    'a hang-up of our own still sending: the peer leaving meanwhile (%s) ends the call with no hint',
+    async (event) => {
+      const room = await setups.incall();
+      a.sdk.hold('sendMessage');
+      const done = a.call.hangup();
+      await flush();
+      if (event === 'participant') a.rtc.lastRoom!.emitParticipantDisconnected();
+      else if (event === 'disconnected') a.rtc.lastRoom!.emitDisconnected();
+      else signal(a, 'peer', 204, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+      await flush();
+      a.sdk.release('sendMessage');
+      await done;
+      expectIdleAfterEnd();
+      expect(a.call.endHint).toBeNull();
+    },
+  );
+
   it('outgoing ignores a participant leaving (nobody has joined yet)', async () => {
     await setups.outgoing();
     a.rtc.lastRoom!.emitParticipantDisconnected();

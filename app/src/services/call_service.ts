@@ -325,8 +325,7 @@ export class CallService extends Observable {
         return;
       case SignalingCode.reject:
         if ((this.phase === 'outgoing' || this.phase === 'incall') && this._sameRoom(payload)) {
-          this.endHint = callTexts.rejected;
-          this._teardown();
+          this._endedElsewhere(callTexts.rejected);
         } else if (this.phase === 'idle' && this._placing !== null && this._sameRoom(payload)) {
           // Refused (a busy peer refuses at once) while the room was still being joined: startCall
           // answers the refusal instead of ringing on for nobody.
@@ -336,14 +335,12 @@ export class CallService extends Observable {
         return;
       case SignalingCode.cancel:
         if (this.phase === 'incoming' && this._sameRoom(payload)) {
-          this.endHint = callTexts.cancelled;
-          this._teardown();
+          this._endedElsewhere(callTexts.cancelled);
         }
         return;
       case SignalingCode.hangup:
         if (this.phase === 'incall' && this._sameRoom(payload)) {
-          this.endHint = callTexts.ended;
-          this._teardown();
+          this._endedElsewhere(callTexts.ended);
         }
         return;
     }
@@ -449,6 +446,16 @@ export class CallService extends Observable {
     }
   }
 
+  /**
+   * The other side or the room ended the call. While this side's own reject, cancel or hang-up is
+   * still sending its signal, the call is ending by the user's own hand: the peer leaving the room
+   * in answer to it is no news worth a hint.
+   */
+  private _endedElsewhere(hint: string): void {
+    if (this._ending === null) this.endHint = hint;
+    this._teardown();
+  }
+
   /** Reject, cancel or hang up: the signal goes out (or fails), then the call ends here. */
   private _end(phase: CallPhase, code: SignalingCode, peer: () => string | null): Promise<void> {
     if (this._ending !== null) return this._ending;
@@ -476,13 +483,11 @@ export class CallService extends Observable {
     const listener = room.createListener();
     this._roomListener = listener;
     listener.onRoomDisconnected(() => {
-      if (this.phase === 'incall') this.endHint = callTexts.ended;
-      this._teardown();
+      if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
+      else this._teardown();
     });
     listener.onParticipantDisconnected(() => {
-      if (this.phase !== 'incall') return;
-      this.endHint = callTexts.ended;
-      this._teardown();
+      if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
     });
 
     await room.connect(credential.liveURL, credential.token);

@@ -1,0 +1,106 @@
+// The embedded store: the directory in one SQLite file, the sign-in failure counts in this
+// process's memory. For one instance of the service (and the admin commands beside it); several
+// instances need PostgreSQL, where the counts are shared.
+import type { Directory, NewStaff, Staff } from './directory.js';
+import { MemoryAttemptStore, type AttemptStore } from './rate_limit.js';
+import { ImportError } from './staff_import.js';
+import { StoreUnavailableError, type AccountStore, type ImportResult } from './store.js';
+
+// SQLite's answers to a file that is locked by another writer for too long or that cannot be
+// read or written (disk full, gone, I/O error): the request may work later.
+const unavailableCodes = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY)/;
+
+export class SqliteStore implements AccountStore {
+  readonly kind = 'sqlite';
+  readonly attempts: AttemptStore;
+  private readonly ownsDirectory: boolean;
+
+  constructor(
+    readonly directory: Directory,
+    opts: { attempts?: AttemptStore; ownsDirectory?: boolean } = {},
+  ) {
+    this.attempts = opts.attempts ?? new MemoryAttemptStore();
+    this.ownsDirectory = opts.ownsDirectory ?? true;
+  }
+
+  private async run<T>(fn: () => T): Promise<T> {
+    try {
+      return fn();
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string' && unavailableCodes.test(code))
+        throw new StoreUnavailableError(`staff directory: ${(e as Error).message}`);
+      throw e;
+    }
+  }
+
+  get(staffNo: string): Promise<Staff | undefined> {
+    return this.run(() => this.directory.get(staffNo));
+  }
+
+  signInRecord(staffNo: string): Promise<{ staff: Staff; passwordHash: string } | undefined> {
+    return this.run(() => this.directory.signInRecord(staffNo));
+  }
+
+  list(): Promise<Staff[]> {
+    return this.run(() => this.directory.list());
+  }
+
+  upsert(s: NewStaff, resetPassword = false): Promise<boolean> {
+    return this.run(() => this.directory.upsert(s, resetPassword));
+  }
+
+  importStaff(staff: NewStaff[], friendships: Array<[string, string]>, resetPasswords: boolean): Promise<ImportResult> {
+    const d = this.directory;
+    return this.run(() =>
+      d.transaction(() => {
+        const result: ImportResult = { added: 0, passwordsReset: [] };
+        for (const s of staff) {
+          if (d.upsert(s, resetPasswords)) result.added++;
+          else if (resetPasswords) result.passwordsReset.push(s.staffNo);
+        }
+        for (const [a, b] of friendships) {
+          if (!d.get(a) || !d.get(b)) throw new ImportError(`friendship ${a}-${b}: both must be in the directory`);
+          d.addFriendship(a, b);
+        }
+        return result;
+      }),
+    );
+  }
+
+  setPasswordHash(staffNo: string, passwordHash: string): Promise<boolean> {
+    return this.run(() => this.directory.setPasswordHash(staffNo, passwordHash));
+  }
+
+  setDisabled(staffNo: string, disabled: boolean): Promise<boolean> {
+    return this.run(() => this.directory.setDisabled(staffNo, disabled));
+  }
+
+  markImRegistered(staffNo: string): Promise<void> {
+    return this.run(() => this.directory.markImRegistered(staffNo));
+  }
+
+  addFriendship(x: string, y: string): Promise<void> {
+    return this.run(() => this.directory.addFriendship(x, y));
+  }
+
+  removeFriendship(x: string, y: string): Promise<boolean> {
+    return this.run(() => this.directory.removeFriendship(x, y));
+  }
+
+  friendships(): Promise<Array<[string, string]>> {
+    return this.run(() => this.directory.friendships());
+  }
+
+  schemaVersion(): Promise<number> {
+    return this.run(() => this.directory.schemaVersion());
+  }
+
+  async ping(): Promise<void> {
+    await this.run(() => this.directory.ping());
+  }
+
+  async close(): Promise<void> {
+    if (this.ownsDirectory) this.directory.close();
+  }
+}

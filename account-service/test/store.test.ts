@@ -1,0 +1,270 @@
+// The two kinds of store below the HTTP API: their schema steps, and the sign-in failure counts,
+// which on PostgreSQL are decided by one SQL statement that must follow the same rule as the
+// counts kept in memory.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { postgresMigrations, sqliteMigrations } from '../src/migrations.js';
+import { PgStore } from '../src/pg_store.js';
+import {
+  MemoryAttemptStore,
+  growingDelayRule,
+  windowRule,
+  type AttemptRule,
+  type AttemptStore,
+} from '../src/rate_limit.js';
+import { openStore } from '../src/store.js';
+import { freshDb, skipFor, storeKinds, tempDir, type StoreKind, type TestDb } from './helpers.js';
+
+const latest = { sqlite: sqliteMigrations.at(-1)!.version, postgres: postgresMigrations.at(-1)!.version };
+
+/** The recorded steps of a store, read beside it. */
+async function recordedSteps(kind: StoreKind, db: TestDb): Promise<Array<{ version: number; applied_at: string }>> {
+  const sql = 'SELECT version, applied_at FROM schema_migrations ORDER BY version';
+  if (kind === 'sqlite') {
+    const d = new Database(db.location.dbPath, { readonly: true });
+    try {
+      return d.prepare(sql).all() as Array<{ version: number; applied_at: string }>;
+    } finally {
+      d.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: db.location.databaseUrl });
+  await c.connect();
+  try {
+    return (await c.query(sql)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+async function execute(kind: StoreKind, db: TestDb, sql: string): Promise<void> {
+  if (kind === 'sqlite') {
+    const d = new Database(db.location.dbPath);
+    d.exec(sql);
+    d.close();
+    return;
+  }
+  const c = new pg.Client({ connectionString: db.location.databaseUrl });
+  await c.connect();
+  await c.query(sql);
+  await c.end();
+}
+
+describe('schema steps', () => {
+  let dir: string;
+  before(() => {
+    dir = tempDir();
+  });
+
+  for (const kind of storeKinds) {
+    test(
+      `a new ${kind} store gets every step once; opening it again changes nothing; a newer one is refused`,
+      {
+        skip: skipFor(kind),
+      },
+      async () => {
+        const db = await freshDb(kind, dir, 'steps');
+        const s = await openStore(db.location);
+        assert.equal(await s.schemaVersion(), latest[kind]);
+        await s.close();
+        const first = await recordedSteps(kind, db);
+        assert.deepEqual(
+          first.map((r) => r.version),
+          (kind === 'sqlite' ? sqliteMigrations : postgresMigrations).map((m) => m.version),
+        );
+        await (await openStore(db.location)).close();
+        assert.deepEqual(await recordedSteps(kind, db), first);
+
+        await execute(kind, db, `INSERT INTO schema_migrations VALUES (99, 'from a later release', 'x')`);
+        await assert.rejects(openStore(db.location), /schema version 99, newer than this program's/);
+      },
+    );
+  }
+
+  test('a SQLite directory from before the steps were recorded keeps its colleagues', async () => {
+    const db = await freshDb('sqlite', dir, 'old');
+    const old = new Database(db.location.dbPath);
+    old.exec(`
+      CREATE TABLE staff (staff_no TEXT PRIMARY KEY, name TEXT NOT NULL, department TEXT NOT NULL DEFAULT '',
+        title TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL, disabled INTEGER NOT NULL DEFAULT 0,
+        im_registered INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL);
+      CREATE TABLE friendship (a TEXT NOT NULL REFERENCES staff(staff_no) ON DELETE CASCADE,
+        b TEXT NOT NULL REFERENCES staff(staff_no) ON DELETE CASCADE, PRIMARY KEY (a, b), CHECK (a < b));
+      INSERT INTO staff VALUES ('1001', '张伟', '研发部', '', 'h', 0, 1, 0), ('1002', '李娜', '', '', 'h', 1, 0, 0);
+      INSERT INTO friendship VALUES ('1001', '1002');`);
+    old.close();
+    const s = await openStore(db.location);
+    assert.equal(await s.schemaVersion(), latest.sqlite);
+    assert.deepEqual(
+      (await s.list()).map((x) => [x.staffNo, x.disabled, x.imRegistered]),
+      [
+        ['1001', false, true],
+        ['1002', true, false],
+      ],
+    );
+    assert.deepEqual(await s.friendships(), [['1001', '1002']]);
+    await s.close();
+  });
+
+  test(
+    'instances starting together on a new PostgreSQL database all start, and each step is applied once',
+    { skip: skipFor('postgres') },
+    async () => {
+      const db = await freshDb('postgres', dir, 'together');
+      const url = db.location.databaseUrl as string;
+      const stores = await Promise.all(Array.from({ length: 6 }, () => PgStore.open(url, { poolSize: 2 })));
+      for (const s of stores) assert.equal(await s.schemaVersion(), latest.postgres);
+      await Promise.all(stores.map((s) => s.close()));
+      assert.deepEqual(
+        (await recordedSteps('postgres', db)).map((r) => r.version),
+        postgresMigrations.map((m) => m.version),
+      );
+    },
+  );
+});
+
+type Step = ['take', string, AttemptRule, number, number] | ['release', string] | ['clear', string];
+
+const window2 = windowRule(2, 1_000);
+const window1 = windowRule(1, 1_000);
+const growing = growingDelayRule({ free: 1, firstDelayMs: 100, maxDelayMs: 250, forgetMs: 1_000 });
+const generous = growingDelayRule({ free: 3, firstDelayMs: 100, maxDelayMs: 250, forgetMs: 1_000 });
+
+// [what it shows, steps]; a take's last number is the wait it must answer (0: counted).
+const scripts: Array<[string, Step[]]> = [
+  [
+    'a window allows its failures, then waits until it ends, then starts afresh',
+    [
+      ['take', 'w', window2, 0, 0],
+      ['take', 'w', window2, 10, 0],
+      ['take', 'w', window2, 20, 980],
+      ['take', 'w', window2, 999, 1],
+      ['take', 'w', window2, 1_000, 0],
+      ['take', 'w', window2, 1_000, 0],
+      ['take', 'w', window2, 1_500, 500],
+    ],
+  ],
+  [
+    'an attempt taken back frees its place; with none left, the next failure opens a new window',
+    [
+      ['take', 'r', window1, 0, 0],
+      ['take', 'r', window1, 100, 900],
+      ['release', 'r'],
+      ['take', 'r', window1, 500, 0],
+      ['take', 'r', window1, 600, 900],
+    ],
+  ],
+  [
+    'a growing delay doubles after every failure past the allowance, up to its cap',
+    [
+      ['take', 'g', growing, 0, 0],
+      ['take', 'g', growing, 0, 100],
+      ['take', 'g', growing, 100, 0],
+      ['take', 'g', growing, 150, 150],
+      ['take', 'g', growing, 300, 0],
+      ['take', 'g', growing, 300, 250],
+      ['take', 'g', growing, 550, 0],
+      ['take', 'g', growing, 550, 250],
+    ],
+  ],
+  [
+    'a key is forgotten a while after its last failure, and a cleared one at once',
+    [
+      ['take', 'f', growing, 0, 0],
+      ['take', 'f', growing, 50, 50],
+      ['take', 'f', growing, 1_000, 0],
+      ['take', 'f', growing, 1_000, 100],
+      ['clear', 'f'],
+      ['take', 'f', growing, 1_001, 0],
+    ],
+  ],
+  [
+    // Instances read their own clocks: one a little behind the other must not refuse.
+    'within the allowance, an attempt is counted even from a clock behind the latest failure',
+    [
+      ['take', 'c', generous, 1_000, 0],
+      ['take', 'c', generous, 990, 0],
+      ['take', 'c', generous, 995, 0],
+      ['take', 'c', generous, 1_000, 95],
+    ],
+  ],
+  [
+    'keys are counted apart',
+    [
+      ['take', 'k1', window1, 0, 0],
+      ['take', 'k2', window1, 0, 0],
+      ['take', 'k1', window1, 1, 999],
+      ['clear', 'k2'],
+      ['take', 'k1', window1, 2, 998],
+    ],
+  ],
+];
+
+const attemptKinds: Array<['memory' | 'postgres', string | false]> = [
+  ['memory', false],
+  ['postgres', skipFor('postgres')],
+];
+
+for (const [kind, skip] of attemptKinds) {
+  describe(`sign-in attempt counts (${kind})`, { skip }, () => {
+    let dir: string;
+    let pgStore: PgStore | undefined;
+    let db: TestDb | undefined;
+
+    before(async () => {
+      dir = tempDir();
+      if (kind === 'postgres') {
+        db = await freshDb('postgres', dir, 'attempts');
+        pgStore = await PgStore.open(db.location.databaseUrl as string);
+      }
+    });
+    after(() => pgStore?.close());
+
+    test('the same attempts get the same answers', async () => {
+      for (const [name, steps] of scripts) {
+        // A fresh store per script, as the keys would otherwise meet.
+        const store: AttemptStore = pgStore ? pgStore.attempts : new MemoryAttemptStore();
+        const prefix = `${scripts.findIndex((s) => s[0] === name)}:`;
+        const got: number[] = [];
+        const want: number[] = [];
+        for (const step of steps) {
+          if (step[0] === 'take') {
+            got.push(await store.take(prefix + step[1], step[2], step[3]));
+            want.push(step[4]);
+          } else if (step[0] === 'release') await store.release(prefix + step[1]);
+          else await store.clear(prefix + step[1]);
+        }
+        assert.deepEqual(got, want, name);
+      }
+    });
+
+    // Memory keeps no rows: it drops forgotten keys when it is full (rate_limit.test.ts).
+    if (kind === 'postgres')
+      test('rows of forgotten keys are swept now and then', async () => {
+        const s = pgStore as PgStore;
+        const c = new pg.Client({ connectionString: db?.location.databaseUrl });
+        await c.connect();
+        try {
+          const rows = async () =>
+            Number((await c.query(`SELECT count(*) AS n FROM login_attempt WHERE key LIKE 'sweep:%'`)).rows[0].n);
+          const start = 10_000_000;
+          for (let i = 0; i < 5; i++) await s.attempts.take(`sweep:${i}`, window1, start);
+          await s.attempts.take('sweep:late', windowRule(1, 3_600_000), start);
+          assert.equal(await rows(), 6);
+          // The next attempt ten minutes on sweeps, beside its own work.
+          await s.attempts.take('sweep:next', window1, start + 600_000);
+          for (let i = 0; i < 200 && (await rows()) > 2; i++) await new Promise((r) => setTimeout(r, 50));
+          assert.deepEqual(
+            (await c.query(`SELECT key FROM login_attempt WHERE key LIKE 'sweep:%' ORDER BY key`)).rows.map(
+              (r) => r.key,
+            ),
+            ['sweep:late', 'sweep:next'],
+          );
+        } finally {
+          await c.end();
+        }
+      });
+  });
+}
