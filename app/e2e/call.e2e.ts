@@ -101,9 +101,4 @@ journey(
     await callStatus(li).waitFor({ state: 'detached' });
     await shows(zhang.getByTestId('chat_input.field'));
   },
-  {
-    knownBug:
-      'the colleague who taps 挂断 sometimes gets the toast 通话已结束 (CallService._end keeps the phase incall ' +
-      'while the hang-up signal is sent; the peer leaving the room meanwhile sets the end hint)',
-  },
 );
