@@ -3,6 +3,7 @@ import type { DB } from './db.js';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
 import { signToken, tokenHash, verifyToken, type TokenClaims } from './tokens.js';
 import { FailureLimiter } from './limits.js';
+import { PushQueue } from './push-queue.js';
 import {
   PbCoder,
   encodeB64,
@@ -59,8 +60,8 @@ export interface Session {
   readonly userID: string;
   readonly platformID: number;
   readonly tokenHash: string;
-  /** Sends one binary gateway frame (the JSON envelope). */
-  sendFrame(frame: object): void;
+  /** Sends one binary gateway frame: the JSON envelope, or its bytes when already serialised. */
+  sendFrame(frame: object | Buffer): void;
   /** Tells the client it was kicked and closes the socket. */
   kick(): void;
   /** Cuts the socket without a word, as a network failure would. */
@@ -192,11 +193,15 @@ export interface Delta {
 
 export const RoleLevel = { Member: 20, Admin: 60, Owner: 100 } as const;
 
+export type PushPayload = { msgs: MsgMap; notificationMsgs: MsgMap };
+type HeldPush = { userIDs: string[]; delayMs: number; send: () => void };
+export type RequestResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export class ImCore {
   readonly sessions = new Map<string, Set<Session>>();
-  private pushQueue: Array<() => void> = [];
-  private pushTimer: NodeJS.Timeout | null = null;
-  private closed = false;
+  private readonly pushQueue = new PushQueue();
+  /** While gateway requests run: their pushes, held until their replies are out. */
+  private heldPushes: HeldPush[] | null = null;
   /** `http://host:port` of the API, for object URLs; set once the port is bound. */
   publicBase = '';
   /** Failed `/auth/get_admin_token` calls per client address: 10 a minute, then a wait. */
@@ -227,10 +232,7 @@ export class ImCore {
   }
 
   close(): void {
-    this.closed = true;
-    if (this.pushTimer) clearTimeout(this.pushTimer);
-    this.pushTimer = null;
-    this.pushQueue = [];
+    this.pushQueue.close();
   }
 
   // ---------- tokens ----------
@@ -310,56 +312,94 @@ export class ImCore {
   }
 
   /**
-   * Queues a push. Pushes leave after a short delay and in order, like a real deployment whose
-   * pushes pass a queue: the SDK matches a push to its own call by operationID only after the call's
-   * reply has been handled.
+   * Queues a push to users. Pushes pass a queue, as on a real deployment: one caused by an HTTP call
+   * leaves `pushDelayMs` after it, so that the call's reply is there first (the SDK matches a push to
+   * its own call by operationID only after handling the reply); one caused by a gateway request
+   * (`afterReply`) leaves as soon as the request's reply has been written to the same socket.
    */
-  private enqueuePush(fn: () => void): void {
-    if (this.closed) return;
-    this.pushQueue.push(fn);
-    if (!this.pushTimer) {
-      this.pushTimer = setTimeout(() => {
-        this.pushTimer = null;
-        const queue = this.pushQueue;
-        this.pushQueue = [];
-        for (const f of queue) {
-          try {
-            f();
-          } catch {
-            // A socket that fails mid-push is cleaned up by its close handler.
-          }
-        }
-      }, this.opts.pushDelayMs);
-    }
+  private enqueuePush(userIDs: string[], send: () => void, afterReply = false): void {
+    const delayMs = afterReply ? 0 : this.opts.pushDelayMs;
+    if (this.heldPushes) this.heldPushes.push({ userIDs, delayMs, send });
+    else this.pushQueue.add(userIDs, delayMs, send);
   }
 
+  /**
+   * Runs the gateway requests of one event-loop turn in one transaction: one commit for all of
+   * them, not one each. A request's own transactions become savepoints, undone when it fails, as
+   * before. `deliver` then gets each request's result in order (it writes the replies),
+   * and only after it has run are the pushes those requests caused queued. When the commit fails,
+   * every request fails with that error and nothing is pushed.
+   */
+  runRequests<T>(jobs: Array<() => T>, deliver: (results: Array<RequestResult<T>>) => void): void {
+    const held: HeldPush[] = [];
+    let results: Array<RequestResult<T>> = [];
+    this.heldPushes = held;
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          const mark = held.length;
+          try {
+            results.push({ ok: true, value: job() });
+          } catch (error) {
+            held.length = mark;
+            results.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      held.length = 0;
+      results = jobs.map(() => ({ ok: false, error }));
+    } finally {
+      this.heldPushes = null;
+    }
+    deliver(results);
+    for (const p of held) this.pushQueue.add(p.userIDs, p.delayMs, p.send);
+    this.pushQueue.flush();
+  }
+
+  /** Pushes new messages or notifications to the sessions of `userIDs`: one frame, encoded once, for all. */
   pushMessages(
     userIDs: Iterable<string>,
     operationID: string,
-    build: (userID: string) => { msgs: MsgMap; notificationMsgs: MsgMap },
-    exceptConnID?: string,
-    notificationRowid?: number,
+    payload: PushPayload,
+    opts: { exceptConnID?: string; notificationRowid?: number; afterReply?: boolean } = {},
   ): void {
+    const { exceptConnID, notificationRowid } = opts;
     const targets = [...new Set(userIDs)];
     // The SDK sends a push's operationID on the HTTP calls it makes in reaction; it must not be empty.
     operationID ||= newID();
-    this.enqueuePush(() => {
-      for (const uid of targets) {
-        const sessions = this.sessions.get(uid);
-        if (!sessions || sessions.size === 0) continue;
-        const { msgs, notificationMsgs } = build(uid);
-        const data = encodeB64(PbCoder.PushMessages.encode({ msgs, notificationMsgs }).finish());
-        for (const s of sessions) {
-          if (s.connID === exceptConnID) continue;
-          if (notificationRowid !== undefined) {
-            // Already sent by a replay, or older than the session (its login sync covers it).
-            if (notificationRowid <= s.notifiedUpTo) continue;
-            s.notifiedUpTo = notificationRowid;
+    // Encoded once, when the push leaves, and only if one of the receivers is online.
+    let frame: Buffer | undefined;
+    const frameOnce = (): Buffer =>
+      (frame ??= Buffer.from(
+        JSON.stringify({
+          reqIdentifier: 2001,
+          msgIncr: '',
+          operationID,
+          errCode: 0,
+          errMsg: '',
+          data: encodeB64(PbCoder.PushMessages.encode(payload).finish()),
+        }),
+      ));
+    this.enqueuePush(
+      targets,
+      () => {
+        for (const uid of targets) {
+          const sessions = this.sessions.get(uid);
+          if (!sessions || sessions.size === 0) continue;
+          for (const s of sessions) {
+            if (s.connID === exceptConnID) continue;
+            if (notificationRowid !== undefined) {
+              // Already sent by a replay, or older than the session (its login sync covers it).
+              if (notificationRowid <= s.notifiedUpTo) continue;
+              s.notifiedUpTo = notificationRowid;
+            }
+            s.sendFrame(frameOnce());
           }
-          s.sendFrame({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data });
         }
-      }
-    });
+      },
+      opts.afterReply,
+    );
   }
 
   // ---------- notifications missed while a socket was down ----------
@@ -409,7 +449,7 @@ export class ImCore {
       (notificationMsgs[r.conversation_id] ??= { Msgs: [], isEnd: true }).Msgs.push(this.toMsgData(r, session.userID));
     const data = encodeB64(PbCoder.PushMessages.encode({ msgs: {}, notificationMsgs }).finish());
     const operationID = newID();
-    this.enqueuePush(() =>
+    this.enqueuePush([session.userID], () =>
       session.sendFrame({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data }),
     );
   }
@@ -723,12 +763,13 @@ export class ImCore {
   }
 
   nextSeq(conversationID: string, time: number): number {
-    this.db.prepare('INSERT OR IGNORE INTO streams (conversation_id) VALUES (?)').run(conversationID);
     return this.db
-      .prepare<[number, string], { max_seq: number }>(
-        'UPDATE streams SET max_seq = max_seq + 1, max_seq_time = ? WHERE conversation_id = ? RETURNING max_seq',
+      .prepare<[string, number], { max_seq: number }>(
+        `INSERT INTO streams (conversation_id, max_seq, max_seq_time) VALUES (?, 1, ?)
+         ON CONFLICT (conversation_id) DO UPDATE SET max_seq = max_seq + 1, max_seq_time = excluded.max_seq_time
+         RETURNING max_seq`,
       )
-      .get(time, conversationID)!.max_seq;
+      .get(conversationID, time)!.max_seq;
   }
 
   addStreamMember(conversationID: string, userID: string): void {
@@ -929,15 +970,23 @@ export class ImCore {
     this.pushMessages(
       opts.pushTo ?? members,
       opts.operationID,
-      () => ({ msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } }),
-      undefined,
-      rowid,
+      { msgs: {}, notificationMsgs: { [streamID]: { Msgs: [m], isEnd: true } } },
+      { notificationRowid: rowid },
     );
   }
 }
 
+/** Random bytes for IDs, drawn 4 KiB at a time: each small draw costs a system call. */
+let idPool = Buffer.alloc(0);
+let idPoolUsed = 0;
+
 export function newID(): string {
-  return randomBytes(16).toString('hex');
+  if (idPoolUsed + 16 > idPool.length) {
+    idPool = randomBytes(4096);
+    idPoolUsed = 0;
+  }
+  idPoolUsed += 16;
+  return idPool.toString('hex', idPoolUsed - 16, idPoolUsed);
 }
 
 export function md5hex(data: string | Buffer): string {

@@ -2,9 +2,12 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 // One SQLite file per data directory, WAL journal, every multi-row change inside a transaction so a
-// crash leaves either the whole change or none of it.
+// crash leaves either the whole change or none of it. Commits are not flushed to disk one by one
+// (synchronous = NORMAL): a crash of the server loses nothing it has answered, a power cut may lose
+// its last moments, never the database's consistency. Checkpoints run on a thread of their own.
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -73,16 +76,126 @@ CREATE TABLE IF NOT EXISTS uploads (
 
 export type DB = Database.Database;
 
-export function openDatabase(dataDir: string): { db: DB; signingKey: Buffer; instanceID: string } {
+/** Distinct SQL texts kept compiled; SQL built per call (IN lists of varying length) may exceed it. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Makes `db.transaction(fn)` cheap to call per request: the library builds four wrappers with their
+ * properties for every function it is given (more costly than a small transaction itself); here one
+ * wrapper, built once, runs whatever function it is handed. Same semantics: BEGIN/COMMIT at the
+ * outermost level, a savepoint when nested, rolled back when `fn` throws. Only the default
+ * (deferred) form is offered: nothing here asks for `.immediate` or `.exclusive`.
+ */
+function shareTransactionWrapper(db: DB): void {
+  const run = db.transaction((fn: (...a: unknown[]) => unknown, self: unknown, args: unknown[]) =>
+    fn.apply(self, args),
+  );
+  db.transaction = ((fn: (...a: unknown[]) => unknown) =>
+    function (this: unknown, ...args: unknown[]) {
+      return run(fn, this, args);
+    }) as unknown as DB['transaction'];
+}
+
+/**
+ * Makes `db.prepare` hand out one compiled statement per SQL text instead of compiling it on every
+ * call (compiling cost more than running most of the server's statements). Safe because the server
+ * runs every statement to completion at once (no `iterate`) and never switches a statement's mode
+ * (`pluck`, `raw`, `expand`), so a shared statement carries no state from one caller to the next.
+ */
+function cacheStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = compile(sql);
+      if (cache.size < STATEMENT_CACHE_SIZE) cache.set(sql, stmt);
+    }
+    return stmt;
+  }) as DB['prepare'];
+}
+
+export interface OpenedDatabase {
+  db: DB;
+  signingKey: Buffer;
+  instanceID: string;
+  /** Stops the checkpoints and closes the database. */
+  close(): Promise<void>;
+}
+
+/** How often the checkpoint thread copies the write-ahead log back into the database file. */
+const CHECKPOINT = {
+  intervalMs: 200,
+  /** From this length of the log (pages, 4 MiB), the thread tries again after `retryMs`. */
+  longLogFrames: 1024,
+  retryMs: 10,
+  /** From this length (64 MiB) the server thread copies the last pages itself, so the log starts over. */
+  restartLogFrames: 16384,
+};
+
+/**
+ * Moves the WAL checkpoints off the server's thread. Should the thread fail, the connection goes
+ * back to checkpointing by itself.
+ */
+function startCheckpoints(db: DB, file: string): () => Promise<void> {
+  db.pragma('wal_autocheckpoint = 0');
+  // A log that has grown long during a busy spell is cut back when it starts over.
+  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+    workerData: {
+      file,
+      intervalMs: CHECKPOINT.intervalMs,
+      retryMs: CHECKPOINT.retryMs,
+      longLogFrames: CHECKPOINT.longLogFrames,
+    },
+  });
+  let running = true;
+  const fallBack = (why: unknown): void => {
+    if (!running) return;
+    running = false;
+    console.error('[im] checkpoint thread failed, checkpointing on the server thread:', why);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('message', (m: { error?: string; log?: number }) => {
+    if (m.error !== undefined) fallBack(m.error);
+    // The log starts over only when this connection begins a write while all of it has been copied.
+    // Should a steady stream of writes never leave the thread such a moment, this connection copies
+    // the last pages itself (the thread has copied the rest), once in a long while.
+    else if ((m.log ?? 0) >= CHECKPOINT.restartLogFrames && running && db.open) db.pragma('wal_checkpoint(PASSIVE)');
+  });
+  worker.on('error', fallBack);
+  worker.unref();
+  return async () => {
+    // Held by the thread (unref'd while it runs) until it has stopped, or nothing keeps Node waiting.
+    worker.ref();
+    if (!running) {
+      await worker.terminate();
+      return;
+    }
+    running = false;
+    const stopped = new Promise<void>((resolve) => {
+      worker.on('message', (m) => m === 'stopped' && resolve());
+      worker.once('exit', () => resolve());
+    });
+    worker.postMessage('stop');
+    await stopped;
+    await worker.terminate();
+  };
+}
+
+export function openDatabase(dataDir: string): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(join(dataDir, 'objects'), { recursive: true });
   mkdirSync(join(dataDir, 'uploads'), { recursive: true });
-  const db = new Database(join(dataDir, 'im.sqlite'));
+  const file = join(dataDir, 'im.sqlite');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  cacheStatements(db);
+  shareTransactionWrapper(db);
   // Added after the first databases were made: how far a member who left a group may read.
   const convCols = db
     .prepare<[], { name: string }>('PRAGMA table_info(conversations)')
@@ -97,5 +210,11 @@ export function openDatabase(dataDir: string): { db: DB; signingKey: Buffer; ins
   })();
   const signingKey = Buffer.from(getMeta.get('signing_key')!.value, 'hex');
   const instanceID = getMeta.get('instance_id')!.value;
-  return { db, signingKey, instanceID };
+  const stopCheckpoints = startCheckpoints(db, file);
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= stopCheckpoints().finally(() => {
+      if (db.open) db.close();
+    }));
+  return { db, signingKey, instanceID, close };
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { ApiError, ErrCode, argsError, noPermission, toErrorFields } from './errors.js';
 import { newID, type ImCore, type Session } from './core.js';
@@ -101,7 +102,102 @@ export interface GatewayOptions {
   idleTimeoutMs: number;
 }
 
+/**
+ * The requests read in one event-loop turn, run together at its end: one transaction for all of
+ * them (see ImCore.runRequests), then the replies in the order the requests came in.
+ */
+class RequestBatch {
+  private items: Array<{ session: Session; frame?: Frame; terminate?: () => void }> = [];
+  private sessions = new Set<Session>();
+  /** While the batch's replies and pushes are written: the sockets held corked until all are out. */
+  private corked: Set<Socket> | null = null;
+
+  constructor(private readonly core: ImCore) {}
+
+  /**
+   * Called before a frame is written to `socket`: while a batch answers, the socket is corked, so
+   * that everything it gets from the batch (a reply and the push behind it) leaves in one write.
+   */
+  cork(socket: Socket): void {
+    if (!this.corked || this.corked.has(socket)) return;
+    socket.cork();
+    this.corked.add(socket);
+  }
+
+  /** Writes out what is held for `socket` (before it is cut, which would drop it). */
+  uncork(socket: Socket): void {
+    if (this.corked?.delete(socket)) socket.uncork();
+  }
+
+  /** Whether the session has requests waiting in this batch. */
+  has(session: Session): boolean {
+    return this.sessions.has(session);
+  }
+
+  add(session: Session, item: { frame: Frame } | { terminate: () => void }): void {
+    this.items.push({ session, ...item });
+    this.sessions.add(session);
+    if (this.items.length === 1) setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    const items = this.items;
+    this.items = [];
+    this.sessions = new Set();
+    const requests = items.filter((i) => i.frame !== undefined);
+    this.corked = new Set();
+    try {
+      this.answer(items, requests);
+    } finally {
+      for (const socket of this.corked) socket.uncork();
+      this.corked = null;
+    }
+  }
+
+  private answer(items: RequestBatch['items'], requests: RequestBatch['items']): void {
+    this.core.runRequests(
+      requests.map(
+        ({ session, frame }) =>
+          () =>
+            handle(this.core, session, frame!),
+      ),
+      (results) => {
+        let next = 0;
+        for (const { session, frame, terminate } of items) {
+          if (!frame) {
+            terminate!();
+            continue;
+          }
+          const r = results[next++];
+          if (r.ok) {
+            session.sendFrame({
+              reqIdentifier: frame.reqIdentifier,
+              msgIncr: frame.msgIncr,
+              operationID: frame.operationID,
+              errCode: 0,
+              errMsg: '',
+              data: encodeB64(r.value),
+            });
+            continue;
+          }
+          if (!(r.error instanceof ApiError)) console.error('[im] gateway request failed:', r.error);
+          const { errCode, errMsg } = toErrorFields(r.error);
+          session.sendFrame({
+            reqIdentifier: frame.reqIdentifier,
+            msgIncr: frame.msgIncr,
+            operationID: frame.operationID,
+            errCode,
+            errMsg,
+            data: '',
+          });
+        }
+      },
+    );
+  }
+}
+
 export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayOptions): void {
+  const batch = new RequestBatch(core);
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const url = new URL(req.url ?? '/', 'ws://localhost');
     const sendID = url.searchParams.get('sendID') ?? '';
@@ -130,7 +226,9 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
       tokenHash: tokenHash(token),
       notifiedUpTo: 0,
       sendFrame(frame) {
-        if (open) ws.send(Buffer.from(JSON.stringify(frame)));
+        if (!open) return;
+        batch.cork(req.socket);
+        ws.send(Buffer.isBuffer(frame) ? frame : Buffer.from(JSON.stringify(frame)));
       },
       kick() {
         if (!open) return;
@@ -154,15 +252,15 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
     core.addSession(session);
     reply(0, '');
 
-    let idle: NodeJS.Timeout;
+    const idle = setTimeout(() => ws.terminate(), opts.idleTimeoutMs);
     const touch = (): void => {
-      clearTimeout(idle);
-      idle = setTimeout(() => ws.terminate(), opts.idleTimeoutMs);
+      idle.refresh();
     };
-    touch();
 
+    // Set once a frame costs the socket: nothing it sent afterwards is read.
+    let refused = false;
     ws.on('message', (raw: RawData, isBinary: boolean) => {
-      if (!open) return;
+      if (!open || refused) return;
       touch();
       const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
       let frame: Frame;
@@ -176,32 +274,20 @@ export function attachGateway(core: ImCore, wss: WebSocketServer, opts: GatewayO
         if (!HANDLED.has(frame.reqIdentifier)) throw new FrameRefused(`unknown reqIdentifier ${frame.reqIdentifier}`);
       } catch (e) {
         if (!(e instanceof FrameRefused)) console.error('[im] gateway frame failed:', e);
-        // Closed the way the real gateway closes: the connection ends, no close frame, no reply.
-        ws.terminate();
+        refused = true;
+        // Closed the way the real gateway closes: the connection ends, no close frame, no reply;
+        // requests read before this frame are answered first.
+        if (batch.has(session))
+          batch.add(session, {
+            terminate: () => {
+              batch.uncork(req.socket);
+              ws.terminate();
+            },
+          });
+        else ws.terminate();
         return;
       }
-      try {
-        const data = handle(core, session, frame);
-        session.sendFrame({
-          reqIdentifier: frame.reqIdentifier,
-          msgIncr: frame.msgIncr,
-          operationID: frame.operationID,
-          errCode: 0,
-          errMsg: '',
-          data: encodeB64(data),
-        });
-      } catch (e) {
-        if (!(e instanceof ApiError)) console.error('[im] gateway request failed:', e);
-        const { errCode, errMsg } = toErrorFields(e);
-        session.sendFrame({
-          reqIdentifier: frame.reqIdentifier,
-          msgIncr: frame.msgIncr,
-          operationID: frame.operationID,
-          errCode,
-          errMsg,
-          data: '',
-        });
-      }
+      batch.add(session, { frame });
     });
     ws.on('close', () => {
       clearTimeout(idle);

@@ -82,20 +82,14 @@ export function sendMessage(
     seq: 0,
   });
   const senderSync = optionOn(options, 'senderSync');
+  // The same push for everyone, leaving right after the reply to this gateway request.
+  const push = { msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} };
 
   if (!optionOn(options, 'history') || !optionOn(options, 'persistent')) {
     // Online only: delivered to whoever is connected right now, never stored, no seq.
-    core.pushMessages(receivers, operationID, () => ({
-      msgs: { [conversationID]: { Msgs: [stored], isEnd: true } },
-      notificationMsgs: {},
-    }));
+    core.pushMessages(receivers, operationID, push, { afterReply: true });
     if (senderSync)
-      core.pushMessages(
-        [m.sendID],
-        operationID,
-        () => ({ msgs: { [conversationID]: { Msgs: [stored], isEnd: true } }, notificationMsgs: {} }),
-        session.connID,
-      );
+      core.pushMessages([m.sendID], operationID, push, { exceptConnID: session.connID, afterReply: true });
     return { serverMsgID: stored.serverMsgID, clientMsgID: stored.clientMsgID, sendTime: now };
   }
 
@@ -129,13 +123,8 @@ export function sendMessage(
       sendTime: duplicate.send_time,
     };
 
-  const push = (): { msgs: MsgMap; notificationMsgs: MsgMap } => ({
-    msgs: { [conversationID]: { Msgs: [stored], isEnd: true } },
-    notificationMsgs: {},
-  });
-  core.pushMessages(receivers, operationID, push);
   // The sender's sessions get the stored message back (with its seq); the SDK needs that echo.
-  if (senderSync) core.pushMessages([m.sendID], operationID, push);
+  core.pushMessages(senderSync ? [...receivers, m.sendID] : receivers, operationID, push, { afterReply: true });
   return { serverMsgID: stored.serverMsgID, clientMsgID: stored.clientMsgID, sendTime: now };
 }
 

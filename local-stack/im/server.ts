@@ -30,7 +30,7 @@ export interface ImServerOptions {
   publicHost?: string;
   /** Silence before the gateway drops a socket; default 30 s (the SDK pings every 10 s). */
   idleTimeoutMs?: number;
-  /** Delay of pushes behind replies; default 20 ms. */
+  /** How long a push caused by an HTTP call trails its reply; default 20 ms (gateway requests: none). */
   pushDelayMs?: number;
   /** Smallest upload part; default 5 MiB as on a real deployment (tests lower it to see several parts). */
   minPartSize?: number;
@@ -74,7 +74,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startImServer(options: ImServerOptions): Promise<ImServer> {
   if (!options.dataDir) throw new Error('dataDir is required');
   const host = options.host ?? DEFAULTS.host;
-  const { db, signingKey, instanceID } = openDatabase(options.dataDir);
+  const { db, signingKey, instanceID, close: closeDatabase } = openDatabase(options.dataDir);
   const core = new ImCore(db, signingKey, instanceID, {
     dataDir: options.dataDir,
     adminSecret: options.adminSecret ?? DEFAULTS.adminSecret,
@@ -141,7 +141,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     clearInterval(sweeper);
     api.close();
     wsHttp.close();
-    db.close();
+    await closeDatabase();
     throw e;
   }
   // After start-up, server-level errors are logged; they must not take the process down.
@@ -177,7 +177,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
           new Promise<void>((r) => api.close(() => r())),
           new Promise<void>((r) => wsHttp.close(() => r())),
         ]);
-        db.close();
+        await closeDatabase();
       })();
       return closing;
     },

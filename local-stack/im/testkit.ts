@@ -2,6 +2,7 @@
 /// <reference path="./openim-sdk-modern.d.ts" />
 import WebSocket from 'ws';
 import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
+import { BrowserLikeWebSocket } from './browser_ws.js';
 
 // Helpers for driving the real @openim/client-sdk in Node against an OpenIM server (the local one or
 // any other): the SDK expects browser globals (WebSocket with ArrayBuffer frames, FileReader), supplied here.
@@ -10,13 +11,6 @@ import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
 export interface Endpoint {
   apiAddr: string;
   wsAddr: string;
-}
-
-class ArrayBufferWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.binaryType = 'arraybuffer';
-  }
 }
 
 class BlobFileReader {
@@ -55,7 +49,7 @@ function unrefIntervals(): void {
 export function installSdkGlobals(): void {
   unrefIntervals();
   const g = globalThis as Record<string, unknown>;
-  if (!g.WebSocket) g.WebSocket = ArrayBufferWebSocket;
+  if (!g.WebSocket) g.WebSocket = BrowserLikeWebSocket;
   if (!g.FileReader) g.FileReader = BlobFileReader;
 }
 
@@ -164,11 +158,23 @@ export async function loginClient(
     events,
     waitFor,
     async logout() {
+      await settle(sdk);
       await sdk.logout().catch(() => undefined);
       // After a refused connect the SDK is "logged out" yet keeps reconnecting; stop its socket too.
       (sdk as unknown as { wsManager?: { close(): void } }).wsManager?.close();
     },
   };
+}
+
+/**
+ * Lets the SDK finish the frames it has already received (a push right behind a reply, say):
+ * handled after a logout they would run without the login's addresses and fail.
+ */
+async function settle(sdk: Sdk): Promise<void> {
+  const ws = (sdk as unknown as { wsManager?: { ws?: unknown; isProcessingMessage?: boolean } }).wsManager;
+  const busy = (): boolean =>
+    !!ws && ((ws.ws instanceof BrowserLikeWebSocket && ws.ws.undelivered > 0) || ws.isProcessingMessage === true);
+  for (let i = 0; i < 500 && busy(); i++) await new Promise((r) => setTimeout(r, 2));
 }
 
 export interface RawFrame {

@@ -3,7 +3,6 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import WebSocketImpl from 'ws';
 import { setFileStoreForTest } from '../../src/platform/files_common';
 import { nodeFileStore } from '../../src/platform/files_node';
 import { OpenIMAdapter } from '../../src/platform/im/openim';
@@ -37,9 +36,7 @@ let starter: StartImServer | null = null;
  */
 function loadStarter(): StartImServer {
   if (starter !== null) return starter;
-  const nodeRequire = realBuiltin<typeof import('module')>('module').createRequire(__filename);
-  const tsx = nodeRequire('tsx/cjs/api') as { require(id: string, from: string): { startImServer: StartImServer } };
-  starter = tsx.require(path.resolve(__dirname, '../../../local-stack/im/server.ts'), __filename).startImServer;
+  starter = loadLocalStack<{ startImServer: StartImServer }>('im/server.ts').startImServer;
   return starter;
 }
 
@@ -53,21 +50,25 @@ function realBuiltin<T>(name: string): T {
   return (process as unknown as { getBuiltinModule(n: string): T }).getBuiltinModule(name);
 }
 
+/** Loads a TypeScript module of the local stack through tsx, with Node's own module system. */
+function loadLocalStack<T>(file: string): T {
+  const nodeRequire = realBuiltin<typeof import('module')>('module').createRequire(__filename);
+  const tsx = nodeRequire('tsx/cjs/api') as { require(id: string, from: string): T };
+  return tsx.require(path.resolve(__dirname, '../../../local-stack', file), __filename);
+}
+
 /**
- * The SDK runs as in a browser: `ws` as the global WebSocket (binary frames as ArrayBuffers), and
- * Node's own fetch instead of the stand-in the Expo preset installs for component tests.
+ * The SDK runs as in a browser: a WebSocket that hands over ArrayBuffer frames one per event-loop
+ * turn (plain `ws` runs every frame of one read in the same turn, and the SDK then reports its own
+ * sent messages as new), and Node's own fetch instead of the stand-in the Expo preset installs for
+ * component tests.
  */
 export function installNodeNetworking(): void {
   const vm = realBuiltin<typeof import('vm')>('vm');
   const realFetch = vm.runInThisContext('fetch') as typeof fetch;
   (globalThis as { fetch: typeof fetch }).fetch = realFetch;
-  class NodeWebSocket extends WebSocketImpl {
-    constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols);
-      this.binaryType = 'arraybuffer';
-    }
-  }
-  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+  const { BrowserLikeWebSocket } = loadLocalStack<{ BrowserLikeWebSocket: unknown }>('im/browser_ws.ts');
+  (globalThis as { WebSocket?: unknown }).WebSocket = BrowserLikeWebSocket;
 }
 
 let operation = 0;
