@@ -1,4 +1,61 @@
-// Benchmarks of the app that run in plain Node. Prints one "name: value" line per figure.
+// `npm run bench -w app [-- NAME...]`: the app's benchmarks, each printing "name: value unit" lines.
+//   search   conversation search per keystroke (Node)
+//   refresh  conversation list refresh: fetch result to sorted list and rows (Node, web modules)
+//   chat     chat message list insert and status change (headless Chromium, fake IM session)
+//   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
+//            for the fixed server ports to be free)
+// Without names all of them run, in this order.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { runChatBench } from './chat_bench';
+import { runColdStartBench } from './cold_start_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
+import { buildNodeScript } from './web_bundle';
 
-runConversationSearchBench();
+async function runRefresh(): Promise<void> {
+  // IMService reaches platform modules; bundled with the web build's choices it runs in Node.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-refresh-bench-'));
+  try {
+    const file = await buildNodeScript('bench/conversation_refresh_bench.ts', path.join(dir, 'refresh.mjs'));
+    const bench = (await import(pathToFileURL(file).href)) as typeof import('./conversation_refresh_bench');
+    await bench.runConversationRefreshBench();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const benches: Record<string, () => void | Promise<void>> = {
+  search: runConversationSearchBench,
+  refresh: runRefresh,
+  chat: runChatBench,
+  cold: runColdStartBench,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((n) => !(n in benches));
+  if (unknown.length > 0) {
+    console.error(`unknown bench ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(
+    `# ${new Date().toISOString()}, ${os.cpus().length} cores, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  let failed = false;
+  for (const name of asked.length > 0 ? asked : Object.keys(benches)) {
+    try {
+      await benches[name]();
+    } catch (e) {
+      failed = true;
+      console.error(`bench ${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();

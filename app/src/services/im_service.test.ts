@@ -222,6 +222,29 @@ describe('login and logout', () => {
   });
 
   test.each([
+    ['the sync finishes', () => sdk.emitSyncFinish()],
+    // A fetched list counts as synced too.
+    ['a conversation change is fetched', () => sdk.emitConversationChanged()],
+  ])('the wait ends as soon as %s, not at the next 800 ms step', async (_n, raise) => {
+    jest.useFakeTimers();
+    sdk.conversations = [makeConversation({ showName: 'first' })];
+    await im.init();
+    let done = false;
+    const login = im.login('u1', 'tok').then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(100);
+    expect(done).toBe(false);
+    expect(sdk.countOf('getAllConversations')).toBe(0);
+    raise();
+    // No more time passes: the login finishes on the answers alone.
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    await login;
+    expect(sdk.countOf('getAllConversations')).toBe(2);
+    expect(im.conversations.map((c) => c.showName)).toEqual(['first']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
     ['while the SDK logs in', 'login' as const],
     ['while the first conversations are fetched', 'getAllConversations' as const],
   ])('a kick-off %s fails the login and leaves the session ended', async (_n, step) => {

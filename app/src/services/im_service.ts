@@ -107,6 +107,8 @@ export class IMService extends Observable {
   private readonly _newMessage = new Broadcast<MessageItem>();
   private readonly _messageRevoked = new Broadcast<string>();
   private readonly _signaling = new Broadcast<MessageItem>();
+  /** Logins waiting for the server sync; each is woken once `synced` turns true. */
+  private readonly _syncWaiters = new Set<() => void>();
 
   private constructor(
     private readonly _sdk: IMSdk,
@@ -222,11 +224,31 @@ export class IMService extends Observable {
     this._resetLoginState();
   }
 
+  /**
+   * Waits for the server sync, at most `syncWaitTries` × `syncWaitStepMs`, then fetches the
+   * conversations whether or not it finished. The wait ends the moment `synced` turns true.
+   */
   private async _waitSyncThenRefresh(): Promise<void> {
-    for (let i = 0; i < limits.syncWaitTries && !this.synced; i++) {
-      await sleep(limits.syncWaitStepMs);
-    }
+    await this._syncedOrTimeout(limits.syncWaitTries * limits.syncWaitStepMs);
     await this.refreshConversations();
+  }
+
+  private _syncedOrTimeout(ms: number): Promise<void> {
+    if (this.synced || !(ms > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this._syncWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this._syncWaiters.add(wake);
+    });
+  }
+
+  private _markSynced(): void {
+    this.synced = true;
+    for (const wake of [...this._syncWaiters]) wake();
   }
 
   private _forceLogout(): void {
@@ -271,7 +293,7 @@ export class IMService extends Observable {
         },
         onSyncServerFinish: () => {
           this.syncing = false;
-          this.synced = true;
+          this._markSynced();
           refresh();
         },
         onSyncServerFailed: () => {
@@ -317,7 +339,7 @@ export class IMService extends Observable {
         // A logout while the fetch was under way must not bring the old list back.
         if (session !== this._session) return;
         this.conversations = sortConversations(list);
-        this.synced = true;
+        this._markSynced();
         this.notify();
         return;
       } catch {

@@ -42,6 +42,11 @@ interface Cached {
   timeLine: string | null;
   context: RowContext;
   row: ChatRow;
+  // What the time line was worked out from: the send times of the message and of the next older
+  // one (null for the oldest), and the day it was worked out on.
+  time: number;
+  olderTime: number | null;
+  day: number;
 }
 
 function sendTimeOf(m: MessageItem | undefined): number {
@@ -53,13 +58,25 @@ function isNotice(m: MessageItem): boolean {
   return (typeof m.contentType === 'number' ? m.contentType : 0) > ContentType.firstNotification - 1;
 }
 
+function timeLineOf(time: number, olderTime: number | null): string | null {
+  if (!(time > 0)) return null;
+  if (olderTime !== null && !(time - olderTime > timeLineGapMs)) return null;
+  return FormatUtils.chatDividerTime(time);
+}
+
 /** The time line of `messages[i]` (newest first): its send time when it is the oldest, or far from the next older one. */
 export function timeLineAt(messages: readonly MessageItem[], i: number): string | null {
-  const time = sendTimeOf(messages[i]);
-  if (!(time > 0)) return null;
-  const oldest = i === messages.length - 1;
-  if (!oldest && !(time - sendTimeOf(messages[i + 1]) > timeLineGapMs)) return null;
-  return FormatUtils.chatDividerTime(time);
+  return timeLineOf(sendTimeOf(messages[i]), i === messages.length - 1 ? null : sendTimeOf(messages[i + 1]));
+}
+
+/**
+ * Today's local date and the time zone: a time line's text ("上午 9:05", "5月19日 …") depends on
+ * nothing else besides the send time, so it is worked out again only when this changes.
+ */
+function dayStamp(): number {
+  const now = new Date();
+  const date = now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
+  return date * 10000 + (now.getTimezoneOffset() + 1440);
 }
 
 export class ChatRows {
@@ -67,14 +84,23 @@ export class ChatRows {
 
   /** Rows for `messages` (newest first), oldest first as the list draws them top to bottom. */
   build(messages: readonly MessageItem[], context: RowContext, playingID: string | null): ChatRow[] {
-    const next = new Map<string, Cached>();
-    const rows = new Array<ChatRow>(messages.length);
-    for (let i = 0; i < messages.length; i++) {
+    // Entries are updated in place: a new message or a status change touches one entry, not a
+    // copy of all of them.
+    const cache = this._cache;
+    const day = dayStamp();
+    const count = messages.length;
+    const rows = new Array<ChatRow>(count);
+    for (let i = 0; i < count; i++) {
       const message = messages[i];
       const key = message.clientMsgID;
-      const timeLine = timeLineAt(messages, i);
+      const time = sendTimeOf(message);
+      const olderTime = i === count - 1 ? null : sendTimeOf(messages[i + 1]);
       const playing = playingID !== null && playingID === key;
-      const cached = this._cache.get(key);
+      const cached = cache.get(key);
+      const timeLine =
+        cached !== undefined && cached.day === day && cached.time === time && cached.olderTime === olderTime
+          ? cached.timeLine
+          : timeLineOf(time, olderTime);
       let entry: Cached;
       if (
         cached !== undefined &&
@@ -86,6 +112,9 @@ export class ChatRows {
         cached.context === context
       ) {
         entry = cached;
+        entry.time = time;
+        entry.olderTime = olderTime;
+        entry.day = day;
       } else {
         entry = {
           message,
@@ -95,12 +124,23 @@ export class ChatRows {
           timeLine,
           context,
           row: this._row(message, context, playingID, timeLine),
+          time,
+          olderTime,
+          day,
         };
+        cache.set(key, entry);
       }
-      next.set(key, entry);
-      rows[messages.length - 1 - i] = entry.row;
+      rows[count - 1 - i] = entry.row;
     }
-    this._cache = next;
+    // Messages that left the list (revoked) give their entries up.
+    if (cache.size > count) {
+      const kept = new Map<string, Cached>();
+      for (const m of messages) {
+        const e = cache.get(m.clientMsgID);
+        if (e !== undefined) kept.set(m.clientMsgID, e);
+      }
+      this._cache = kept;
+    }
     return rows;
   }
 

@@ -311,6 +311,20 @@ describe('rows', () => {
     });
   });
 
+  it('after midnight the next repaint dates the time lines of unchanged rows', async () => {
+    sdk.history.set('si_me_peer', twoMessages(600_000));
+    await openChat();
+    expect(within(row('old')).getByTestId('chat.time_line')).toHaveTextContent('上午 9:53', { exact: true });
+    jest.setSystemTime(new Date('2024-05-21T08:00:00+08:00'));
+    act(() => sdk.emitNewMessage(makeMessage({ clientMsgID: 'next', sendTime: Date.now(), recvID: 'me' })));
+    await settle();
+    expect(within(row('old')).getByTestId('chat.time_line')).toHaveTextContent('5月20日 上午 9:53', { exact: true });
+    expect(within(row('new')).getByTestId('chat.time_line')).toHaveTextContent('5月20日 上午 10:03', {
+      exact: true,
+    });
+    expect(within(row('next')).getByTestId('chat.time_line')).toHaveTextContent('上午 8:00', { exact: true });
+  });
+
   it('a message without a send time never has a time line, not even as the oldest', async () => {
     sdk.history.set('si_me_peer', [makeMessage({ clientMsgID: 'none', sendTime: 0, sendID: 'peer', recvID: 'me' })]);
     await openChat();

@@ -1,0 +1,98 @@
+// The chat's message list in headless Chromium: a one-to-one chat holding 5,000 messages at the
+// start (bench/data.ts: mixed texts, files, voice, pictures, notifications, time lines), loaded
+// through the chat's own paging from a fake IM session (no servers, no fixed ports), drawn by the
+// real ChatRows, MessageList and MessageRow (FlashList 2) in a bench-only page built like the web
+// build (bench/chat/chat_page.tsx). Measured per step, with performance.now() in the page:
+//   insert  an incoming message, from the SDK's event to the first painted frame showing its row;
+//   status  the SDK's answer to an own text, from the answer to the painted row without its
+//           "sending" mark;
+//   send    the tap on send of that text, to the painted row with its "sending" mark;
+//   rows    ChatRows alone (no React), one build after a new message, in the same page.
+// Frames are drawn back to back (unthrottled, kept coming by the page), so the figures hold the
+// work of the step and not the wait for the next 60 Hz refresh (up to 16.7 ms more on a display).
+// Each step adds a message, so the chat ends a little above 5,000. The baseline is the same rows
+// in a plain ScrollView that draws every one of them, measured in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBenchBrowser, servePage } from './browser';
+import type { ListMode } from './chat/chat_page';
+import { figure, percentile, ratio } from './report';
+import { buildBrowserPage } from './web_bundle';
+
+const MESSAGES = 5_000;
+
+interface Samples {
+  insert: number[];
+  send: number[];
+  status: number[];
+}
+
+async function measure(page: Page, mode: ListMode, warmUp: number, inserts: number, sends: number): Promise<Samples> {
+  const rows = await page.evaluate(([m, n]) => window.pelliqChatBench.setup(m, n), [mode, MESSAGES] as const);
+  if (rows < MESSAGES) throw new Error(`the chat holds ${rows} messages, not ${MESSAGES}`);
+  const s: Samples = { insert: [], send: [], status: [] };
+  for (let i = 0; i < warmUp; i++) {
+    await page.evaluate(() => window.pelliqChatBench.insert());
+    await page.evaluate(() => window.pelliqChatBench.sendAndConfirm());
+  }
+  for (let i = 0; i < inserts; i++) {
+    s.insert.push(await page.evaluate(() => window.pelliqChatBench.insert()));
+  }
+  for (let i = 0; i < sends; i++) {
+    const r = await page.evaluate(() => window.pelliqChatBench.sendAndConfirm());
+    s.send.push(r.send);
+    s.status.push(r.status);
+  }
+  return s;
+}
+
+export async function runChatBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-chat-bench-'));
+  const browser = await launchBenchBrowser({ unthrottledFrames: true });
+  const server = await servePage(await buildBrowserPage('bench/chat/chat_page.tsx', dir, 'chat bench'));
+  const rowsBuild: number[] = [];
+  try {
+    const run = async (mode: ListMode, warmUp: number, inserts: number, sends: number) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(server.url);
+      try {
+        const samples = await measure(page, mode, warmUp, inserts, sends);
+        if (mode === 'virtualised') {
+          const rows = await page.evaluate((n) => window.pelliqChatBench.rowsBuild(n, 300), MESSAGES);
+          rowsBuild.push(...rows.slice(50));
+        }
+        return samples;
+      } catch (e) {
+        throw new Error(
+          `${mode} list: ${(e as Error).message}${errors.length ? `\npage errors: ${errors.join('\n')}` : ''}`,
+        );
+      } finally {
+        await context.close();
+      }
+    };
+    const v = await run('virtualised', 20, 200, 100);
+    const plain = await run('plain', 3, 40, 30);
+
+    figure('chat_insert_p95_ms_5k', percentile(v.insert, 95), 'ms');
+    figure('chat_status_p95_ms_5k', percentile(v.status, 95), 'ms');
+    figure('chat_insert_nonvirtual_p95_ms_5k', percentile(plain.insert, 95), 'ms');
+    figure('chat_status_nonvirtual_p95_ms_5k', percentile(plain.status, 95), 'ms');
+    ratio('chat_insert_nonvirtual_over_virtual_p95_5k', percentile(plain.insert, 95), percentile(v.insert, 95));
+    ratio('chat_status_nonvirtual_over_virtual_p95_5k', percentile(plain.status, 95), percentile(v.status, 95));
+    figure('chat_insert_p50_ms_5k', percentile(v.insert, 50), 'ms');
+    figure('chat_status_p50_ms_5k', percentile(v.status, 50), 'ms');
+    figure('chat_send_p95_ms_5k', percentile(v.send, 95), 'ms');
+    figure('chat_rows_p95_ms_5k', percentile(rowsBuild, 95), 'ms');
+    figure('chat_insert_nonvirtual_p50_ms_5k', percentile(plain.insert, 50), 'ms');
+    figure('chat_status_nonvirtual_p50_ms_5k', percentile(plain.status, 50), 'ms');
+  } finally {
+    await server.close();
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
