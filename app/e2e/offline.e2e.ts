@@ -97,6 +97,8 @@ journey(
     await shows(failed.getByText(resendHint, { exact: true }));
 
     const back = reconnected(zhang);
+    // Awaited below; a journey that fails before then must not leave it unhandled.
+    back.catch(() => undefined);
     await system.startIm();
     // The chat page does not show the connection; the person taps the mark once the app is
     // connected again (its gateway socket answers).
