@@ -1,22 +1,36 @@
-// Launches Debian's chromium (or the one named by CHROMIUM_PATH) through playwright-core.
-import { execFileSync } from 'node:child_process';
+// Finds a Chromium (the setting CHROMIUM_PATH, else the first chromium on PATH) and launches it
+// through playwright-core, set up for the journeys: fake camera and microphone that need no prompt,
+// and WebRTC allowed between two pages on this machine.
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
+const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const installHint =
+  'install one with `apt-get install -y chromium fonts-noto-cjk`, or point CHROMIUM_PATH at a Chromium';
+
+/** The Chromium to drive, or null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of names) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
     }
   }
-  throw new Error('no chromium found on PATH; install it or set CHROMIUM_PATH');
+  return null;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
@@ -25,9 +39,15 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      // The two people of a call journey talk through fake devices on one machine.
-      '--use-fake-ui-for-media-stream',
+      // Two colleagues on one machine: fake devices, no permission prompt, peer connections over loopback.
       '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      // Background pages keep their timers and audio running: both colleagues are "in front".
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
 }

@@ -1,53 +1,270 @@
-// Runs the whole local system (`npm start`'s script) for the browser journeys, with its own data
-// folder and web port, and stops it again.
+// The whole local system for one browser journey: the processes `npm start` runs (local IM server,
+// room server, demo seed, account service) on the app's own ports, with a fresh data folder, plus the
+// web build served on a free port. The IM server can be stopped and started again on its data, as an
+// outage of the company's IM server would look to the app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
+import { serveStatic, type StaticServer } from './static_server';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
+const appDir = path.join(root, 'app');
+const distDir = path.join(appDir, 'dist');
 
-export interface LocalSystem {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
+/** The app has these ports built in. */
+export const ports = { account: 10010, imApi: 10002, imWs: 10001, rtc: 17880 } as const;
+
+const host = '127.0.0.1';
+const imAdminUserID = 'imAdmin';
+const livekitKey = 'pelliq-local';
+
+interface Running {
+  name: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+  logFile: string;
+  /** Where this run's lines begin in the log (a restarted server appends to it). */
+  logFrom: number;
 }
 
-export async function startLocalSystem(webPort: number, timeoutMs = 240_000): Promise<LocalSystem> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'local-stack', 'start.mjs')], {
-    cwd: root,
-    env: { ...process.env, PELLIQ_DATA: dataDir, PELLIQ_WEB_PORT: String(webPort), PELLIQ_BIND: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`local system did not come up:\n${output}`)), timeoutMs);
-    const onData = (d: Buffer): void => {
-      output += d.toString();
-      const m = /Open\s+(http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`local system exited early:\n${output}`));
+const everyChild = new Set<ChildProcess>();
+// A test process that ends abruptly still takes its servers with it.
+process.once('exit', () => {
+  for (const c of everyChild) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ port, host });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
     });
+    s.once('error', () => resolve(false));
   });
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGINT');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
+}
+
+function readFrom(file: string, offset: number): string {
+  try {
+    return fs.readFileSync(file).subarray(offset).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+function tail(file: string, lines = 40): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+// ---- web build ----------------------------------------------------------------------------------
+
+// The same inputs and stamp as `npm start`'s build, so the two share app/dist.
+const stampFile = path.join(distDir, '.pelliq-build');
+const buildInputs = ['src', 'index.ts', 'app.json', 'package.json', 'assets', 'plugins'];
+
+function newestMtime(p: string): number {
+  const st = fs.statSync(p, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+function webBuildIsCurrent(): boolean {
+  if (!fs.existsSync(path.join(distDir, 'index.html')) || !fs.existsSync(stampFile)) return false;
+  const built = fs.statSync(stampFile).mtimeMs;
+  return buildInputs.every((p) => newestMtime(path.join(appDir, p)) <= built);
+}
+
+/** Builds the web app into app/dist unless the build there is newer than its sources. */
+export async function ensureWebBuild(): Promise<void> {
+  if (webBuildIsCurrent()) return;
+  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-web-build-')), 'web-build.log');
+  const out = fs.openSync(logFile, 'w');
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  everyChild.add(child);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  everyChild.delete(child);
+  if (code !== 0) throw new Error(`web build failed (exit ${code}):\n${tail(logFile)}`);
+  fs.writeFileSync(stampFile, new Date().toISOString() + '\n');
+}
+
+// ---- the servers --------------------------------------------------------------------------------
+
+export class LocalSystem {
+  /** Address of the web app, on a free port. */
+  url = '';
+  readonly dataDir: string;
+  readonly logDir: string;
+  private readonly children = new Map<string, Running>();
+  private web: StaticServer | null = null;
+
+  private constructor() {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-e2e-data-'));
+    this.logDir = path.join(this.dataDir, 'logs');
+    fs.mkdirSync(this.logDir);
+  }
+
+  /** Starts everything with a freshly seeded demo organisation; the web build must exist. */
+  static async start(): Promise<LocalSystem> {
+    const busy: number[] = [];
+    for (const p of Object.values(ports)) if (await portOpen(p)) busy.push(p);
+    if (busy.length > 0)
+      throw new Error(
+        `port ${busy.join(', ')} already in use: the journeys need the app's own ports (npm start running?)`,
+      );
+    const system = new LocalSystem();
+    try {
+      await system.boot();
+    } catch (e) {
+      await system.stop();
+      throw e;
+    }
+    return system;
+  }
+
+  private async boot(): Promise<void> {
+    // The web server comes first: its port goes into the account service's allowed origins.
+    this.web = await serveStatic(distDir);
+    this.url = this.web.url;
+    await Promise.all([this.startIm(), this.startRtc()]);
+    const seed = this.spawn('seed', ['local-stack/demo/seed.ts'], {
+      ...this.accountEnv(),
+      PELLIQ_SEED_MARKER: path.join(this.dataDir, 'demo-seeded.json'),
+    });
+    await seed.exited;
+    if (seed.child.exitCode !== 0) throw new Error(`seeding the demo organisation failed:\n${tail(seed.logFile)}`);
+    this.children.delete('seed');
+    const account = this.spawn('account-service', ['account-service/src/main.ts'], this.accountEnv());
+    await this.waitUntilListening(account, /Server listening at/);
+  }
+
+  private accountEnv(): Record<string, string> {
+    return {
+      ACCOUNT_HOST: host,
+      ACCOUNT_PORT: String(ports.account),
+      ACCOUNT_DB: path.join(this.dataDir, 'accounts.sqlite'),
+      OPENIM_API: `http://${host}:${ports.imApi}`,
+      OPENIM_ADMIN_USER_ID: imAdminUserID,
+      OPENIM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
+      LIVEKIT_API_KEY: livekitKey,
+      LIVEKIT_API_SECRET: BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
+      LIVEKIT_URL: `ws://${host}:${ports.rtc}`,
+      ACCOUNT_CORS_ORIGINS: this.url,
+    };
+  }
+
+  /** Starts the local IM server on this system's data (again, after `stopIm`). */
+  async startIm(): Promise<void> {
+    const im = this.spawn(
+      'im',
+      [
+        'local-stack/im/main.ts',
+        '--host',
+        host,
+        '--api-port',
+        String(ports.imApi),
+        '--ws-port',
+        String(ports.imWs),
+        '--data',
+        path.join(this.dataDir, 'im'),
+        '--public-host',
+        host,
+      ],
+      { IM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET, IM_ADMIN_USER_IDS: imAdminUserID },
+    );
+    await this.waitUntilListening(im, /^\[im\] API /m);
+  }
+
+  /** Stops the local IM server as an outage would: its sockets close, its ports stop answering. */
+  async stopIm(): Promise<void> {
+    await this.stopChild('im');
+  }
+
+  private async startRtc(): Promise<void> {
+    const rtc = this.spawn('rtc', ['local-stack/rtc/main.ts', '--host', host, '--port', String(ports.rtc)], {
+      LIVEKIT_API_KEY: livekitKey,
+      LIVEKIT_API_SECRET: BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
+    });
+    await this.waitUntilListening(rtc, /^rtc: local room server on /m);
+  }
+
+  private spawn(name: string, args: string[], extraEnv: Record<string, string>): Running {
+    const logFile = path.join(this.logDir, `${name}.log`);
+    const logFrom = fs.statSync(logFile, { throwIfNoEntry: false })?.size ?? 0;
+    const out = fs.openSync(logFile, 'a');
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: root,
+      env: { ...process.env, ...extraEnv },
+      stdio: ['ignore', out, out],
+    });
+    fs.closeSync(out);
+    everyChild.add(child);
+    const exited = new Promise<void>((resolve) =>
+      child.once('exit', () => {
+        everyChild.delete(child);
+        resolve();
+      }),
+    );
+    const running = { name, child, exited, logFile, logFrom };
+    this.children.set(name, running);
+    return running;
+  }
+
+  /**
+   * Waits for the line a server writes once it listens. A port that merely answers is not enough:
+   * it may belong to another program, and then this server stops with "address already in use".
+   */
+  private async waitUntilListening(r: Running, listening: RegExp): Promise<void> {
+    let gone = false;
+    void r.exited.then(() => (gone = true));
+    const from = r.logFrom;
+    for (;;) {
+      if (listening.test(readFrom(r.logFile, from))) return;
+      if (gone) throw new Error(`${r.name} stopped while starting:\n${readFrom(r.logFile, from).trimEnd()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private async stopChild(name: string): Promise<void> {
+    const r = this.children.get(name);
+    if (!r) return;
+    this.children.delete(name);
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill('SIGTERM');
+      const killer = setTimeout(() => r.child.kill('SIGKILL'), 5_000);
+      await r.exited;
       clearTimeout(killer);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+    }
+  }
+
+  /** Copies the servers' logs into `dir` (for a failed journey). */
+  keepLogs(dir: string): void {
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of fs.readdirSync(this.logDir)) fs.copyFileSync(path.join(this.logDir, name), path.join(dir, name));
+  }
+
+  /** Stops everything this system started and removes its data folder. */
+  async stop(): Promise<void> {
+    await Promise.all([...this.children.keys()].map((name) => this.stopChild(name)));
+    await this.web?.close();
+    this.web = null;
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
 }
