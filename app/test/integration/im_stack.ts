@@ -6,6 +6,7 @@ import * as path from 'path';
 import { setFileStoreForTest } from '../../src/platform/files_common';
 import { nodeFileStore } from '../../src/platform/files_node';
 import { OpenIMAdapter } from '../../src/platform/im/openim';
+import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { emptyOfflinePush, type MessageItem } from '../../src/models/im';
 import { IMService } from '../../src/services/im_service';
 
@@ -219,11 +220,15 @@ export function setUpImStack(
 
   afterEach(async () => {
     for (const im of stack.sessions.splice(0)) await im.logout();
+    // The SDK log's buffer goes to this test's documents before they are removed.
+    sdkLogFile.flush();
     stack.docs?.cleanup();
     IMService.resetForTest();
   });
 
   afterAll(async () => {
+    // No log timer may outlive the file: Jest tears its module registry down after it.
+    sdkLogFile.open('');
     await stack.server.close();
     fs.rmSync(serverDir, { recursive: true, force: true });
   });
