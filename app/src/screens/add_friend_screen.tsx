@@ -1,11 +1,12 @@
 // "添加同事": sends a friend application to a colleague by staff number (a colleague's IM user ID
 // is the staff number), with a verification message; closes itself once the application is sent.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
+import { useMountedRef } from '../utils/mounted';
 
 export const defaultRequestMessage = '你好，我想加你为同事';
 
@@ -18,16 +19,9 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
   const [_messageField, setMessage] = useState(defaultRequestMessage);
   const [_sending, setSending] = useState(false);
   const toast = useToast();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The disabled button may not be drawn yet when a second tap lands.
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _send = async (): Promise<void> => {
     if (busy.current) return;

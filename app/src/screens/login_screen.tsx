@@ -3,7 +3,7 @@
 // When anything fails, the page shows the failure with a diagnosis support staff can read off a
 // photo: the self-check of the servers, the SDK's connection error, the start-up step and the
 // tail of the SDK's log.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -15,6 +15,7 @@ import { SelfCheck } from '../services/self_check';
 import { SignIn, signInTexts } from '../services/sign_in';
 import { colors } from '../theme';
 import { redactTokens } from '../utils/redact';
+import { useMountedRef } from '../utils/mounted';
 
 const LOG_HEADER = '\n—— SDK 日志结尾（拍照发给我）——\n';
 
@@ -29,16 +30,9 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
   const [api] = useState(() => new AuthApi());
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // Guards against a second tap landing before the disabled button is drawn.
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _fail = async (message: string): Promise<void> => {
     const lines = [message];

@@ -1,7 +1,8 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { limits } from '../config';
 import { Observable, useObservable } from './observable';
+import { useMountedRef } from './mounted';
 
 /**
  * The app's one toast queue. A toast asked for while another shows waits for it, then shows for
@@ -57,16 +58,13 @@ export function showToast(text: string): void {
  * still mounted; a page that has already ended shows none.
  */
 export function useToast(): (text: string) => void {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback((text: string) => {
-    if (mounted.current) ToastQueue.instance.show(text);
-  }, []);
+  const mounted = useMountedRef();
+  return useCallback(
+    (text: string) => {
+      if (mounted.current) ToastQueue.instance.show(text);
+    },
+    [mounted],
+  );
 }
 
 /** Rendered once at the root, above the navigator, so the snack bar shows on whatever page is current. */

@@ -1,7 +1,8 @@
 // The loading state of the contacts, group and new-friends lists: `_loading` until the first load
 // ends (never set back, so a reload shows no spinner), `_failed` after a failed one, and the
 // value of the last load that succeeded.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useMountedRef } from '../../utils/mounted';
 
 export interface ListState<T> {
   value: T;
@@ -46,14 +47,7 @@ export function useListLoad<T>(initial: T, fetch: () => Promise<T>): ListLoad<T>
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
   const outcomes = useRef(new NewestOutcome());
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const isMounted = useMountedRef();
 
   const load = useCallback(async () => {
     const ticket = outcomes.current.begin();
@@ -65,13 +59,13 @@ export function useListLoad<T>(initial: T, fetch: () => Promise<T>): ListLoad<T>
       if (!isMounted.current || !outcomes.current.accept(ticket)) return;
       setState((s) => ({ ...s, _loading: false, _failed: true }));
     }
-  }, []);
+  }, [isMounted]);
 
   const update = useCallback((change: (value: T) => T) => {
     setState((s) => ({ ...s, value: change(s.value) }));
   }, []);
 
-  const mounted = useCallback(() => isMounted.current, []);
+  const mounted = useCallback(() => isMounted.current, [isMounted]);
 
   return { state, load, update, mounted };
 }

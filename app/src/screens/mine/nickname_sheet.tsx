@@ -1,10 +1,11 @@
 // The bottom sheet "修改昵称": one field pre-filled with the nickname and the save button.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { colors } from '../../theme';
 import { Toaster } from '../../utils/toast';
 import { BottomSheet } from '../../widgets/bottom_sheet';
+import { useMountedRef } from '../../utils/mounted';
 
 export interface NicknameSheetProps {
   /** The nickname the field starts with (empty when the user has none). */
@@ -18,16 +19,9 @@ export interface NicknameSheetProps {
 export function NicknameSheet({ nickname, onSave, onClose }: NicknameSheetProps): React.JSX.Element {
   const [text, setText] = useState(nickname);
   const [saving, setSaving] = useState(false);
-  const open = useRef(true);
+  const open = useMountedRef();
   // A second tap can land before the disabled button is drawn.
   const busy = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const save = async (): Promise<void> => {
     const trimmed = text.trim();
