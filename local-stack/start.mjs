@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
 import { BUILT_IN_SECRETS, bindRefusal } from './start-checks.mjs';
+import { markWebBuilt, webBuildIsCurrent } from './web-build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -131,34 +132,10 @@ async function ensurePortsFree(ports) {
 
 const appDir = path.join(root, 'app');
 const distDir = path.join(appDir, 'dist');
-const stampFile = path.join(distDir, '.pelliq-build');
-const buildInputs = ['src', 'index.ts', 'app.json', 'package.json', 'assets', 'plugins'];
-
-function newestMtime(p) {
-  let st;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of fs.readdirSync(p)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(p, name)));
-  }
-  return newest;
-}
-
-function webBuildIsCurrent() {
-  if (!fs.existsSync(path.join(distDir, 'index.html')) || !fs.existsSync(stampFile)) return false;
-  const built = fs.statSync(stampFile).mtimeMs;
-  return buildInputs.every((p) => newestMtime(path.join(appDir, p)) <= built);
-}
 
 async function buildWeb() {
   if (env.PELLIQ_SKIP_WEB_BUILD === '1' && fs.existsSync(path.join(distDir, 'index.html'))) return;
-  if (webBuildIsCurrent()) {
+  if (webBuildIsCurrent(appDir)) {
     say('web build is up to date');
     return;
   }
@@ -185,7 +162,7 @@ async function buildWeb() {
     }
     throw new Error(`web build failed; see ${logFile}`);
   }
-  fs.writeFileSync(stampFile, new Date().toISOString() + '\n');
+  markWebBuilt(appDir);
   say(`web app built in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 

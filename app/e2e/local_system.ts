@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
+import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web-build.mjs';
 import { serveStatic, type StaticServer } from './static_server';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -65,31 +66,9 @@ function tail(file: string, lines = 40): string {
 
 // ---- web build ----------------------------------------------------------------------------------
 
-// The same inputs and stamp as `npm start`'s build, so the two share app/dist.
-const stampFile = path.join(distDir, '.pelliq-build');
-const buildInputs = ['src', 'index.ts', 'app.json', 'package.json', 'assets', 'plugins'];
-
-function newestMtime(p: string): number {
-  const st = fs.statSync(p, { throwIfNoEntry: false });
-  if (!st) return 0;
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of fs.readdirSync(p)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(p, name)));
-  }
-  return newest;
-}
-
-function webBuildIsCurrent(): boolean {
-  if (!fs.existsSync(path.join(distDir, 'index.html')) || !fs.existsSync(stampFile)) return false;
-  const built = fs.statSync(stampFile).mtimeMs;
-  return buildInputs.every((p) => newestMtime(path.join(appDir, p)) <= built);
-}
-
 /** Builds the web app into app/dist unless the build there is newer than its sources. */
 export async function ensureWebBuild(): Promise<void> {
-  if (webBuildIsCurrent()) return;
+  if (webBuildIsCurrent(appDir)) return;
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-web-build-')), 'web-build.log');
   const out = fs.openSync(logFile, 'w');
   const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
@@ -102,7 +81,7 @@ export async function ensureWebBuild(): Promise<void> {
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   everyChild.delete(child);
   if (code !== 0) throw new Error(`web build failed (exit ${code}):\n${tail(logFile)}`);
-  fs.writeFileSync(stampFile, new Date().toISOString() + '\n');
+  markWebBuilt(appDir);
 }
 
 // ---- the servers --------------------------------------------------------------------------------
