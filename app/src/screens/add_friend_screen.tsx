@@ -1,12 +1,12 @@
 // "添加同事": sends a friend application to a colleague by staff number (a colleague's IM user ID
 // is the staff number), with a verification message; closes itself once the application is sent.
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, TextInput } from 'react-native';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
 import { useMountedRef } from '../utils/mounted';
+import { BusyButton } from '../widgets/busy_button';
 
 export const defaultRequestMessage = '你好，我想加你为同事';
 
@@ -71,20 +71,14 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
         textAlignVertical="top"
         style={[styles.input, styles.message]}
       />
-      <Pressable
-        testID="add_friend.send"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: _sending, busy: _sending }}
-        disabled={_sending}
+      <BusyButton
+        label="发送申请"
+        busy={_sending}
         onPress={() => void _send()}
-        style={({ pressed }) => [styles.button, pressed && !_sending ? styles.buttonPressed : null]}
-      >
-        {_sending ? (
-          <ActivityIndicator testID="add_friend.busy" size="small" color="#FFFFFF" />
-        ) : (
-          <Text style={styles.buttonLabel}>发送申请</Text>
-        )}
-      </Pressable>
+        testID="add_friend.send"
+        busyTestID="add_friend.busy"
+        style={styles.button}
+      />
     </ScrollView>
   );
 }
@@ -106,14 +100,5 @@ const styles = StyleSheet.create({
   },
   // Two to three lines high.
   message: { minHeight: lineHeight * 2 + 20, maxHeight: lineHeight * 3 + 20 },
-  button: {
-    height: 48,
-    borderRadius: 8,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 8,
-  },
-  buttonPressed: { opacity: 0.85 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  button: { marginTop: 8 },
 });

@@ -4,7 +4,7 @@
 // photo: the self-check of the servers, the SDK's connection error, the start-up step and the
 // tail of the SDK's log.
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { UserFacingError } from '../models/user_facing_error';
@@ -16,6 +16,7 @@ import { SignIn, signInTexts } from '../services/sign_in';
 import { colors } from '../theme';
 import { redactTokens } from '../utils/redact';
 import { useMountedRef } from '../utils/mounted';
+import { BusyButton } from '../widgets/busy_button';
 
 const LOG_HEADER = '\n—— SDK 日志结尾（拍照发给我）——\n';
 
@@ -79,19 +80,13 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
       <Text style={styles.title}>Pelliq</Text>
       <Input value={staffNo} onChange={setStaffNo} hint="请输入工号" icon="person" obscure={false} />
       <Input value={password} onChange={setPassword} hint="请输入密码" icon="lock" obscure />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: loading, busy: loading }}
-        disabled={loading}
+      <BusyButton
+        label="登录"
+        busy={loading}
         onPress={() => void _login()}
-        style={({ pressed }) => [styles.button, pressed && !loading ? styles.buttonPressed : null]}
-      >
-        {loading ? (
-          <ActivityIndicator testID="login.busy" color="#FFFFFF" />
-        ) : (
-          <Text style={styles.buttonLabel}>登录</Text>
-        )}
-      </Pressable>
+        busyTestID="login.busy"
+        style={styles.button}
+      />
       {error !== null ? (
         <Text testID="login.error" style={styles.error}>
           {error}
@@ -147,15 +142,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   input: { flex: 1, fontSize: 16, paddingVertical: 12, paddingHorizontal: 10, color: colors.title },
-  button: {
-    height: 48,
-    borderRadius: 8,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 12,
-  },
-  buttonPressed: { opacity: 0.85 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  button: { marginTop: 12 },
   error: { color: colors.error, textAlign: 'center', marginTop: 20, lineHeight: 20 },
 });
