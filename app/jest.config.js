@@ -1,6 +1,10 @@
 /** Jest for the app: jest-expo preset, plus the OpenIM SDK's modern build (an .mjs file). */
 const path = require('path');
 
+// Time lines and dates are checked as a colleague in China reads them, also when Jest is started
+// without `npm test`; the time-zone test sets a zone of its own for the runs it starts.
+process.env.TZ ??= 'Asia/Shanghai';
+
 module.exports = {
   preset: 'jest-expo',
   rootDir: __dirname,
