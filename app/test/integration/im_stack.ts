@@ -152,6 +152,9 @@ export function useTempDocuments(): TempDocuments {
   return {
     dir,
     cleanup() {
+      // The SDK log writes what it holds into these documents and then stops: no log timer may
+      // fire after them, nor after the file, whose modules Jest tears down.
+      sdkLogFile.open('');
       setFileStoreForTest(null);
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -220,15 +223,11 @@ export function setUpImStack(
 
   afterEach(async () => {
     for (const im of stack.sessions.splice(0)) await im.logout();
-    // The SDK log's buffer goes to this test's documents before they are removed.
-    sdkLogFile.flush();
     stack.docs?.cleanup();
     IMService.resetForTest();
   });
 
   afterAll(async () => {
-    // No log timer may outlive the file: Jest tears its module registry down after it.
-    sdkLogFile.open('');
     await stack.server.close();
     fs.rmSync(serverDir, { recursive: true, force: true });
   });
