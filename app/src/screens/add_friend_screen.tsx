@@ -18,7 +18,7 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
   const [_staffNoField, setStaffNo] = useState('');
   const [_messageField, setMessage] = useState(defaultRequestMessage);
   const [_sending, setSending] = useState(false);
-  const toast = useToast();
+  const _toast = useToast();
   const mounted = useMountedRef();
   // The disabled button may not be drawn yet when a second tap lands.
   const busy = useRef(false);
@@ -27,7 +27,7 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
     if (busy.current) return;
     const staffNo = _staffNoField.trim();
     if (staffNo === '') {
-      toast('请输入对方工号');
+      _toast('请输入对方工号');
       return;
     }
     busy.current = true;
@@ -35,11 +35,11 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
     try {
       await IMService.instance.sdk.addFriend(staffNo, _messageField.trim());
       if (mounted.current) {
-        toast('申请已发送，等对方通过');
+        _toast('申请已发送，等对方通过');
         navigation.goBack();
       }
     } catch {
-      toast('发送失败，请确认工号正确、网络正常');
+      _toast('发送失败，请确认工号正确、网络正常');
     } finally {
       busy.current = false;
       if (mounted.current) setSending(false);

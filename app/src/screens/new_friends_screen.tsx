@@ -25,7 +25,7 @@ async function fetchApplications(): Promise<FriendApplication[]> {
 export function NewFriendsScreen(): React.JSX.Element {
   const { state, load: _load, update, mounted } = useListLoad(noApplications, fetchApplications);
   const { value: _applications, _loading, _failed } = state;
-  const toast = useToast();
+  const _toast = useToast();
   const narrow = useWindowDimensions().width < narrowWidth;
 
   useEffect(() => {
@@ -41,15 +41,15 @@ export function NewFriendsScreen(): React.JSX.Element {
         if (accept) await sdk.acceptApplication(applicant, '');
         else await sdk.refuseApplication(applicant, '');
       } catch {
-        toast('操作失败，请检查网络后重试');
+        _toast('操作失败，请检查网络后重试');
         return;
       }
       if (!mounted()) return;
       const handleResult = accept ? ApplicationResult.accepted : ApplicationResult.refused;
       update((list) => list.map((a) => (sameApplication(a, application) ? { ...a, handleResult } : a)));
-      toast(accept ? '已添加为同事' : '已拒绝');
+      _toast(accept ? '已添加为同事' : '已拒绝');
     },
-    [mounted, toast, update],
+    [mounted, _toast, update],
   );
   const onHandle = useCallback(
     (application: FriendApplication, accept: boolean) => void _handle(application, accept),
