@@ -87,6 +87,8 @@ export class FakePlayer implements VoicePlayer {
   readonly bad = new Set<string>();
   /** Playback fails instead of starting. */
   failPlay = false;
+  /** Stopping fails; what plays goes on. */
+  failStop = false;
   released = false;
   private _playing: Gate | null = null;
 
@@ -105,6 +107,7 @@ export class FakePlayer implements VoicePlayer {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.failStop) throw new Error('player did not stop');
     this._end();
   }
 

@@ -123,7 +123,7 @@ export class ChatRows {
           playing,
           timeLine,
           context,
-          row: this._row(message, context, playingID, timeLine),
+          row: this._buildMessageRow(message, context, playingID, timeLine),
           time,
           olderTime,
           day,
@@ -144,7 +144,12 @@ export class ChatRows {
     return rows;
   }
 
-  private _row(message: MessageItem, context: RowContext, playingID: string | null, timeLine: string | null): ChatRow {
+  private _buildMessageRow(
+    message: MessageItem,
+    context: RowContext,
+    playingID: string | null,
+    timeLine: string | null,
+  ): ChatRow {
     const key = message.clientMsgID;
     if (isNotice(message)) {
       return { kind: 'notice', key, timeLine, text: FormatUtils.messagePreview(message, context.isGroup) };

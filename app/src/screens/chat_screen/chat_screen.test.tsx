@@ -647,7 +647,7 @@ describe('voice messages', () => {
     expect(within(row('v2')).getByTestId('bubble.voice_playing')).toBeTruthy();
   });
 
-  it.each<[string, Partial<NonNullable<MessageItem['soundElem']>>, () => void, string]>([
+  it.each<[string, Partial<NonNullable<MessageItem['soundElem']>>, () => unknown, string]>([
     ['neither a local file nor an address', { sourceUrl: '' }, () => undefined, '语音文件找不到了'],
     [
       'a source that does not load',
@@ -656,10 +656,19 @@ describe('voice messages', () => {
       '语音播放失败',
     ],
     ['playback that fails', { sourceUrl: 'http://im/v1' }, () => (devices.player.failPlay = true), '语音播放失败'],
+    [
+      'a second tap whose stop fails',
+      { sourceUrl: 'http://im/v1' },
+      async () => {
+        await tap('v1');
+        devices.player.failStop = true;
+      },
+      '语音播放失败',
+    ],
   ])('%s: a toast and no playing mark', async (_n, elem, breakIt, text) => {
     sdk.history.set('si_me_peer', [voice('v1', elem)]);
     await openChat();
-    breakIt();
+    await breakIt();
     await tap('v1');
     await settle();
     expect(toasts()).toEqual([text]);

@@ -368,15 +368,19 @@ export class _ChatScreenState extends Observable {
     const id = message.clientMsgID;
     if (this._playingID === id && player.isPlaying()) {
       this._playRun++;
+      let stopped = true;
       try {
         await player.stop();
       } catch {
-        // Stopped or not, the mark goes.
+        stopped = false;
       }
-      if (this._mounted && this._playingID === id) {
+      if (!this._mounted) return;
+      // Stopped or not, the mark goes.
+      if (this._playingID === id) {
         this._playingID = null;
         this._repaint();
       }
+      if (!stopped) this._toast('语音播放失败');
       return;
     }
     const run = ++this._playRun;

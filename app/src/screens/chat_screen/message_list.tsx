@@ -10,6 +10,15 @@ import type { ChatActions } from './chat_state';
 
 type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend'>;
 
+/** The time line under a message: its send time, centred in small grey text. */
+function _timeDivider(text: string): React.JSX.Element {
+  return (
+    <Text testID="chat.time_line" style={styles.timeLine}>
+      {text}
+    </Text>
+  );
+}
+
 /** One list item: the message (bubble or notification line), then its time line. */
 export const MessageRow = memo(function MessageRow({
   row,
@@ -32,11 +41,7 @@ export const MessageRow = memo(function MessageRow({
           onResend={actions.onResend}
         />
       )}
-      {row.timeLine !== null && (
-        <Text testID="chat.time_line" style={styles.timeLine}>
-          {row.timeLine}
-        </Text>
-      )}
+      {row.timeLine !== null && _timeDivider(row.timeLine)}
     </View>
   );
 });
@@ -61,7 +66,7 @@ export interface MessageListProps {
 }
 
 export function MessageList({ rows, actions, onJumpReady }: MessageListProps): React.JSX.Element {
-  const list = useRef<FlashListRef<ChatRow>>(null);
+  const _scroll = useRef<FlashListRef<ChatRow>>(null);
   // A jump asked for before the rows it is about are drawn: made once they are.
   const jumpPending = useRef(false);
 
@@ -75,7 +80,7 @@ export function MessageList({ rows, actions, onJumpReady }: MessageListProps): R
   useEffect(() => {
     if (!jumpPending.current) return;
     jumpPending.current = false;
-    list.current?.scrollToEnd({ animated: false });
+    _scroll.current?.scrollToEnd({ animated: false });
   }, [rows]);
 
   const renderItem = useCallback(
@@ -91,7 +96,7 @@ export function MessageList({ rows, actions, onJumpReady }: MessageListProps): R
 
   return (
     <FlashList
-      ref={list}
+      ref={_scroll}
       testID="chat.list"
       data={rows}
       keyExtractor={keyOf}
