@@ -460,9 +460,11 @@ export class CallService extends Observable {
   private _end(phase: CallPhase, code: SignalingCode, peer: () => string | null): Promise<void> {
     if (this._ending !== null) return this._ending;
     if (this.phase !== phase) return Promise.resolve();
+    const generation = this._generation;
     const run: Promise<void> = (async () => {
       await this._sendSignalingQuietly(code, peer());
-      this._teardown();
+      // The peer may have ended the call meanwhile and a new one may ring already.
+      if (generation === this._generation) this._teardown();
     })().finally(() => {
       if (this._ending === run) this._ending = null;
     });
@@ -515,6 +517,9 @@ export class CallService extends Observable {
 
   private _teardown(): void {
     this._generation++;
+    // Requests still waiting belong to the ended call; the next call's taps must not join them.
+    this._accepting = null;
+    this._ending = null;
     this._cancelTimeoutTimer();
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     this._durationTimer = null;
