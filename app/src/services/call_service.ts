@@ -183,6 +183,9 @@ export class CallService extends Observable {
       this.invitation = invitation;
       this.peerUserID = peerUserID;
       this.peerName = peerName;
+      // A hint still held now was never shown (its page had been left with the back action); it
+      // belongs to the last call, not to this one.
+      this.endHint = null;
 
       // The room token first: an IM token the server no longer takes is found before the peer rings.
       const credential = await this._roomCredential(userID, imToken);
@@ -392,6 +395,7 @@ export class CallService extends Observable {
     this.invitation = invitation;
     this.peerUserID = invitation.inviterUserID;
     this.peerName = invitation.inviterUserID ?? '';
+    this.endHint = null;
     void this._loadPeerName();
     this._setPhase('incoming');
     this._startTimeoutTimer(limits.callRingMs, () => this._teardown());
