@@ -227,6 +227,25 @@ describe('closing', () => {
     expect(ToastQueue.instance.current).toBe(callTexts.rejected);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['refused', async () => (await ringing('room-2'), await press('拒绝'))],
+    ['placed and cancelled', async () => (await calling(), await press('取消'))],
+  ])(
+    'a hint nobody took (the page was left with the back action) is not shown when the next call is %s',
+    async (_n, next) => {
+      const room = await ringing('room-1');
+      act(() => navigatorKey().goBack());
+      await settle();
+      fromPeer(203, room, 'peer');
+      await settle();
+      expect(call.phase).toBe('idle');
+      await next();
+      await settle();
+      expect(routeNames()).toEqual(['HomeScreen']);
+      expect(ToastQueue.instance.current).toBeNull();
+    },
+  );
+
   it('the back action leaves the call running; it still ends by its own timer', async () => {
     await ringing();
     act(() => navigatorKey().goBack());

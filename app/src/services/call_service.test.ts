@@ -605,6 +605,44 @@ describe('the room', () => {
     },
   );
 
+  it.each<[string, () => Promise<{ waiting: Promise<void> }>]>([
+    [
+      'a hang-up still sending when the peer left',
+      async () => {
+        await setups.incall();
+        a.sdk.hold('sendMessage');
+        const done = a.call.hangup();
+        await flush();
+        a.rtc.lastRoom!.emitParticipantDisconnected();
+        return { waiting: done };
+      },
+    ],
+    [
+      'an accept still waiting when the caller cancelled',
+      async () => {
+        const room = await ring();
+        a.auth.gate = new Gate();
+        const done = a.call.accept();
+        await flush();
+        signal(a, 'peer', 203, inviteFrom('peer', room));
+        await flush();
+        return { waiting: done };
+      },
+    ],
+  ])('a new call that rings after %s is left ringing and can be answered', async (_n, endWhileWaiting) => {
+    const { waiting } = await endWhileWaiting();
+    expect(a.call.phase).toBe('idle');
+    const room = await ring(a, 'other', 'room-other');
+    expect(a.call).toMatchObject({ phase: 'incoming', peerUserID: 'other' });
+    // Answered before the earlier request has finished waiting.
+    const accepted = a.call.accept();
+    a.sdk.release('sendMessage');
+    a.auth.gate?.open();
+    await Promise.all([waiting, accepted]);
+    expect(a.call).toMatchObject({ phase: 'incall', peerUserID: 'other' });
+    expect(sentBy(a).map((s) => [s.to, s.code, s.roomID])).toContainEqual(['other', 201, room]);
+  });
+
   it('outgoing ignores a participant leaving (nobody has joined yet)', async () => {
     await setups.outgoing();
     a.rtc.lastRoom!.emitParticipantDisconnected();

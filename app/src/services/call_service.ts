@@ -183,6 +183,9 @@ export class CallService extends Observable {
       this.invitation = invitation;
       this.peerUserID = peerUserID;
       this.peerName = peerName;
+      // A hint still held now was never shown (its page had been left with the back action); it
+      // belongs to the last call, not to this one.
+      this.endHint = null;
 
       // The room token first: an IM token the server no longer takes is found before the peer rings.
       const credential = await this._roomCredential(userID, imToken);
@@ -392,6 +395,7 @@ export class CallService extends Observable {
     this.invitation = invitation;
     this.peerUserID = invitation.inviterUserID;
     this.peerName = invitation.inviterUserID ?? '';
+    this.endHint = null;
     void this._loadPeerName();
     this._setPhase('incoming');
     this._startTimeoutTimer(limits.callRingMs, () => this._teardown());
@@ -460,9 +464,11 @@ export class CallService extends Observable {
   private _end(phase: CallPhase, code: SignalingCode, peer: () => string | null): Promise<void> {
     if (this._ending !== null) return this._ending;
     if (this.phase !== phase) return Promise.resolve();
+    const generation = this._generation;
     const run: Promise<void> = (async () => {
       await this._sendSignalingQuietly(code, peer());
-      this._teardown();
+      // The peer may have ended the call meanwhile and a new one may ring already.
+      if (generation === this._generation) this._teardown();
     })().finally(() => {
       if (this._ending === run) this._ending = null;
     });
@@ -515,6 +521,9 @@ export class CallService extends Observable {
 
   private _teardown(): void {
     this._generation++;
+    // Requests still waiting belong to the ended call; the next call's taps must not join them.
+    this._accepting = null;
+    this._ending = null;
     this._cancelTimeoutTimer();
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     this._durationTimer = null;
