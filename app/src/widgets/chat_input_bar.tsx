@@ -95,7 +95,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   onVoiceCall,
   createRecorder,
 }: ChatInputBarProps): React.JSX.Element {
-  const toast = useToast();
+  const _toast = useToast();
   const [text, setText] = useState('');
   const [_voiceMode, setVoiceMode] = useState(false);
   const [_showPlus, setShowPlus] = useState(false);
@@ -160,14 +160,14 @@ export const ChatInputBar = memo(function ChatInputBar({
         if (send && _recordPath.current !== null) {
           const seconds = Math.floor((Date.now() - _recordStartMs.current) / 1000);
           if (seconds > 0) onSendVoice(finished || _recordPath.current, seconds);
-          else toast('说话时间太短');
+          else _toast('说话时间太短');
         }
       } catch {
         // The recorder gave up; the file stays where it is and nothing is sent.
         if (mounted.current) setRecording(false);
       }
     },
-    [onSendVoice, toast],
+    [onSendVoice, _toast],
   );
 
   const _startRecord = useCallback(
@@ -176,7 +176,7 @@ export const ChatInputBar = memo(function ChatInputBar({
       if (recorder === null) return;
       try {
         if (!(await recorder.requestPermission())) {
-          toast('需要麦克风权限才能发语音');
+          _toast('需要麦克风权限才能发语音');
           return;
         }
         const path = await recorder.createVoiceFile(Date.now());
@@ -199,10 +199,10 @@ export const ChatInputBar = memo(function ChatInputBar({
           void _stopRecord(true);
         }, limits.voiceMaxMs);
       } catch {
-        toast('录音启动失败，请重试');
+        _toast('录音启动失败，请重试');
       }
     },
-    [_stopRecord, toast],
+    [_stopRecord, _toast],
   );
 
   const onLongPress = useCallback(() => {
