@@ -23,7 +23,8 @@ export function Divider(): React.JSX.Element {
   return <View style={styles.divider} />;
 }
 
-function AvatarWithBadge({ row }: { row: ConversationRow }): React.JSX.Element {
+/** The avatar with the unread badge over its top-right corner (grey when the conversation is muted). */
+function _avatarWithBadge(row: ConversationRow): React.JSX.Element {
   return (
     <View style={styles.avatarBox}>
       <NameAvatar name={row.name} faceURL={row.faceURL} size={avatarSize} isGroup={row.isGroup} />
@@ -41,11 +42,8 @@ export interface TileProps {
   onOpen: (conversationID: string) => void;
 }
 
-/**
- * One conversation. Memoised on its row object: the row cache hands out the same object while the
- * conversation is unchanged, so a redraw of the list leaves such rows alone.
- */
-export const ConversationTile = memo(function ConversationTile({ row, onOpen }: TileProps): React.JSX.Element {
+/** One conversation row: avatar and badge, name over preview (with the muted bell), and the time. */
+function _conversationTile(row: ConversationRow, onOpen: (conversationID: string) => void): React.JSX.Element {
   return (
     <Pressable
       testID={`conversation.${row.conversationID}`}
@@ -54,7 +52,7 @@ export const ConversationTile = memo(function ConversationTile({ row, onOpen }: 
       android_ripple={ripple}
       style={[styles.tile, row.pinned && styles.pinned]}
     >
-      <AvatarWithBadge row={row} />
+      {_avatarWithBadge(row)}
       <View style={styles.texts}>
         <Text testID="conversation.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
           {row.name}
@@ -79,6 +77,14 @@ export const ConversationTile = memo(function ConversationTile({ row, onOpen }: 
       </Text>
     </Pressable>
   );
+}
+
+/**
+ * A list cell. Memoised on its row object: the row cache hands out the same object while the
+ * conversation is unchanged, so a redraw of the list leaves such rows alone.
+ */
+export const ConversationTile = memo(function ConversationTile({ row, onOpen }: TileProps): React.JSX.Element {
+  return _conversationTile(row, onOpen);
 });
 
 const styles = StyleSheet.create({
