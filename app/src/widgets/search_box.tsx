@@ -14,9 +14,10 @@ const grey = '#86909C';
  * at once; the owner filters its own list.
  */
 export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
-  // The raw text decides only whether the placeholder shows; the field itself stays uncontrolled so
-  // input-method composition is never disturbed by a re-render.
-  const [raw, setRaw] = useState('');
+  // The field's text as of the last edit (the controller of the field); it decides only whether the
+  // placeholder shows. The field itself stays uncontrolled so input-method composition is never
+  // disturbed by a re-render.
+  const [_controller, setController] = useState('');
   return (
     <View style={styles.box}>
       <TextInput
@@ -28,11 +29,11 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         autoCorrect={false}
         underlineColorAndroid="transparent"
         onChangeText={(text) => {
-          setRaw(text);
+          setController(text);
           onChanged(text.trim());
         }}
       />
-      {raw.length === 0 && (
+      {_controller.length === 0 && (
         <View testID="search_box.placeholder" style={styles.placeholder}>
           <MaterialIcons name="search" size={18} color={grey} />
           <Text style={styles.placeholderText}>搜索</Text>
