@@ -78,35 +78,58 @@ describe('IM server bad input', () => {
       ['/friend/get_friend_list', 'alice', { userID: 'bob' }, 1002],
       ['/friend/import_friend', 'alice', { ownerUserID: 'alice', friendUserIDs: ['bob'] }, 1002],
       ['/friend/update_friends', 'admin', { ownerUserID: 'alice', friendUserIDs: ['bob'], ex: 'x' }, 1303],
-      ['/group/create_group', 'alice', { ownerUserID: 'bob', memberUserIDs: [], groupInfo: {} }, 1002],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['ghost'], groupInfo: {} }, 1101],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: [], groupInfo: 'g' }, 1001],
-      // The owner, an admin or a member listed twice: "group member repeated", nothing created.
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['alice', 'bob'], groupInfo: {} }, 1001],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['bob', 'bob'], groupInfo: {} }, 1001],
+      ['/group/create_group', 'alice', { ownerUserID: 'bob', memberUserIDs: [], groupInfo: { groupType: 2 } }, 1002],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], adminUserIDs: ['bob'], groupInfo: {} },
+        { ownerUserID: 'alice', memberUserIDs: ['ghost'], groupInfo: { groupType: 2 } },
+        1101,
+      ],
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: [], groupInfo: 'g' }, 1001],
+      // Working groups only: a groupType left out is 0, not a default.
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: {} }, 1001],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupType: 0 } },
+        1001,
+      ],
+      // The owner, an admin or a member listed twice: "group member repeated", nothing created.
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['alice', 'bob'], groupInfo: { groupType: 2 } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob', 'bob'], groupInfo: { groupType: 2 } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], adminUserIDs: ['bob'], groupInfo: { groupType: 2 } },
         1001,
       ],
       // Group IDs have the server's own form: a chosen one may not name another stream.
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'alice_bob' } },
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'alice_bob', groupType: 2 } },
         1001,
       ],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'g1' } },
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'g1', groupType: 2 } },
         1001,
       ],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: '4294967296' } },
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: '4294967296', groupType: 2 } },
         1001,
       ],
       ['/auth/get_user_token', 'admin', { userID: 'alice', platformID: 10 }, 1002],
