@@ -70,6 +70,7 @@ describe('IM server bad input', () => {
       ['/user/user_register', 'admin', { users: 'alice' }, 1001],
       ['/user/user_register', 'admin', { users: [{ nickname: 'no id' }] }, 1001],
       ['/user/user_register', 'admin', { users: [{ userID: 'x' }, { userID: 'x' }] }, 1001],
+      ['/user/user_register', 'admin', { users: [{ userID: 'e:1001' }] }, 1001],
       ['/auth/get_user_token', 'admin', { userID: 'nobody', platformID: 2 }, 1101],
       ['/auth/get_user_token', 'admin', { userID: 'alice', platformID: 'android' }, 1001],
       ['/auth/get_user_token', 'alice', { userID: 'bob', platformID: 2 }, 1002],
@@ -468,14 +469,23 @@ describe('IM server bad input', () => {
         assert.equal(r.errCode, code, `${name}: ${r.errMsg}`);
       }
       for (const userID of ['alice', 'bob']) {
-        const pull = await conn.request(
+        const bySeqs = await conn.request(
           1005,
           PbCoder.GetSeqMessageReq.encode({
             userID,
             conversations: [{ conversationID: 'si_bob_carol', seqs: [1] }],
           }).finish(),
         );
-        assert.equal(pull.errCode, 1002, `pull as ${userID}`);
+        assert.equal(bySeqs.errCode, 1002, `pull by seqs as ${userID}`);
+        const byRange = await conn.request(
+          1002,
+          PbCoder.PullMessageBySeqsReq.encode({
+            userID,
+            seqRanges: [{ conversationID: 'si_bob_carol', begin: 1, end: 10, num: 10 }],
+            order: 0,
+          }).finish(),
+        );
+        assert.equal(byRange.errCode, 1002, `pull by range as ${userID}`);
       }
       const seqs = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
         Buffer.from(
