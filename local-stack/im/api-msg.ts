@@ -89,11 +89,10 @@ export const msgRoutes: Routes = {
       const rows = [...new Set(req.conversationIDs)]
         .map((id) => core.convRow(owner, id))
         .filter((r) => r !== undefined);
-      // As from a real server: only conversations with a message to show, and nothing at all
-      // (an empty body, which the JS SDK cannot read) when none is left.
+      // None of the asker's: an empty body, as from a real server (the JS SDK cannot read it).
       const data = PbCoder.GetConversationsResp.encode({
         unreadCount: unreadTotal(core, rows),
-        conversations: conversationMsgs(core, owner, rows).filter((c) => c.lastMsg !== undefined),
+        conversations: conversationMsgs(core, owner, rows),
       }).finish();
       return encodeB64(data);
     },

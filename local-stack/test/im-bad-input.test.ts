@@ -245,29 +245,20 @@ describe('IM server bad input', () => {
     assert.equal(((await bad.json()) as { errCode: number }).errCode, 1001);
   });
 
-  it("answers get_conversations with the asker's conversations that have a message, and else with nothing", async () => {
-    const group = await api(server, admin, '/group/create_group', {
-      ownerUserID: 'carol',
-      memberUserIDs: [],
-      groupInfo: { groupName: 'quiet', groupType: 2 },
-    });
-    assert.equal(group.errCode, 0, group.errMsg);
-    const quiet = `sg_${(group.data as { groupInfo: { groupID: string } }).groupInfo.groupID}`;
-    const carol = await userToken(server, admin, 'carol');
+  it('answers get_conversations for no conversation of the asker with an empty body', async () => {
     const ask = async (conversationIDs: string[]): Promise<string> => {
       const res = await fetch(`${server.apiAddr}/jssdk/get_conversations`, {
         method: 'POST',
-        headers: { operationID: 'x', token: carol, 'Content-Type': 'application/x-protobuf' },
-        body: new Uint8Array(PbCoder.GetConversationsReq.encode({ ownerUserID: 'carol', conversationIDs }).finish()),
+        headers: { operationID: 'x', token: alice, 'Content-Type': 'application/x-protobuf' },
+        body: new Uint8Array(PbCoder.GetConversationsReq.encode({ ownerUserID: 'alice', conversationIDs }).finish()),
       });
       const r = (await res.json()) as { errCode: number; data: string };
       assert.equal(r.errCode, 0);
       return r.data;
     };
-    // Someone else's conversation, one that does not exist and one of the asker's without a message:
-    // an empty reply, as a real server gives (the JS SDK cannot read it; the app must not rely on it).
-    assert.equal(await ask(['si_alice_bob', 'si_carol_ghost', quiet]), '');
-    assert.equal(await ask([quiet]), '');
+    // Someone else's conversation and one that does not exist: nothing, as a real server answers
+    // (the JS SDK cannot read an empty body; the app must not rely on the server filling one).
+    assert.equal(await ask(['si_bob_carol', 'si_alice_ghost']), '');
   });
 
   it('checks every step of an upload', async () => {
