@@ -112,8 +112,8 @@ export const groupRoutes: Routes = {
       const members = strArray(body, 'memberUserIDs', { max: 2000, itemMax: 64, allowMissing: true });
       const admins = strArray(body, 'adminUserIDs', { max: 2000, itemMax: 64, allowMissing: true });
       const info = asObject(body.groupInfo, 'groupInfo');
-      const groupType = optInt(info, 'groupType') ?? 2;
-      if (groupType !== 2) throw argsError('groupType must be 2');
+      // Only working groups (2) exist; a missing groupType is 0 to the real server, and refused.
+      if ((optInt(info, 'groupType') ?? 0) !== 2) throw argsError('group type only supports 2');
       // The owner is a member by being the owner: listing anyone twice is refused, as by a real server.
       const all = [...members, ...admins, owner];
       if (new Set(all).size !== all.length) throw argsError('group member repeated');

@@ -8,8 +8,6 @@ import { notificationConversationID } from '../src/ids.js';
 
 // Conversations, read marks, revocation and the JS-SDK conversation calls (protobuf bodies).
 
-const EMPTY_MARKER = new Uint8Array([0xa0, 0x06, 0x00]);
-
 function decodeProto<T>(decode: (b: Uint8Array) => T, raw: Buffer): T {
   try {
     return decode(new Uint8Array(raw));
@@ -91,13 +89,12 @@ export const msgRoutes: Routes = {
       const rows = [...new Set(req.conversationIDs)]
         .map((id) => core.convRow(owner, id))
         .filter((r) => r !== undefined);
+      // None of the asker's: an empty body, as from a real server (the JS SDK cannot read it).
       const data = PbCoder.GetConversationsResp.encode({
         unreadCount: unreadTotal(core, rows),
         conversations: conversationMsgs(core, owner, rows),
       }).finish();
-      // The JS SDK reads an empty body as "no reply" and fails; an empty list therefore carries one
-      // unknown field (number 100, varint 0), which every protobuf reader skips.
-      return encodeB64(data.length ? data : EMPTY_MARKER);
+      return encodeB64(data);
     },
   },
   '/conversation/get_incremental_conversations': {

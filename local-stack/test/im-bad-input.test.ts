@@ -70,6 +70,7 @@ describe('IM server bad input', () => {
       ['/user/user_register', 'admin', { users: 'alice' }, 1001],
       ['/user/user_register', 'admin', { users: [{ nickname: 'no id' }] }, 1001],
       ['/user/user_register', 'admin', { users: [{ userID: 'x' }, { userID: 'x' }] }, 1001],
+      ['/user/user_register', 'admin', { users: [{ userID: 'e:1001' }] }, 1001],
       ['/auth/get_user_token', 'admin', { userID: 'nobody', platformID: 2 }, 1101],
       ['/auth/get_user_token', 'admin', { userID: 'alice', platformID: 'android' }, 1001],
       ['/auth/get_user_token', 'alice', { userID: 'bob', platformID: 2 }, 1002],
@@ -78,35 +79,58 @@ describe('IM server bad input', () => {
       ['/friend/get_friend_list', 'alice', { userID: 'bob' }, 1002],
       ['/friend/import_friend', 'alice', { ownerUserID: 'alice', friendUserIDs: ['bob'] }, 1002],
       ['/friend/update_friends', 'admin', { ownerUserID: 'alice', friendUserIDs: ['bob'], ex: 'x' }, 1303],
-      ['/group/create_group', 'alice', { ownerUserID: 'bob', memberUserIDs: [], groupInfo: {} }, 1002],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['ghost'], groupInfo: {} }, 1101],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: [], groupInfo: 'g' }, 1001],
-      // The owner, an admin or a member listed twice: "group member repeated", nothing created.
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['alice', 'bob'], groupInfo: {} }, 1001],
-      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['bob', 'bob'], groupInfo: {} }, 1001],
+      ['/group/create_group', 'alice', { ownerUserID: 'bob', memberUserIDs: [], groupInfo: { groupType: 2 } }, 1002],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], adminUserIDs: ['bob'], groupInfo: {} },
+        { ownerUserID: 'alice', memberUserIDs: ['ghost'], groupInfo: { groupType: 2 } },
+        1101,
+      ],
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: [], groupInfo: 'g' }, 1001],
+      // Working groups only: a groupType left out is 0, not a default.
+      ['/group/create_group', 'admin', { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: {} }, 1001],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupType: 0 } },
+        1001,
+      ],
+      // The owner, an admin or a member listed twice: "group member repeated", nothing created.
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['alice', 'bob'], groupInfo: { groupType: 2 } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob', 'bob'], groupInfo: { groupType: 2 } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], adminUserIDs: ['bob'], groupInfo: { groupType: 2 } },
         1001,
       ],
       // Group IDs have the server's own form: a chosen one may not name another stream.
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'alice_bob' } },
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'alice_bob', groupType: 2 } },
         1001,
       ],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'g1' } },
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: 'g1', groupType: 2 } },
         1001,
       ],
       [
         '/group/create_group',
         'admin',
-        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: '4294967296' } },
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupID: '4294967296', groupType: 2 } },
         1001,
       ],
       ['/auth/get_user_token', 'admin', { userID: 'alice', platformID: 10 }, 1002],
@@ -219,6 +243,22 @@ describe('IM server bad input', () => {
       body: new Uint8Array([0xff, 0xff, 0xff, 0xff]),
     });
     assert.equal(((await bad.json()) as { errCode: number }).errCode, 1001);
+  });
+
+  it('answers get_conversations for no conversation of the asker with an empty body', async () => {
+    const ask = async (conversationIDs: string[]): Promise<string> => {
+      const res = await fetch(`${server.apiAddr}/jssdk/get_conversations`, {
+        method: 'POST',
+        headers: { operationID: 'x', token: alice, 'Content-Type': 'application/x-protobuf' },
+        body: new Uint8Array(PbCoder.GetConversationsReq.encode({ ownerUserID: 'alice', conversationIDs }).finish()),
+      });
+      const r = (await res.json()) as { errCode: number; data: string };
+      assert.equal(r.errCode, 0);
+      return r.data;
+    };
+    // Someone else's conversation and one that does not exist: nothing, as a real server answers
+    // (the JS SDK cannot read an empty body; the app must not rely on the server filling one).
+    assert.equal(await ask(['si_bob_carol', 'si_alice_ghost']), '');
   });
 
   it('checks every step of an upload', async () => {
@@ -420,14 +460,23 @@ describe('IM server bad input', () => {
         assert.equal(r.errCode, code, `${name}: ${r.errMsg}`);
       }
       for (const userID of ['alice', 'bob']) {
-        const pull = await conn.request(
+        const bySeqs = await conn.request(
           1005,
           PbCoder.GetSeqMessageReq.encode({
             userID,
             conversations: [{ conversationID: 'si_bob_carol', seqs: [1] }],
           }).finish(),
         );
-        assert.equal(pull.errCode, 1002, `pull as ${userID}`);
+        assert.equal(bySeqs.errCode, 1002, `pull by seqs as ${userID}`);
+        const byRange = await conn.request(
+          1002,
+          PbCoder.PullMessageBySeqsReq.encode({
+            userID,
+            seqRanges: [{ conversationID: 'si_bob_carol', begin: 1, end: 10, num: 10 }],
+            order: 0,
+          }).finish(),
+        );
+        assert.equal(byRange.errCode, 1002, `pull by range as ${userID}`);
       }
       const seqs = PbCoder.GetConversationsHasReadAndMaxSeqResp.decode(
         Buffer.from(
