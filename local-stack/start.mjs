@@ -6,13 +6,13 @@
 // each replaceable through the environment. Production never runs it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
 import { BUILT_IN_SECRETS, bindRefusal } from './start-checks.mjs';
 import { markWebBuilt, webBuildIsCurrent } from './web-build.mjs';
+import { serveWebBuild } from './web-server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -166,72 +166,6 @@ async function buildWeb() {
   say(`web app built in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
-// ---- static server for app/dist -----------------------------------------------------------------
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-function serveWeb() {
-  const server = http.createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    let rel;
-    try {
-      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = path.resolve(distDir, '.' + rel);
-    // Never anything outside the build folder.
-    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    let st = fs.statSync(file, { throwIfNoEntry: false });
-    if (st?.isDirectory()) {
-      file = path.join(file, 'index.html');
-      st = fs.statSync(file, { throwIfNoEntry: false });
-    }
-    // Unknown paths are routes of the single-page app.
-    if (!st || !st.isFile()) {
-      file = path.join(distDir, 'index.html');
-      st = fs.statSync(file, { throwIfNoEntry: false });
-      if (!st) {
-        res.writeHead(404).end();
-        return;
-      }
-    }
-    res.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': st.size,
-      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.webPort, settings.bind, () => resolve(server));
-  });
-}
-
 // ---- stopping -----------------------------------------------------------------------------------
 
 let webServer = null;
@@ -335,7 +269,7 @@ async function main() {
 
   await buildWeb();
   if (stopping) return;
-  webServer = await serveWeb();
+  webServer = await serveWebBuild(distDir, { port: settings.webPort, host: settings.bind });
 
   const org = JSON.parse(fs.readFileSync(path.join(root, 'local-stack/demo/organisation.json'), 'utf8'));
   console.log('');

@@ -247,6 +247,13 @@ async function checkCompose() {
     /X-Forwarded-For\s+\$proxy_add_x_forwarded_for/.test(nginx),
     'nginx.conf: must add the client to X-Forwarded-For',
   );
+  const web = nginx.slice(nginx.search(/listen\s+8080;/));
+  expect(
+    /gzip\s+on;/.test(web) && /gzip_types[^;]*javascript/.test(web),
+    'nginx.conf: the web build must be sent compressed',
+  );
+  expect(/immutable/.test(web), 'nginx.conf: hashed files of the web build must be cached for good');
+  expect(/Cache-Control\s+"no-cache"/.test(web), 'nginx.conf: index.html must be revalidated');
 }
 
 // ---------- 2. the Dockerfile's steps ----------

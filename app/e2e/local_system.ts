@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
 import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web-build.mjs';
-import { serveStatic, type StaticServer } from './static_server';
+import { serveWebBuild, type WebBuildServer } from '../../local-stack/web-server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDir = path.join(root, 'app');
@@ -92,7 +92,7 @@ export class LocalSystem {
   readonly dataDir: string;
   readonly logDir: string;
   private readonly children = new Map<string, Running>();
-  private web: StaticServer | null = null;
+  private web: WebBuildServer | null = null;
 
   private constructor() {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-e2e-data-'));
@@ -120,7 +120,7 @@ export class LocalSystem {
 
   private async boot(): Promise<void> {
     // The web server comes first: its port goes into the account service's allowed origins.
-    this.web = await serveStatic(distDir);
+    this.web = await serveWebBuild(distDir);
     this.url = this.web.url;
     await Promise.all([this.startIm(), this.startRtc()]);
     const seed = this.spawn('seed', ['local-stack/demo/seed.ts'], {
