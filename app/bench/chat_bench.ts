@@ -29,7 +29,13 @@ interface Samples {
   status: number[];
 }
 
+// The whole chat bench stops with an error past this, naming the step it was in; single steps have
+// no deadline, so a slow machine makes slow figures rather than a failed run.
+const BENCH_LIMIT_MS = 20 * 60_000;
+let step = 'start';
+
 async function measure(page: Page, mode: ListMode, warmUp: number, inserts: number, sends: number): Promise<Samples> {
+  step = `${mode}: loading ${MESSAGES} messages`;
   const rows = await page.evaluate(([m, n]) => window.pelliqChatBench.setup(m, n), [mode, MESSAGES] as const);
   if (rows < MESSAGES) throw new Error(`the chat holds ${rows} messages, not ${MESSAGES}`);
   const s: Samples = { insert: [], send: [], status: [] };
@@ -37,9 +43,11 @@ async function measure(page: Page, mode: ListMode, warmUp: number, inserts: numb
     await page.evaluate(() => window.pelliqChatBench.insert());
     await page.evaluate(() => window.pelliqChatBench.sendAndConfirm());
   }
+  step = `${mode}: inserting messages`;
   for (let i = 0; i < inserts; i++) {
     s.insert.push(await page.evaluate(() => window.pelliqChatBench.insert()));
   }
+  step = `${mode}: sending messages`;
   for (let i = 0; i < sends; i++) {
     const r = await page.evaluate(() => window.pelliqChatBench.sendAndConfirm());
     s.send.push(r.send);
@@ -53,6 +61,11 @@ export async function runChatBench(): Promise<void> {
   const browser = await launchBenchBrowser({ unthrottledFrames: true });
   const server = await servePage(await buildBrowserPage('bench/chat/chat_page.tsx', dir, 'chat bench'));
   const rowsBuild: number[] = [];
+  let overLimit = false;
+  const guard = setTimeout(() => {
+    overLimit = true;
+    void browser.close();
+  }, BENCH_LIMIT_MS);
   try {
     const run = async (mode: ListMode, warmUp: number, inserts: number, sends: number) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
@@ -68,6 +81,8 @@ export async function runChatBench(): Promise<void> {
         }
         return samples;
       } catch (e) {
+        if (overLimit)
+          throw new Error(`the chat bench did not finish within ${BENCH_LIMIT_MS / 60_000} minutes (${step})`);
         throw new Error(
           `${mode} list: ${(e as Error).message}${errors.length ? `\npage errors: ${errors.join('\n')}` : ''}`,
         );
@@ -91,6 +106,7 @@ export async function runChatBench(): Promise<void> {
     figure('chat_insert_nonvirtual_p50_ms_5k', percentile(plain.insert, 50), 'ms');
     figure('chat_status_nonvirtual_p50_ms_5k', percentile(plain.status, 50), 'ms');
   } finally {
+    clearTimeout(guard);
     await server.close();
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });

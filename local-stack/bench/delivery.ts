@@ -7,6 +7,8 @@
 // (bench/im-server-process.ts) on a fresh data directory. Texts are short, Chinese and Latin.
 //
 // Phases, in this order:
+// - delivery_cold: the first text of each pair, all 50 at once, before anything else: the
+//   conversation is new on both ends and nothing is warm (delivery_cold_p50/p95_ms_100c);
 // - warm-up: each sender sends 20 texts, so that every pair has its conversation and the server's
 //   code is compiled hot, as on a server that has been running a while, before measuring;
 // - delivery: in each pair the sender sends 20 texts to the receiver, one every 50 ms, all 50 senders
@@ -14,14 +16,15 @@
 //   just before `sendMessage` to the receiver's new-messages event carrying that text:
 //   delivery_p50/p95/p99_ms_100c, and the texts that never arrived (delivery_lost_100c), arrived
 //   more than once (delivery_dup_100c) or were reported to their own sender as new
-//   (delivery_own_as_new_100c); all three must be 0;
+//   (delivery_own_as_new_100c); all three must be 0; delivery_server_loop_busy_100c is the share of
+//   the phase's span the server's event loop was busy at that fixed rate;
 // - delivery_staggered: the same, but pair k of 50 starts k/50 of an interval later, so the same
 //   1,000 messages/s arrive evenly spread rather than in bursts;
 // - throughput: every sender keeps 4 texts queued in its SDK (which sends one at a time, each after
 //   the reply to the one before) until the server holds 10,000 messages. im_msgs_per_s_100c is
 //   messages stored and pushed to their receivers per second (first send to last arrival),
-//   im_cpu_ms_per_msg_100c the server process's CPU time per message, im_loop_busy_100c how much
-//   of that time the server's event loop was busy (near 100 %: the figure is the server's limit);
+//   im_cpu_ms_per_msg_100c the server process's CPU time per message (the loop is saturated there, so
+//   its busy share says nothing; it is measured at the delivery phases' fixed rate instead);
 // - im_rss_mb_10k_msgs: the server's resident memory, after a garbage collection, holding those
 //   10,000 messages with the 100 clients still connected.
 // The run exits with 1 when a message was lost, duplicated or refused.
@@ -192,11 +195,19 @@ export async function runDeliveryBench(): Promise<boolean> {
       ),
     );
 
+    // The first text of each pair opens its conversation on both ends: no warm-up before it.
+    const cold = await runPhase(threads, { name: 'delivery_cold', count: 1, window: 1, graceMs: 10_000 });
+    print('delivery_cold_p50_ms_100c', percentile(cold.latencies, 50), 'ms');
+    print('delivery_cold_p95_ms_100c', percentile(cold.latencies, 95), 'ms');
+    print('delivery_cold_lost_100c', cold.lost + cold.duplicates, 'messages');
+    if (cold.lost || cold.duplicates || cold.sendErrors) ok = false;
+
     const warm = await runPhase(threads, { name: 'warm-up', count: WARM_UP_TEXTS, window: 1, graceMs: 10_000 });
     if (warm.lost || warm.sendErrors) throw new Error(`warm-up: ${warm.lost} lost, ${warm.sendErrors} send errors`);
 
     for (const staggered of [false, true]) {
       const name = staggered ? 'delivery_staggered' : 'delivery';
+      const loopBefore = await server.stats();
       const d = await runPhase(threads, {
         name,
         count: DELIVERY_TEXTS,
@@ -213,6 +224,17 @@ export async function runDeliveryBench(): Promise<boolean> {
       print(`${name}_own_as_new_100c`, d.ownAsNew, 'messages');
       print(`${name}_send_errors_100c`, d.sendErrors, 'messages');
       print(`${name}_client_thread_busy_max_100c`, d.elu * 100, '%', 0);
+      // The server's event loop at a fixed offered rate (1,000 msg/s): how much of its capacity that
+      // rate takes, so a slower server shows as a higher share. Not capped: past 100 the stats' own
+      // requests around the phase are counted too, which only happens when the loop is saturated.
+      const loopAfter = await server.stats();
+      const spanMs = d.lastReceiveAt - d.firstSendAt;
+      print(
+        `${name}_server_loop_busy_100c`,
+        ((loopAfter.loopActiveMs - loopBefore.loopActiveMs) / spanMs) * 100,
+        '%',
+        0,
+      );
       if (d.lost || d.duplicates || d.ownAsNew || d.sendErrors) ok = false;
     }
 
@@ -232,8 +254,6 @@ export async function runDeliveryBench(): Promise<boolean> {
     print('im_cpu_ms_per_msg_100c', serverCpuMs / t.sent, 'ms', 3);
     const systemCpuMs = (after.systemCpuMicros - before.systemCpuMicros) / 1000;
     print('im_cpu_system_share_100c', (systemCpuMs / serverCpuMs) * 100, '%', 0);
-    // Busy time over the phase's own span (the stats also cover the idle moments around it).
-    print('im_loop_busy_100c', Math.min(100, (after.loopActiveMs - before.loopActiveMs) / seconds / 10), '%', 0);
     print('im_throughput_p95_ms_100c', percentile(t.latencies, 95), 'ms');
     print('im_throughput_lost_100c', t.lost + t.duplicates, 'messages');
     print('im_stored_msgs', after.storedMessages, 'messages');

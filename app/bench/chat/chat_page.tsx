@@ -74,20 +74,19 @@ function BenchChat({ state, mode }: { state: _ChatScreenState; mode: ListMode })
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#F2F3F5' } });
 
-/** Resolves after the first painted frame in which `ready()` holds. */
-function paintedWhen(ready: () => boolean, limitMs = 10_000): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
+/**
+ * Resolves after the first painted frame in which `ready()` holds. It has no deadline of its own:
+ * on a busy machine a row can take long to appear, and the bench as a whole has its limit
+ * (chat_bench.ts), which names the step that never finished.
+ */
+function paintedWhen(ready: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
     const frame = () => {
       if (ready()) {
         // A message posted from the frame callback is handled once that frame is painted.
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now());
         channel.port2.postMessage(0);
-        return;
-      }
-      if (performance.now() - started > limitMs) {
-        reject(new Error('the expected row was never painted'));
         return;
       }
       requestAnimationFrame(frame);
@@ -187,7 +186,7 @@ window.pelliqChatBench = {
     AppRegistry.registerComponent('bench', () => () => <BenchChat state={state} mode={mode} />);
     AppRegistry.runApplication('bench', { rootTag: document.getElementById('root') });
     const newest = state.rows[state.rows.length - 1].key;
-    await paintedWhen(() => rowShown(newest), 30_000);
+    await paintedWhen(() => rowShown(newest));
     await frames(30);
     sdk.hold('sendMessage');
     keepFramesComing();
