@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, installHint, launchBrowser } from './browser';
 import { ensureWebBuild, LocalSystem } from './local_system';
-import { logToasts, toasts } from './pelliq';
+import { logToasts, patience, toasts } from './pelliq';
 
 export interface Journey {
   system: LocalSystem;
@@ -17,22 +17,30 @@ export interface Journey {
   open(who: string): Promise<Page>;
 }
 
-/** How long one wait for something the user would see may take before the journey fails. */
-export const patience = 30_000;
+export { patience };
 
-const chromiumPath = findChromium();
-const noChromium = chromiumPath ? null : `no Chromium found: ${installHint}`;
+export const chromiumPath = findChromium();
+export const noChromium = chromiumPath ? null : `no Chromium found: ${installHint}`;
 
 let browser: Promise<Browser> | null = null;
 let built: Promise<void> | null = null;
 
-// The web build and the browser are shared by the journeys of a file, made before the first one.
+/** The web build, made once per file before its first journey (journeys on the rig need it too). */
+export function webBuild(): Promise<void> {
+  built ??= ensureWebBuild();
+  return built;
+}
+
+// The web build is made before the first journey of a file, so that no journey's time limit holds it.
 before(async () => {
-  if (!chromiumPath) return;
-  built = ensureWebBuild();
-  browser = launchBrowser(chromiumPath);
-  await Promise.all([built, browser]);
+  if (chromiumPath) await webBuild();
 });
+
+/** The browser the journeys of this file share, launched at the first one. */
+function sharedBrowser(): Promise<Browser> {
+  browser ??= launchBrowser(chromiumPath!);
+  return browser;
+}
 
 after(async () => {
   if (browser) await (await browser).close();
@@ -51,11 +59,30 @@ function slug(name: string): string {
   );
 }
 
-interface Phone {
+export interface Phone {
   who: string;
   context: BrowserContext;
   page: Page;
   console: string[];
+}
+
+/** A phone of its own for `who` (a new browser context) with the app open at `url`. */
+export async function openPhone(browser: Browser, url: string, who: string): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['microphone'],
+    acceptDownloads: true,
+  });
+  context.setDefaultTimeout(patience);
+  await logToasts(context);
+  const page = await context.newPage();
+  const phone: Phone = { who, context, page, console: [] };
+  page.on('console', (m) => phone.console.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => phone.console.push(`[pageerror] ${e.stack ?? e.message}`));
+  await page.goto(url);
+  return phone;
 }
 
 export interface JourneyOptions {
@@ -66,49 +93,54 @@ export interface JourneyOptions {
   knownBug?: string;
 }
 
+/** Why a journey is skipped: a known app fault, or no Chromium (except under CI, which must run them). */
+export function skipReason(options: JourneyOptions): string | undefined {
+  const bug =
+    options.knownBug && process.env.PELLIQ_E2E_KNOWN_BUGS !== '1' ? `app fault: ${options.knownBug}` : undefined;
+  return bug ?? (noChromium && !process.env.CI ? noChromium : undefined);
+}
+
+/**
+ * Runs `body` with the phones it opens; when it fails, keeps a screenshot, console and toasts of
+ * every phone and the servers' logs, and says where. Closes the phones in any case.
+ */
+export async function withEvidence(
+  name: string,
+  t: TestContext,
+  system: LocalSystem,
+  phones: Phone[],
+  body: () => Promise<void>,
+): Promise<void> {
+  try {
+    await body();
+  } catch (e) {
+    const dir = path.join(failuresDir, `${slug(name)}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    await keepEvidence(dir, phones, system);
+    t.diagnostic(`screenshots and logs of this failure: ${dir}`);
+    throw e;
+  } finally {
+    for (const p of phones) await p.context.close().catch(() => undefined);
+  }
+}
+
 /**
  * Declares one journey. Without a Chromium the journey is skipped with the install hint, except
  * under CI, which must run them.
  */
 export function journey(name: string, body: (j: Journey) => Promise<void>, options: JourneyOptions = {}): void {
-  const bug =
-    options.knownBug && process.env.PELLIQ_E2E_KNOWN_BUGS !== '1' ? `app fault: ${options.knownBug}` : undefined;
-  const skip = bug ?? (noChromium && !process.env.CI ? noChromium : undefined);
-  test(name, { skip, timeout: 180_000 }, async (t) => {
+  test(name, { skip: skipReason(options), timeout: 180_000 }, async (t) => {
     if (!chromiumPath) throw new Error(noChromium!);
-    if (!browser || !built) throw new Error('the browser was not launched before the journey');
-    await Promise.all([browser, built]);
+    const [shared] = await Promise.all([sharedBrowser(), webBuild()]);
     const system = await LocalSystem.start();
     const phones: Phone[] = [];
     const open = async (who: string): Promise<Page> => {
-      const context = await (
-        await browser!
-      ).newContext({
-        viewport: { width: 390, height: 800 },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        permissions: ['microphone'],
-        acceptDownloads: true,
-      });
-      context.setDefaultTimeout(patience);
-      await logToasts(context);
-      const page = await context.newPage();
-      const phone: Phone = { who, context, page, console: [] };
-      page.on('console', (m) => phone.console.push(`[${m.type()}] ${m.text()}`));
-      page.on('pageerror', (e) => phone.console.push(`[pageerror] ${e.stack ?? e.message}`));
+      const phone = await openPhone(shared, system.url, who);
       phones.push(phone);
-      await page.goto(system.url);
-      return page;
+      return phone.page;
     };
     try {
-      await body({ system, open });
-    } catch (e) {
-      const dir = path.join(failuresDir, `${slug(name)}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-      await keepEvidence(dir, phones, system);
-      t.diagnostic(`screenshots and logs of this failure: ${dir}`);
-      throw e;
+      await withEvidence(name, t, system, phones, () => body({ system, open }));
     } finally {
-      for (const p of phones) await p.context.close().catch(() => undefined);
       await system.stop();
     }
   });

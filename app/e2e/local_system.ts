@@ -10,6 +10,7 @@ import path from 'node:path';
 import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
 import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web-build.mjs';
 import { serveWebBuild, type WebBuildServer } from '../../local-stack/web-server.mjs';
+import { serverAddress, type FaultRig } from './rig/rig';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDir = path.join(root, 'app');
@@ -18,7 +19,8 @@ const distDir = path.join(appDir, 'dist');
 /** The app has these ports built in. */
 export const ports = { account: 10010, imApi: 10002, imWs: 10001, rtc: 17880 } as const;
 
-const host = '127.0.0.1';
+/** The web app's port inside the fault rig's servers' namespace (a free port outside it). */
+export const rigWebPort = 8080;
 const imAdminUserID = 'imAdmin';
 const livekitKey = 'pelliq-local';
 
@@ -37,7 +39,7 @@ process.once('exit', () => {
   for (const c of everyChild) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
 
-function portOpen(port: number): Promise<boolean> {
+function portOpen(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect({ port, host });
     s.once('connect', () => {
@@ -86,29 +88,40 @@ export async function ensureWebBuild(): Promise<void> {
 
 // ---- the servers --------------------------------------------------------------------------------
 
+/** The servers a journey can stop, kill and start again. */
+export type ServerName = 'im' | 'rtc' | 'account-service';
+
 export class LocalSystem {
   /** Address of the web app, on a free port. */
   url = '';
+  /** Where the servers listen: loopback, or the servers' address on the fault rig. */
+  readonly host: string;
   readonly dataDir: string;
   readonly logDir: string;
   private readonly children = new Map<string, Running>();
   private web: WebBuildServer | null = null;
 
-  private constructor() {
+  private constructor(private readonly rig?: FaultRig) {
+    this.host = rig ? serverAddress : '127.0.0.1';
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-e2e-data-'));
     this.logDir = path.join(this.dataDir, 'logs');
     fs.mkdirSync(this.logDir);
   }
 
-  /** Starts everything with a freshly seeded demo organisation; the web build must exist. */
-  static async start(): Promise<LocalSystem> {
-    const busy: number[] = [];
-    for (const p of Object.values(ports)) if (await portOpen(p)) busy.push(p);
-    if (busy.length > 0)
-      throw new Error(
-        `port ${busy.join(', ')} already in use: the journeys need the app's own ports (npm start running?)`,
-      );
-    const system = new LocalSystem();
+  /**
+   * Starts everything with a freshly seeded demo organisation; the web build must exist. With a
+   * fault rig the servers run in its servers' namespace, where the app's ports are always free.
+   */
+  static async start(rig?: FaultRig): Promise<LocalSystem> {
+    if (!rig) {
+      const busy: number[] = [];
+      for (const p of Object.values(ports)) if (await portOpen(p, '127.0.0.1')) busy.push(p);
+      if (busy.length > 0)
+        throw new Error(
+          `port ${busy.join(', ')} already in use: the journeys need the app's own ports (npm start running?)`,
+        );
+    }
+    const system = new LocalSystem(rig);
     try {
       await system.boot();
     } catch (e) {
@@ -120,8 +133,14 @@ export class LocalSystem {
 
   private async boot(): Promise<void> {
     // The web server comes first: its port goes into the account service's allowed origins.
-    this.web = await serveWebBuild(distDir);
-    this.url = this.web.url;
+    if (this.rig) {
+      const web = this.spawnNode('web', ['local-stack/web-server.mjs', distDir, String(rigWebPort), this.host], {});
+      await this.waitUntilListening(web, /^web: listening on /m);
+      this.url = `http://${this.host}:${rigWebPort}`;
+    } else {
+      this.web = await serveWebBuild(distDir);
+      this.url = this.web.url;
+    }
     await Promise.all([this.startIm(), this.startRtc()]);
     const seed = this.spawn('seed', ['local-stack/demo/seed.ts'], {
       ...this.accountEnv(),
@@ -130,21 +149,37 @@ export class LocalSystem {
     await seed.exited;
     if (seed.child.exitCode !== 0) throw new Error(`seeding the demo organisation failed:\n${tail(seed.logFile)}`);
     this.children.delete('seed');
+    await this.startAccountService();
+  }
+
+  private async startAccountService(): Promise<void> {
     const account = this.spawn('account-service', ['account-service/src/main.ts'], this.accountEnv());
     await this.waitUntilListening(account, /Server listening at/);
   }
 
+  /** Stops a server as an outage would (its sockets close), or with kill -9 when `hard`. */
+  async stopServer(name: ServerName, hard = false): Promise<void> {
+    await this.stopChild(name, hard);
+  }
+
+  /** Starts a stopped server again on this system's data. */
+  async startServer(name: ServerName): Promise<void> {
+    if (name === 'im') await this.startIm();
+    else if (name === 'rtc') await this.startRtc();
+    else await this.startAccountService();
+  }
+
   private accountEnv(): Record<string, string> {
     return {
-      ACCOUNT_HOST: host,
+      ACCOUNT_HOST: this.host,
       ACCOUNT_PORT: String(ports.account),
       ACCOUNT_DB: path.join(this.dataDir, 'accounts.sqlite'),
-      OPENIM_API: `http://${host}:${ports.imApi}`,
+      OPENIM_API: `http://${this.host}:${ports.imApi}`,
       OPENIM_ADMIN_USER_ID: imAdminUserID,
       OPENIM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
       LIVEKIT_API_KEY: livekitKey,
       LIVEKIT_API_SECRET: BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
-      LIVEKIT_URL: `ws://${host}:${ports.rtc}`,
+      LIVEKIT_URL: `ws://${this.host}:${ports.rtc}`,
       ACCOUNT_CORS_ORIGINS: this.url,
     };
   }
@@ -156,7 +191,7 @@ export class LocalSystem {
       [
         'local-stack/im/main.ts',
         '--host',
-        host,
+        this.host,
         '--api-port',
         String(ports.imApi),
         '--ws-port',
@@ -164,7 +199,7 @@ export class LocalSystem {
         '--data',
         path.join(this.dataDir, 'im'),
         '--public-host',
-        host,
+        this.host,
       ],
       { IM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET, IM_ADMIN_USER_IDS: imAdminUserID },
     );
@@ -177,18 +212,26 @@ export class LocalSystem {
   }
 
   private async startRtc(): Promise<void> {
-    const rtc = this.spawn('rtc', ['local-stack/rtc/main.ts', '--host', host, '--port', String(ports.rtc)], {
+    const rtc = this.spawn('rtc', ['local-stack/rtc/main.ts', '--host', this.host, '--port', String(ports.rtc)], {
       LIVEKIT_API_KEY: livekitKey,
       LIVEKIT_API_SECRET: BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
     });
     await this.waitUntilListening(rtc, /^rtc: local room server on /m);
   }
 
+  /** Starts a TypeScript server of the repository under `name`. */
   private spawn(name: string, args: string[], extraEnv: Record<string, string>): Running {
+    return this.spawnNode(name, ['--import', 'tsx', ...args], extraEnv);
+  }
+
+  /** Starts a Node program under `name`, in the rig's servers' namespace when there is a rig. */
+  private spawnNode(name: string, args: string[], extraEnv: Record<string, string>): Running {
     const logFile = path.join(this.logDir, `${name}.log`);
     const logFrom = fs.statSync(logFile, { throwIfNoEntry: false })?.size ?? 0;
     const out = fs.openSync(logFile, 'a');
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    // `ip netns exec` replaces itself with the program, so the child's PID is the server's own.
+    const [cmd, ...prefix] = [...(this.rig?.inServers() ?? []), process.execPath];
+    const child = spawn(cmd, [...prefix, ...args], {
       cwd: root,
       env: { ...process.env, ...extraEnv },
       stdio: ['ignore', out, out],
@@ -221,12 +264,12 @@ export class LocalSystem {
     }
   }
 
-  private async stopChild(name: string): Promise<void> {
+  private async stopChild(name: string, hard = false): Promise<void> {
     const r = this.children.get(name);
     if (!r) return;
     this.children.delete(name);
     if (r.child.exitCode === null && r.child.signalCode === null) {
-      r.child.kill('SIGTERM');
+      r.child.kill(hard ? 'SIGKILL' : 'SIGTERM');
       const killer = setTimeout(() => r.child.kill('SIGKILL'), 5_000);
       await r.exited;
       clearTimeout(killer);

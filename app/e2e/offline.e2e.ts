@@ -1,13 +1,13 @@
 // The IM server goes away and comes back while a colleague has the app open.
 import assert from 'node:assert/strict';
-import type { Locator, Page, WebSocket } from 'playwright-core';
-import { journey, patience } from './journey';
-import { ports } from './local_system';
+import type { Locator, Page } from 'playwright-core';
+import { journey } from './journey';
 import {
   conversationRow,
   goBack,
   messageTexts,
   noToastShowing,
+  reconnected,
   sawToast,
   sendText,
   shows,
@@ -23,25 +23,6 @@ const resendHint = '消息没发出去，点红色感叹号重发';
 /** The own bubble that holds `text`. */
 function ownBubble(page: Page, text: string): Locator {
   return page.getByTestId('bubble.own').filter({ hasText: text }).filter({ visible: true });
-}
-
-/** Settles once the page has a socket to the IM gateway that the gateway has answered on. */
-function reconnected(page: Page): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      page.off('websocket', onSocket);
-      reject(new Error(`the app did not reconnect to the IM gateway within ${patience} ms`));
-    }, patience);
-    const onSocket = (ws: WebSocket): void => {
-      if (new URL(ws.url()).port !== String(ports.imWs)) return;
-      ws.once('framereceived', () => {
-        clearTimeout(timer);
-        page.off('websocket', onSocket);
-        resolve();
-      });
-    };
-    page.on('websocket', onSocket);
-  });
 }
 
 /**

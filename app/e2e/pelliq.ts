@@ -1,13 +1,17 @@
 // What a colleague does with the app, in its own words: the texts on the screen select the elements.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
+import { ports } from './local_system';
 
 const organisation = JSON.parse(
   fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'local-stack', 'demo', 'organisation.json'), 'utf8'),
 ) as { password: string; staff: { staffNo: string; name: string; department: string; title: string }[] };
 
 export const demoPassword = organisation.password;
+
+/** How long one wait for something the user would see may take before the journey fails. */
+export const patience = 30_000;
 
 /** The demo colleague with this staff number. */
 export function colleague(staffNo: string): { staffNo: string; name: string; department: string; title: string } {
@@ -281,4 +285,23 @@ export async function noToastShowing(page: Page): Promise<void> {
 /** Waits until no element with this test ID is left on the page (all spinners gone, say). */
 export async function noneLeft(page: Page, testID: string): Promise<void> {
   await page.waitForFunction((id) => document.querySelectorAll(`[data-testid="${id}"]`).length === 0, testID);
+}
+
+/** Settles once the page has a socket to the IM gateway that the gateway has answered on. */
+export function reconnected(page: Page): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('websocket', onSocket);
+      reject(new Error(`the app did not reconnect to the IM gateway within ${patience} ms`));
+    }, patience);
+    const onSocket = (ws: WebSocket): void => {
+      if (new URL(ws.url()).port !== String(ports.imWs)) return;
+      ws.once('framereceived', () => {
+        clearTimeout(timer);
+        page.off('websocket', onSocket);
+        resolve();
+      });
+    };
+    page.on('websocket', onSocket);
+  });
 }
