@@ -9,9 +9,14 @@ import {
   noneLeft,
   openChatFromContacts,
   reconnected,
+  sawToast,
+  seesConversationList,
   sendText,
   shows,
   signIn,
+  submitLogin,
+  demoPassword,
+  toastMark,
 } from './pelliq';
 import { rigJourney } from './rig/rig_journey';
 
@@ -188,4 +193,83 @@ rigJourney(
     assert.deepEqual(appErrors(lines.li), []);
   },
   { timeoutMs: 300_000 },
+);
+
+/** Errors that reached the page unhandled (a rejected promise nobody awaited, a thrown error). */
+function unhandled(lines: string[]): string[] {
+  return lines.filter((l) => l.startsWith('[pageerror]') || /Uncaught|Unhandled/i.test(l));
+}
+
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  return lines;
+}
+
+rigJourney(
+  "signing in over a slow network (1.5 s each way) gets in or fails with the service's own words, and nothing goes unhandled",
+  async ({ open, rig }) => {
+    const zhang = await open(1, '1001');
+    const lines = consoleOf(zhang);
+    await zhang.getByPlaceholder('请输入工号').waitFor();
+    await rig.shape(1, { delayMs: 1_500 }, 150_000);
+    await submitLogin(zhang, '1001', demoPassword);
+    // Either the conversation list, or a refusal in the app's words.
+    const outcome = await Promise.race([
+      zhang
+        .getByRole('tab', { name: '消息', selected: true })
+        .waitFor({ timeout: 120_000 })
+        .then(() => 'in'),
+      zhang
+        .getByText(/^(连不上服务器，请检查网络|连不上消息服务器|登录出错了，请稍后再试)/)
+        .first()
+        .waitFor({ timeout: 120_000 })
+        .then(() => 'refused'),
+    ]);
+    console.log(`# slow sign-in: ${outcome}`);
+    rig.heal(1);
+    if (outcome === 'refused') {
+      // Once the network is fine again, the same page signs in.
+      await submitLogin(zhang, '1001', demoPassword);
+      await seesConversationList(zhang);
+    }
+    assert.deepEqual(unhandled(lines), []);
+  },
+  { phones: 1 },
+);
+
+rigJourney(
+  'with the account service down, signing in and starting a call fail with a clear text and nothing unhandled; once it is back both work',
+  async ({ open, system }) => {
+    const zhang = await open(1, '1001');
+    const lines = consoleOf(zhang);
+    await system.stopServer('account-service');
+    await submitLogin(zhang, '1001', demoPassword);
+    await shows(zhang.getByText(/^连不上服务器，请检查网络/));
+    await system.startServer('account-service');
+    await submitLogin(zhang, '1001', demoPassword);
+    await seesConversationList(zhang);
+
+    const li = await open(2, '1002');
+    await signIn(li, '1002');
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    await system.stopServer('account-service');
+    let mark = await toastMark(zhang);
+    await zhang.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
+    await zhang.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+    // The room token comes from the account service: its own failure text.
+    await sawToast(zhang, '连不上服务器，请检查网络', mark);
+    // No call rings on the other side, and the chat is still there to try again.
+    await shows(zhang.getByTestId('chat_input.field'));
+
+    await system.startServer('account-service');
+    mark = await toastMark(zhang);
+    await zhang.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
+    await zhang.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+    await shows(li.getByTestId('call.status').getByText('邀请你语音通话', { exact: true }));
+    await li.getByLabel('拒绝', { exact: true }).filter({ visible: true }).click();
+    await shows(zhang.getByTestId('chat_input.field'));
+    assert.deepEqual(unhandled(lines), []);
+  },
 );
