@@ -361,10 +361,7 @@ export class Participant {
   }
 
   private onAddTrack(req: AddTrackRequest): void {
-    const perm = this.grant.permission;
-    const allowed =
-      perm.canPublish && (perm.canPublishSources.length === 0 || perm.canPublishSources.includes(req.source));
-    if (!allowed) {
+    if (!this.grant.allowsSource(req.source)) {
       this.refuseRequest(req, RequestResponse_Reason.NOT_ALLOWED, 'not allowed to publish this source');
       return;
     }

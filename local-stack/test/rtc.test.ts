@@ -410,6 +410,60 @@ describe('room server signalling', () => {
     }
   });
 
+  test('a grant allows exactly the sources it names, and data follows publishing unless it says otherwise', async () => {
+    // Signed by hand: the SDK refuses to write names it does not know.
+    const grantToken = (identity: string, room: string, video: Record<string, unknown>) =>
+      signHS256({
+        iss: apiKey,
+        sub: identity,
+        exp: Math.floor(Date.now() / 1000) + 60,
+        video: { roomJoin: true, room, ...video },
+      });
+    const mic = TrackSource.MICROPHONE;
+    const screenAudio = TrackSource.SCREEN_SHARE_AUDIO;
+    const cases: Array<[string, Record<string, unknown>, Array<[TrackSource, boolean]>, boolean]> = [
+      [
+        'an unknown name only',
+        { canPublishSources: ['bogus-source'] },
+        [
+          [mic, false],
+          [screenAudio, false],
+        ],
+        true,
+      ],
+      ['an upper-case name only', { canPublishSources: ['MICROPHONE'] }, [[mic, false]], true],
+      [
+        'the lower-case name',
+        { canPublishSources: ['bogus-source', 'microphone'] },
+        [
+          [mic, true],
+          [screenAudio, false],
+        ],
+        true,
+      ],
+      ['an empty list', { canPublishSources: [] }, [[screenAudio, true]], true],
+      ['no publishing', { canPublish: false }, [[mic, false]], false],
+      ['no publishing, but data', { canPublish: false, canPublishData: true }, [[mic, false]], true],
+      ['publishing, but no data', { canPublishData: false }, [[mic, true]], false],
+    ];
+    for (const [i, [name, video, tries, data]] of cases.entries()) {
+      const c = open(grantToken(`51${i}`, `room-sources-${i}`, video));
+      const joined = await c.next('join');
+      assert.equal(joined.participant?.permission?.canPublishData, data, name);
+      for (const [n, [source, allowed]] of tries.entries()) {
+        const cid = `t${n}`;
+        c.send({ case: 'addTrack', value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source }) });
+        if (allowed) {
+          assert.equal((await c.next('trackPublished')).cid, cid, `${name}: ${TrackSource[source]}`);
+        } else {
+          assert.equal((await c.next('requestResponse')).reason, RequestResponse_Reason.NOT_ALLOWED, name);
+        }
+      }
+      assert.equal(c.has('trackPublished'), false, name);
+      c.ws.terminate();
+    }
+  });
+
   test('pings are answered, and unreadable frames change nothing', async () => {
     const { c } = await join('6001', 'room-ping');
     c.ws.send(Buffer.from([0xff, 0xff, 0xff]), { binary: true });
