@@ -285,13 +285,22 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     for (const page of [a, b]) await page.context().close();
   });
 
+  /** Two pages in `room`, each receiving the other's audio track. */
+  async function twoInCall(room: string, first: string, second: string): Promise<[Page, Page]> {
+    const pages: [Page, Page] = [await openPage(), await openPage()];
+    for (const [page, identity] of [
+      [pages[0], first],
+      [pages[1], second],
+    ] as const) {
+      await page.evaluate(joinCall, { url: signalUrl, token: await token(identity, room) });
+    }
+    await waitForEvent(pages[0], `subscribed ${second}`);
+    await waitForEvent(pages[1], `subscribed ${first}`);
+    return pages;
+  }
+
   test('a dropped signalling socket is resumed: the session, its tracks and the audio stay, and nobody sees a leave', async () => {
-    const a = await openPage();
-    const b = await openPage();
-    await a.evaluate(joinCall, { url: signalUrl, token: await token('2001', 'call-resume') });
-    await b.evaluate(joinCall, { url: signalUrl, token: await token('2002', 'call-resume') });
-    await waitForEvent(a, 'subscribed 2002');
-    await waitForEvent(b, 'subscribed 2001');
+    const [a, b] = await twoInCall('call-resume', '2001', '2002');
     const sid = () => a.evaluate(() => (window as unknown as PageWindow).room!.localParticipant.sid);
     const before = await sid();
     const heardA = await waitForInboundAbove(a, { bytes: 0, energy: 0 });
@@ -322,11 +331,7 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
   });
 
   test('a participant that does not come back is seen gone after the departure timeout, not before', async () => {
-    const a = await openPage();
-    const b = await openPage();
-    await a.evaluate(joinCall, { url: signalUrl, token: await token('3001', 'call-gone') });
-    await b.evaluate(joinCall, { url: signalUrl, token: await token('3002', 'call-gone') });
-    await waitForEvent(b, 'subscribed 3001');
+    const [a, b] = await twoInCall('call-gone', '3001', '3002');
     const dropped = Date.now();
     assert.equal(await a.evaluate(dropSignalling, true), 1);
     await waitForEvent(b, 'disconnected 3001');
