@@ -42,6 +42,7 @@ type PageWindow = Window & {
   room?: LK.Room;
   /** The page's signalling sockets, and whether new ones are refused (the network to the server is gone). */
   signalling: { sockets: WebSocket[]; refuse: boolean };
+  WebSocket: typeof WebSocket;
 };
 
 // ---- functions that run inside the page ------------------------------------------------------
