@@ -1,5 +1,6 @@
 // Command line of the local room server:
 //   LIVEKIT_API_KEY=... LIVEKIT_API_SECRET=... node local-stack/rtc [--host H] [--port P]
+//     [--departure-timeout SECONDS]
 // The key and secret must be the ones the account service signs room tokens with.
 import { parseArgs } from 'node:util';
 import { startRoomServer } from './server.js';
@@ -8,6 +9,7 @@ const { values } = parseArgs({
   options: {
     host: { type: 'string', default: process.env.RTC_HOST ?? '127.0.0.1' },
     port: { type: 'string', default: process.env.RTC_PORT ?? '17880' },
+    'departure-timeout': { type: 'string', default: process.env.RTC_DEPARTURE_TIMEOUT ?? '20' },
   },
 });
 
@@ -23,9 +25,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const departureTimeoutSeconds = Number(values['departure-timeout']);
+if (!Number.isFinite(departureTimeoutSeconds) || departureTimeoutSeconds < 0) {
+  console.error(`rtc: bad departure timeout ${values['departure-timeout']}`);
+  process.exit(2);
+}
+
 const server = await startRoomServer({
   host: values.host,
   port,
+  departureTimeoutSeconds,
   apiKey,
   apiSecret,
   log: (line) => console.log(`rtc: ${line}`),

@@ -87,6 +87,8 @@ export class MediaPeer {
   /** Mids that carry or once carried audio in either direction; never given to another track. */
   private readonly usedMids = new Set<string>();
   private closed = false;
+  /** Whether the connection has ever been up: until then a dropped signalling socket ends the session. */
+  everConnected = false;
 
   constructor(private readonly ice: IceAddresses) {
     this.pc = new RTCPeerConnection({
@@ -104,6 +106,9 @@ export class MediaPeer {
       // (from 192.0.2.x to 127.0.0.1, say). An answer to such a check cannot be delivered from the
       // bound socket and would make a pair that never works.
       iceFilterStunResponse: (_msg, addr) => reachable(addr[0], this.ice),
+    });
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.everConnected = true;
     });
   }
 

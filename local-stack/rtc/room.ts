@@ -1,10 +1,11 @@
 // Rooms and their participants: who is in a room, which audio each one publishes, and forwarding it
 // to the other one. Rooms are created on the first join and vanish when empty. A room of a call
-// holds two participants; the same identity joining again replaces its older session.
+// holds two participants; the same identity joining again replaces its older session. A participant
+// whose signalling socket drops keeps its session (tracks, forwarding, media) for the departure
+// timeout: reconnecting with its session id within it resumes, and only after it do the others see
+// it leave.
 import { randomBytes } from 'node:crypto';
 import {
-  ClientConfigSetting,
-  ClientConfiguration,
   DisconnectReason,
   JoinResponse,
   LeaveRequest,
@@ -15,6 +16,7 @@ import {
   ParticipantInfo_State,
   ParticipantUpdate,
   Pong,
+  ReconnectResponse,
   RequestResponse,
   RequestResponse_Reason,
   Room as RoomInfo,
@@ -55,6 +57,8 @@ export interface RoomsOptions {
   maxParticipants: number;
   pingIntervalSeconds: number;
   pingTimeoutSeconds: number;
+  /** How long a participant whose signalling dropped may take to resume before it counts as gone. */
+  departureTimeoutSeconds: number;
   log: (line: string) => void;
 }
 
@@ -92,6 +96,16 @@ export class Rooms {
     return room.join(grant, request, conn);
   }
 
+  /**
+   * Resumes the session `request.participantSid` of the token's identity on a new socket; undefined
+   * when there is no such session (it ended, or never existed), and the client must join afresh.
+   */
+  resume(grant: Grant, request: JoinRequest, conn: Connection): Participant | undefined {
+    const p = this.rooms.get(grant.room)?.participants.get(grant.identity);
+    if (!p || p.sid !== request.participantSid || !p.resume(conn)) return undefined;
+    return p;
+  }
+
   /** Room names with their participants' identities, for diagnostics and tests. */
   list(): Record<string, string[]> {
     const out: Record<string, string[]> = {};
@@ -99,12 +113,21 @@ export class Rooms {
     return out;
   }
 
-  /** Participants silent for longer than the ping timeout are dropped. */
+  /**
+   * A participant silent for longer than the ping timeout has its socket closed, as a dropped one;
+   * one that has not resumed within the departure timeout leaves.
+   */
   sweep(now: number): void {
-    const limit = this.opts.pingTimeoutSeconds * 1000;
+    const silence = this.opts.pingTimeoutSeconds * 1000;
+    const departure = this.opts.departureTimeoutSeconds * 1000;
     for (const room of [...this.rooms.values()]) {
       for (const p of [...room.participants.values()]) {
-        if (now - p.lastSeen > limit) void p.leave(DisconnectReason.CONNECTION_TIMEOUT, true);
+        const detached = p.detached;
+        if (detached) {
+          if (now - detached.since > departure) void p.leave(detached.reason, false);
+        } else if (now - p.lastSeen > silence) {
+          p.signalLost(DisconnectReason.CONNECTION_TIMEOUT);
+        }
       }
     }
   }
@@ -148,17 +171,11 @@ class Room {
         participant: p.info(),
         otherParticipants: others.map((o) => o.info()),
         serverVersion: 'pelliq-local',
-        serverInfo: new ServerInfo({
-          edition: ServerInfo_Edition.Standard,
-          version: 'pelliq-local',
-          protocol: serverProtocol,
-        }),
+        serverInfo: this.serverInfo(),
         iceServers: [],
         subscriberPrimary: false,
         pingInterval: this.rooms.opts.pingIntervalSeconds,
         pingTimeout: this.rooms.opts.pingTimeoutSeconds,
-        // Sessions are never resumed here: after a lost connection the client joins afresh.
-        clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.DISABLED }),
       }),
     });
     for (const o of others) o.sendUpdate(p.info());
@@ -168,6 +185,10 @@ class Room {
     if (request.publisherOffer) p.onOffer(request.publisherOffer);
     for (const o of others) for (const t of o.tracks.values()) this.forward(o, t, p);
     return p;
+  }
+
+  serverInfo(): ServerInfo {
+    return new ServerInfo({ edition: ServerInfo_Edition.Standard, version: 'pelliq-local', protocol: serverProtocol });
   }
 
   info(): RoomInfo {
@@ -206,6 +227,12 @@ export class Participant {
   lastSeen = Date.now();
   private version = 1;
   private gone = false;
+  /** The signalling socket; null while the participant may still resume after it dropped. */
+  private conn: Connection | null;
+  /** Since when and why the socket is gone, while waiting for a resume. */
+  detached: { since: number; reason: DisconnectReason } | null = null;
+  /** Others who left while this one had no socket; it learns of them when it resumes. */
+  private missed: ParticipantInfo[] = [];
   /** Offers received and not yet answered. */
   private pendingOffers = 0;
   /** Whether an answer went out: before that, the client's first offer is still to come. */
@@ -217,8 +244,9 @@ export class Participant {
   constructor(
     private readonly room: Room,
     readonly grant: Grant,
-    private readonly conn: Connection,
+    conn: Connection,
   ) {
+    this.conn = conn;
     this.peer = new MediaPeer(room.rooms.opts.ice);
   }
 
@@ -244,7 +272,49 @@ export class Participant {
   }
 
   sendMessage(message: SignalResponse['message']): void {
-    if (!this.gone) this.conn.send(encode(message));
+    if (!this.gone) this.conn?.send(encode(message));
+  }
+
+  /** Whether `conn` is this participant's current socket: a replaced one is not listened to. */
+  uses(conn: Connection): boolean {
+    return this.conn === conn;
+  }
+
+  /**
+   * The socket dropped (closed without a leave, or silent for the ping timeout). A session whose
+   * media has never connected ends at once; any other waits for a resume.
+   */
+  signalLost(reason: DisconnectReason): void {
+    if (this.gone || !this.conn) return;
+    if (!this.peer.everConnected) {
+      void this.leave(reason, true);
+      return;
+    }
+    this.conn.close();
+    this.conn = null;
+    this.detached = { since: Date.now(), reason };
+    this.room.log(`room ${this.room.name}: ${this.identity} lost its signalling (${DisconnectReason[reason]})`);
+  }
+
+  /** Takes the session over on a new socket; false when the session has ended. */
+  resume(conn: Connection): boolean {
+    if (this.gone) return false;
+    // A socket not yet seen dropped is replaced: the client has given up on it.
+    this.conn?.close();
+    this.conn = conn;
+    this.detached = null;
+    this.lastSeen = Date.now();
+    this.sectionRequests = 0;
+    this.sendMessage({
+      case: 'reconnect',
+      value: new ReconnectResponse({ iceServers: [], serverInfo: this.room.serverInfo() }),
+    });
+    // Who left meanwhile, then everyone as they are now.
+    const missed = this.missed.splice(0);
+    this.sendUpdate(...missed, ...[...this.room.participants.values()].map((p) => p.info()));
+    this.room.log(`room ${this.room.name}: ${this.identity} resumed (${this.sid})`);
+    // The client follows with an offer restarting ICE; its answer places what is still unplaced.
+    return true;
   }
 
   sendUpdate(...infos: ParticipantInfo[]): void {
@@ -257,7 +327,7 @@ export class Participant {
   }
 
   receive(req: SignalRequest): void {
-    if (this.gone) return;
+    if (this.gone || !this.conn) return;
     this.lastSeen = Date.now();
     const m = req.message;
     switch (m.case) {
@@ -332,7 +402,15 @@ export class Participant {
    */
   requestSections(): void {
     const waiting = this.peer.unplaced;
-    if (this.gone || waiting === 0 || !this.answered || this.pendingOffers > 0 || this.sectionRequests >= 3) return;
+    if (
+      this.gone ||
+      !this.conn ||
+      waiting === 0 ||
+      !this.answered ||
+      this.pendingOffers > 0 ||
+      this.sectionRequests >= 3
+    )
+      return;
     this.sectionRequests++;
     this.sendMessage({
       case: 'mediaSectionsRequirement',
@@ -361,10 +439,7 @@ export class Participant {
   }
 
   private onAddTrack(req: AddTrackRequest): void {
-    const perm = this.grant.permission;
-    const allowed =
-      perm.canPublish && (perm.canPublishSources.length === 0 || perm.canPublishSources.includes(req.source));
-    if (!allowed) {
+    if (!this.grant.allowsSource(req.source)) {
       this.refuseRequest(req, RequestResponse_Reason.NOT_ALLOWED, 'not allowed to publish this source');
       return;
     }
@@ -441,13 +516,15 @@ export class Participant {
       });
     }
     this.gone = true;
-    this.conn.close();
+    this.conn?.close();
+    this.conn = null;
     this.room.remove(this);
     this.version++;
     const gone = this.info(ParticipantInfo_State.DISCONNECTED, reason);
     for (const o of this.room.othersOf(this)) {
       for (const t of this.tracks.values()) o.peer.stopSending(t.info.sid);
-      o.sendUpdate(gone);
+      if (o.detached) o.missed.push(gone);
+      else o.sendUpdate(gone);
     }
     this.room.log(`room ${this.room.name}: ${this.identity} left (${DisconnectReason[reason]})`);
     await this.peer.close();

@@ -25,8 +25,13 @@ export interface RoomServerOptions {
   apiSecret: string;
   /** Seconds between the pings clients are asked to send. */
   pingIntervalSeconds?: number;
-  /** A participant that sends nothing for this many seconds is dropped. */
+  /** A participant that sends nothing for this many seconds has its socket closed, as a dropped one. */
   pingTimeoutSeconds?: number;
+  /**
+   * How long a participant whose signalling socket dropped may take to resume its session before the
+   * others see it leave; LiveKit's default departure timeout is 20 s.
+   */
+  departureTimeoutSeconds?: number;
   /** Largest accepted signalling frame in bytes; offers stay well below it. */
   maxFrameBytes?: number;
   /** Participants per room; calls are one-to-one. */
@@ -55,6 +60,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServ
     maxParticipants: opts.maxParticipants ?? 2,
     pingIntervalSeconds: opts.pingIntervalSeconds ?? 5,
     pingTimeoutSeconds: opts.pingTimeoutSeconds ?? 15,
+    departureTimeoutSeconds: opts.departureTimeoutSeconds ?? 20,
     log,
   });
 
@@ -125,15 +131,15 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServ
         setTimeout(() => ws.terminate(), 2_000).unref();
       },
     };
-    if (request.reconnect) {
-      // Resuming a session is not supported: the client is told to join afresh.
-      sendLeave(ws, DisconnectReason.STATE_MISMATCH, LeaveRequest_Action.RECONNECT);
-      return;
-    }
-    const p = rooms.join(grant, request, conn);
-    if (!p) {
-      // The room filled up while the token was being checked.
-      sendLeave(ws, DisconnectReason.JOIN_FAILURE, LeaveRequest_Action.DISCONNECT);
+    const participant = request.reconnect ? rooms.resume(grant, request, conn) : rooms.join(grant, request, conn);
+    if (!participant) {
+      if (request.reconnect) {
+        // No session to resume (it ended meanwhile): the client is told to join afresh.
+        sendLeave(ws, DisconnectReason.STATE_MISMATCH, LeaveRequest_Action.RECONNECT);
+      } else {
+        // The room filled up while the token was being checked.
+        sendLeave(ws, DisconnectReason.JOIN_FAILURE, LeaveRequest_Action.DISCONNECT);
+      }
       return;
     }
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -145,10 +151,11 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RoomServ
         log(`room ${grant.room}: ${grant.identity} sent a frame that is not a signal request`);
         return;
       }
-      p.receive(req);
+      // A socket replaced by a resume is not listened to any more.
+      if (participant.uses(conn)) participant.receive(req);
     });
     ws.on('close', () => {
-      if (!closedByServer) void p.leave(DisconnectReason.SIGNAL_CLOSE, false);
+      if (!closedByServer && participant.uses(conn)) participant.signalLost(DisconnectReason.SIGNAL_CLOSE);
     });
   }
 

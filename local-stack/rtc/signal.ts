@@ -27,14 +27,22 @@ export interface Grant {
   name: string;
   room: string;
   permission: ParticipantPermission;
+  /** Whether a track of `source` may be published. */
+  allowsSource(source: TrackSource): boolean;
 }
 
-const sourceNames: Record<string, TrackSource> = {
-  camera: TrackSource.CAMERA,
-  microphone: TrackSource.MICROPHONE,
-  screen_share: TrackSource.SCREEN_SHARE,
-  screen_share_audio: TrackSource.SCREEN_SHARE_AUDIO,
-};
+const sourceNames = new Map<string, TrackSource>([
+  ['camera', TrackSource.CAMERA],
+  ['microphone', TrackSource.MICROPHONE],
+  ['screen_share', TrackSource.SCREEN_SHARE],
+  ['screen_share_audio', TrackSource.SCREEN_SHARE_AUDIO],
+]);
+
+/** A source's name in a grant; the names LiveKit writes, "unknown" for anything else. */
+function sourceName(source: TrackSource): string {
+  for (const [name, s] of sourceNames) if (s === source) return name;
+  return 'unknown';
+}
 
 export class TokenChecker {
   private readonly verifier: TokenVerifier;
@@ -62,20 +70,23 @@ export class TokenChecker {
     const room = typeof video.room === 'string' ? video.room : '';
     if (video.roomJoin !== true || room === '') throw new Refusal(403, 'access token does not grant joining a room');
     if (identity === '') throw new Refusal(403, 'access token has no identity');
-    const sources = Array.isArray(video.canPublishSources)
-      ? (video.canPublishSources as unknown[]).flatMap((s) => {
-          const source = typeof s === 'string' ? sourceNames[s.toLowerCase()] : undefined;
-          return source === undefined ? [] : [source];
-        })
+    // LiveKit compares the listed names with its own lower-case ones exactly: a name it does not
+    // know allows nothing, and only an empty (or absent) list allows every source.
+    const sourceList = Array.isArray(video.canPublishSources)
+      ? (video.canPublishSources as unknown[]).map((s) => (typeof s === 'string' ? s : ''))
       : [];
-    // Defaults as LiveKit reads a grant: publishing, subscribing and data are allowed unless switched off.
+    const canPublish = video.canPublish !== false;
+    // Defaults as LiveKit reads a grant: publishing and subscribing are allowed unless switched
+    // off; data follows publishing unless the grant says otherwise.
     const permission = new ParticipantPermission({
-      canPublish: video.canPublish !== false,
+      canPublish,
       canSubscribe: video.canSubscribe !== false,
-      canPublishData: video.canPublishData !== false,
-      canPublishSources: sources,
+      canPublishData: typeof video.canPublishData === 'boolean' ? video.canPublishData : canPublish,
+      canPublishSources: sourceList.map((s) => sourceNames.get(s) ?? TrackSource.UNKNOWN),
     });
-    return { identity, name: typeof claims.name === 'string' ? claims.name : '', room, permission };
+    const allowsSource = (source: TrackSource) =>
+      canPublish && (sourceList.length === 0 || sourceList.includes(sourceName(source)));
+    return { identity, name: typeof claims.name === 'string' ? claims.name : '', room, permission, allowsSource };
   }
 }
 

@@ -183,7 +183,8 @@ describe('room server signalling', () => {
     assert.equal(a.joined.serverInfo?.protocol, 16);
     assert.equal(a.joined.subscriberPrimary, false);
     assert.deepEqual([a.joined.pingInterval, a.joined.pingTimeout], [5, 15]);
-    assert.equal(a.joined.clientConfiguration?.resumeConnection, ClientConfigSetting.DISABLED);
+    // A dropped signalling socket may be resumed.
+    assert.notEqual(a.joined.clientConfiguration?.resumeConnection, ClientConfigSetting.DISABLED);
 
     const b = await join('1002', 'room-a');
     assert.deepEqual(
@@ -410,6 +411,60 @@ describe('room server signalling', () => {
     }
   });
 
+  test('a grant allows exactly the sources it names, and data follows publishing unless it says otherwise', async () => {
+    // Signed by hand: the SDK refuses to write names it does not know.
+    const grantToken = (identity: string, room: string, video: Record<string, unknown>) =>
+      signHS256({
+        iss: apiKey,
+        sub: identity,
+        exp: Math.floor(Date.now() / 1000) + 60,
+        video: { roomJoin: true, room, ...video },
+      });
+    const mic = TrackSource.MICROPHONE;
+    const screenAudio = TrackSource.SCREEN_SHARE_AUDIO;
+    const cases: Array<[string, Record<string, unknown>, Array<[TrackSource, boolean]>, boolean]> = [
+      [
+        'an unknown name only',
+        { canPublishSources: ['bogus-source'] },
+        [
+          [mic, false],
+          [screenAudio, false],
+        ],
+        true,
+      ],
+      ['an upper-case name only', { canPublishSources: ['MICROPHONE'] }, [[mic, false]], true],
+      [
+        'the lower-case name',
+        { canPublishSources: ['bogus-source', 'microphone'] },
+        [
+          [mic, true],
+          [screenAudio, false],
+        ],
+        true,
+      ],
+      ['an empty list', { canPublishSources: [] }, [[screenAudio, true]], true],
+      ['no publishing', { canPublish: false }, [[mic, false]], false],
+      ['no publishing, but data', { canPublish: false, canPublishData: true }, [[mic, false]], true],
+      ['publishing, but no data', { canPublishData: false }, [[mic, true]], false],
+    ];
+    for (const [i, [name, video, tries, data]] of cases.entries()) {
+      const c = open(grantToken(`51${i}`, `room-sources-${i}`, video));
+      const joined = await c.next('join');
+      assert.equal(joined.participant?.permission?.canPublishData, data, name);
+      for (const [n, [source, allowed]] of tries.entries()) {
+        const cid = `t${n}`;
+        c.send({ case: 'addTrack', value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source }) });
+        if (allowed) {
+          assert.equal((await c.next('trackPublished')).cid, cid, `${name}: ${TrackSource[source]}`);
+        } else {
+          assert.equal((await c.next('requestResponse')).reason, RequestResponse_Reason.NOT_ALLOWED, name);
+        }
+      }
+      assert.equal(c.has('trackPublished'), false, name);
+      c.ws.terminate();
+    }
+  });
+
   test('pings are answered, and unreadable frames change nothing', async () => {
     const { c } = await join('6001', 'room-ping');
     c.ws.send(Buffer.from([0xff, 0xff, 0xff]), { binary: true });
@@ -430,15 +485,31 @@ describe('room server signalling', () => {
     again.c.ws.terminate();
   });
 
-  test('a session resume is refused with a leave that asks for a fresh join', async () => {
-    const c = open(
-      await token('7001', 'room-resume'),
-      joinRequestParam(clientJoin({ reconnect: true, participantSid: 'PA_x' })),
-    );
-    const leave = await c.next('leave');
-    assert.equal(leave.action, LeaveRequest_Action.RECONNECT);
-    await c.closed;
-    assert.equal(server.rooms()['room-resume'], undefined);
+  test('a resume of a session that is not there is refused with a leave that asks for a fresh join', async () => {
+    const live = await join('7002', 'room-resume');
+    const resumeAs = async (identity: string, sid: string) => {
+      const c = open(
+        await token(identity, 'room-resume'),
+        joinRequestParam(clientJoin({ reconnect: true, participantSid: sid })),
+      );
+      const leave = await c.next('leave');
+      assert.deepEqual([leave.action, leave.reason], [LeaveRequest_Action.RECONNECT, DisconnectReason.STATE_MISMATCH]);
+      await c.closed;
+    };
+    await resumeAs('7001', 'PA_x');
+    // Another session id of a live participant's identity leaves that session alone.
+    await resumeAs('7002', 'PA_x');
+    // A session whose media never connected ends when its socket drops: nothing is left to resume.
+    const dropped = await join('7003', 'room-resume');
+    await live.c.update('7003');
+    dropped.c.ws.terminate();
+    assert.equal((await live.c.update('7003')).state, ParticipantInfo_State.DISCONNECTED);
+    await resumeAs('7003', dropped.joined.participant!.sid);
+    assert.deepEqual(server.rooms()['room-resume'], ['7002']);
+    live.c.send({ case: 'ping', value: protoInt64.parse(1) });
+    assert.ok((await live.c.next('pong')) > 0n);
+    assert.equal(live.c.has('update'), false);
+    live.c.ws.terminate();
   });
 
   test('plain HTTP: the root answers OK, anything else is not found', async () => {

@@ -21,6 +21,8 @@ const apiKey = 'browser-key';
 const apiSecret = 'browser-secret-0123456789abcdef0123';
 // Every wait is for an event, with a limit far above what it takes on a busy machine.
 const limit = { timeout: 30_000 };
+/** Time to resume a dropped session: long enough for a busy machine, short enough to wait out. */
+const departureTimeoutSeconds = 10;
 
 async function token(identity: string, room: string, secret = apiSecret): Promise<string> {
   const at = new AccessToken(apiKey, secret, { identity, name: `name ${identity}`, ttl: 120 });
@@ -34,7 +36,14 @@ interface PageState {
   error?: { name: string; reason: string; message: string; status?: number };
 }
 
-type PageWindow = Window & { LivekitClient: typeof LK; call: PageState; room?: LK.Room };
+type PageWindow = Window & {
+  LivekitClient: typeof LK;
+  call: PageState;
+  room?: LK.Room;
+  /** The page's signalling sockets, and whether new ones are refused (the network to the server is gone). */
+  signalling: { sockets: WebSocket[]; refuse: boolean };
+  WebSocket: typeof WebSocket;
+};
 
 // ---- functions that run inside the page ------------------------------------------------------
 
@@ -56,6 +65,9 @@ async function joinCall(args: { url: string; token: string }): Promise<void> {
     })
     .on(RoomEvent.TrackUnsubscribed, (_t, _pub, p) => log(`unsubscribed ${p.identity}`))
     .on(RoomEvent.TrackUnpublished, (_pub, p) => log(`unpublished ${p.identity}`))
+    .on(RoomEvent.SignalReconnecting, () => log('signal reconnecting'))
+    .on(RoomEvent.Reconnecting, () => log('reconnecting'))
+    .on(RoomEvent.Reconnected, () => log('reconnected'))
     .on(RoomEvent.Disconnected, (reason) => log(`room disconnected ${w.LivekitClient.DisconnectReason[reason ?? 0]}`));
   try {
     await room.connect(args.url, args.token);
@@ -79,6 +91,29 @@ async function unpublishMicrophone(): Promise<void> {
 
 async function publishMicrophone(): Promise<void> {
   await (window as unknown as PageWindow).room!.localParticipant.setMicrophoneEnabled(true);
+}
+
+/** Keeps the page's WebSockets at hand, so a test can drop them, and can refuse new ones. */
+function watchSignalling(): void {
+  const w = window as unknown as PageWindow;
+  const Native = WebSocket;
+  w.signalling = { sockets: [], refuse: false };
+  w.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      // An address nothing listens on: the attempt fails as over a lost network.
+      super(w.signalling.refuse ? 'ws://127.0.0.1:9/' : url, protocols);
+      w.signalling.sockets.push(this);
+    }
+  } as typeof WebSocket;
+}
+
+/** Closes the page's open signalling sockets, as a dropped connection would. */
+function dropSignalling(refuseNew: boolean): number {
+  const w = window as unknown as PageWindow;
+  w.signalling.refuse = refuseNew;
+  const open = w.signalling.sockets.filter((s) => s.readyState === WebSocket.OPEN);
+  for (const s of open) s.close();
+  return open.length;
 }
 
 interface Inbound {
@@ -141,7 +176,7 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
   let pageUrl: string;
 
   before(async () => {
-    server = await startRoomServer({ port: 0, apiKey, apiSecret });
+    server = await startRoomServer({ port: 0, apiKey, apiSecret, departureTimeoutSeconds });
     signalUrl = `ws://127.0.0.1:${server.port}`;
     // The app's livekit-client, exactly the version the app pins.
     const bundle = await build({
@@ -198,6 +233,7 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     const context = await browser.newContext();
     const page = await context.newPage();
     if (plainJoin) await page.addInitScript(() => delete (window as { CompressionStream?: unknown }).CompressionStream);
+    await page.addInitScript(watchSignalling);
     await page.goto(pageUrl);
     return page;
   }
@@ -247,6 +283,62 @@ describe('livekit-client against the room server', { skip: chromiumPath ? false 
     const events = (await state(a)).events;
     assert.equal(events.filter((e) => e.startsWith('room disconnected')).length, 0, events.join(', '));
     assert.deepEqual(server.rooms(), { 'call-audio': ['1001'] });
+    for (const page of [a, b]) await page.context().close();
+  });
+
+  /** Two pages in `room`, each receiving the other's audio track. */
+  async function twoInCall(room: string, first: string, second: string): Promise<[Page, Page]> {
+    const pages: [Page, Page] = [await openPage(), await openPage()];
+    for (const [page, identity] of [
+      [pages[0], first],
+      [pages[1], second],
+    ] as const) {
+      await page.evaluate(joinCall, { url: signalUrl, token: await token(identity, room) });
+    }
+    await waitForEvent(pages[0], `subscribed ${second}`);
+    await waitForEvent(pages[1], `subscribed ${first}`);
+    return pages;
+  }
+
+  test('a dropped signalling socket is resumed: the session, its tracks and the audio stay, and nobody sees a leave', async () => {
+    const [a, b] = await twoInCall('call-resume', '2001', '2002');
+    const sid = () => a.evaluate(() => (window as unknown as PageWindow).room!.localParticipant.sid);
+    const before = await sid();
+    const heardA = await waitForInboundAbove(a, { bytes: 0, energy: 0 });
+    const heardB = await waitForInboundAbove(b, { bytes: 0, energy: 0 });
+
+    assert.equal(await a.evaluate(dropSignalling, false), 1);
+    await waitForEvent(a, 'signal reconnecting');
+    await waitForEvent(a, 'reconnected');
+    assert.equal(await sid(), before);
+    // Audio keeps flowing both ways after the resume.
+    await waitForInboundAbove(b, await waitForInboundAbove(b, heardB));
+    await waitForInboundAbove(a, await waitForInboundAbove(a, heardA));
+    // And the session still signals: a microphone published anew reaches the other side.
+    await a.evaluate(unpublishMicrophone);
+    await waitForEvent(b, 'unsubscribed 2001');
+    await a.evaluate(publishMicrophone);
+    await waitForEvent(b, 'subscribed 2001', 2);
+    for (const [page, other] of [
+      [a, '2002'],
+      [b, '2001'],
+    ] as const) {
+      const events = (await state(page)).events;
+      assert.equal(events.includes(`disconnected ${other}`), false, events.join(', '));
+      assert.equal(events.includes('reconnecting'), false, events.join(', '));
+    }
+    assert.deepEqual(server.rooms()['call-resume'], ['2001', '2002']);
+    for (const page of [a, b]) await page.context().close();
+  });
+
+  test('a participant that does not come back is seen gone after the departure timeout, not before', async () => {
+    const [a, b] = await twoInCall('call-gone', '3001', '3002');
+    const dropped = Date.now();
+    assert.equal(await a.evaluate(dropSignalling, true), 1);
+    await waitForEvent(b, 'disconnected 3001');
+    const waited = Date.now() - dropped;
+    assert.ok(waited >= departureTimeoutSeconds * 1000, `seen gone after ${waited} ms`);
+    assert.deepEqual(server.rooms()['call-gone'], ['3002']);
     for (const page of [a, b]) await page.context().close();
   });
 

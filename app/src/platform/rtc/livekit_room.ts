@@ -1,7 +1,14 @@
 // One call's room over livekit-client, shared by both LiveKit adapters (on Android the same client
 // runs over react-native-webrtc). What differs between the platforms (the device's audio session,
 // playing remote audio in a page) comes in as a LiveKitPlatform.
-import { ConnectionState, RoomEvent, type RemoteTrack, type Room } from 'livekit-client';
+import {
+  ConnectionState,
+  DisconnectReason,
+  RoomEvent,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type Room,
+} from 'livekit-client';
 import type { RtcLocalParticipant, RtcRoom, RtcRoomListener } from './rtc';
 
 export interface LiveKitPlatform {
@@ -15,9 +22,20 @@ export interface LiveKitPlatform {
   releaseRoom(): void;
 }
 
+/** How long a peer whose session was replaced by a newer one of its own may take to show up again. */
+export const rejoinGraceMs = 10_000;
+
+const reconnecting = (state: ConnectionState) =>
+  state === ConnectionState.Reconnecting || state === ConnectionState.SignalReconnecting;
+
 export class LiveKitRoom implements RtcRoom {
   /** The device's audio is held for this room (beforeConnect ran, afterDisconnect has not). */
   private _holdsAudio = false;
+  private readonly _departureHandlers = new Set<() => void>();
+  /** Peers the client reported gone while this room was reconnecting; settled once it is back. */
+  private readonly _goneWhileReconnecting = new Set<string>();
+  /** Peers whose session a newer one of theirs replaced (they rejoined), until it shows up. */
+  private readonly _rejoining = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly _room: Room,
@@ -25,28 +43,86 @@ export class LiveKitRoom implements RtcRoom {
   ) {
     _room.on(RoomEvent.TrackSubscribed, (track) => _platform.remoteTrack(track, true));
     _room.on(RoomEvent.TrackUnsubscribed, (track) => _platform.remoteTrack(track, false));
+    _room.on(RoomEvent.ParticipantDisconnected, (p, reason) => this._participantGone(p, reason));
+    _room.on(RoomEvent.ParticipantConnected, (p) => this._stopWaitingFor(p.identity));
+    _room.on(RoomEvent.Reconnected, () => this._reconnected());
+    _room.on(RoomEvent.Disconnected, () => this._forgetDepartures());
   }
 
   createListener(): RtcRoomListener {
     const room = this._room;
     const removers: Array<() => void> = [];
     let live = true;
-    const add = (event: RoomEvent.Disconnected | RoomEvent.ParticipantDisconnected, handler: () => void) => {
+    const add = (handler: () => void, subscribe: (run: () => void) => () => void) => {
       if (!live) return;
-      const run = () => {
-        if (live) handler();
-      };
-      room.on(event, run);
-      removers.push(() => room.off(event, run));
+      removers.push(
+        subscribe(() => {
+          if (live) handler();
+        }),
+      );
     };
     return {
-      onRoomDisconnected: (handler) => add(RoomEvent.Disconnected, handler),
-      onParticipantDisconnected: (handler) => add(RoomEvent.ParticipantDisconnected, handler),
+      onRoomDisconnected: (handler) =>
+        add(handler, (run) => {
+          room.on(RoomEvent.Disconnected, run);
+          return () => room.off(RoomEvent.Disconnected, run);
+        }),
+      onParticipantDisconnected: (handler) =>
+        add(handler, (run) => {
+          this._departureHandlers.add(run);
+          return () => this._departureHandlers.delete(run);
+        }),
       release: () => {
         live = false;
         for (const remove of removers.splice(0)) remove();
       },
     };
+  }
+
+  /**
+   * A remote participant's session ended. livekit-client also says so for every remote participant
+   * when its own full reconnect starts (the room's state turns to reconnecting just after), and a
+   * peer that rejoins shows as its older session ending: neither is the peer leaving.
+   */
+  private _participantGone(participant: RemoteParticipant, reason: DisconnectReason | undefined): void {
+    const identity = participant.identity;
+    if (reason === DisconnectReason.DUPLICATE_IDENTITY) {
+      this._stopWaitingFor(identity);
+      this._rejoining.set(
+        identity,
+        setTimeout(() => {
+          this._rejoining.delete(identity);
+          if (!this._room.remoteParticipants.has(identity)) this._departed();
+        }, rejoinGraceMs),
+      );
+      return;
+    }
+    void Promise.resolve().then(() => {
+      if (reconnecting(this._room.state)) this._goneWhileReconnecting.add(identity);
+      else this._departed();
+    });
+  }
+
+  /** Back in the room: whoever is not there any more has left. */
+  private _reconnected(): void {
+    const gone = [...this._goneWhileReconnecting].filter((id) => !this._room.remoteParticipants.has(id));
+    this._goneWhileReconnecting.clear();
+    if (gone.length > 0) this._departed();
+  }
+
+  private _stopWaitingFor(identity: string): void {
+    clearTimeout(this._rejoining.get(identity));
+    this._rejoining.delete(identity);
+  }
+
+  private _forgetDepartures(): void {
+    this._goneWhileReconnecting.clear();
+    for (const timer of this._rejoining.values()) clearTimeout(timer);
+    this._rejoining.clear();
+  }
+
+  private _departed(): void {
+    for (const handler of [...this._departureHandlers]) handler();
   }
 
   async connect(url: string, token: string): Promise<void> {
@@ -77,6 +153,7 @@ export class LiveKitRoom implements RtcRoom {
   }
 
   async release(): Promise<void> {
+    this._forgetDepartures();
     this._platform.releaseRoom();
     try {
       await this._room.dispose();
