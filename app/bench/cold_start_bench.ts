@@ -28,7 +28,7 @@ const distDir = path.join(appDir, 'dist');
 const fixedPorts = [10010, 10002, 10001, 17880];
 const RUNS = 5;
 
-function buildWeb(): void {
+export function buildWeb(): void {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -62,7 +62,7 @@ function portTaken(port: number): Promise<boolean> {
  * Waits until the fixed ports have been free for `quietS` seconds in a row: browser journeys of
  * other developers start and stop the system file by file, with short gaps between.
  */
-async function waitForFixedPorts(limitS: number, quietS: number): Promise<void> {
+export async function waitForFixedPorts(limitS: number, quietS: number): Promise<void> {
   const deadline = Date.now() + limitS * 1000;
   let freeSince: number | null = null;
   let told = false;
@@ -80,7 +80,7 @@ async function waitForFixedPorts(limitS: number, quietS: number): Promise<void> 
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -91,13 +91,13 @@ function freePort(): Promise<number> {
   });
 }
 
-interface LocalSystem {
+export interface LocalSystem {
   url: string;
   stop(): Promise<void>;
 }
 
 /** `npm start`'s script with its own data folder and web port, serving the build made here. */
-async function startLocalSystem(webPort: number): Promise<LocalSystem> {
+export async function startLocalSystem(webPort: number): Promise<LocalSystem> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-bench-'));
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'local-stack', 'start.mjs')], {
     cwd: root,

@@ -4,6 +4,7 @@
 //   chat     chat message list insert and status change (headless Chromium, fake IM session)
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
+//   file     a 500 MB file sent through the web build: browser memory above idle (as cold)
 // Without names all of them run, in this order.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
+import { runFileSendBench } from './file_send_bench';
 import { buildNodeScript } from './web_bundle';
 
 async function runRefresh(): Promise<void> {
@@ -31,6 +33,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   refresh: runRefresh,
   chat: runChatBench,
   cold: runColdStartBench,
+  file: runFileSendBench,
 };
 
 async function main(): Promise<void> {

@@ -48,6 +48,10 @@ export const limits = {
   voiceMaxMs: 60_000,
   /** How long a voice message may take to load before playing it counts as failed. */
   voiceLoadMs: 15_000,
+  /** An upload part that shows no progress for this long fails the upload. */
+  uploadPartMs: 60_000,
+  /** Upload parts read and sent at the same time (memory holds about this many parts). */
+  uploadPartsInFlight: 3,
   toastMs: 2_000,
 };
 

@@ -20,9 +20,16 @@ export interface VoicePlayer {
   release(): void;
 }
 
+/** A picked picture: where it can be read, and its size in pixels (0 when unknown). */
+export interface PickedPicture {
+  path: string;
+  width: number;
+  height: number;
+}
+
 export interface ImagePicker {
   /** One picture from the gallery, re-encoded at `quality` (0 to 100); null when the user cancels. */
-  pickFromGallery(quality: number): Promise<string | null>;
+  pickFromGallery(quality: number): Promise<PickedPicture | null>;
 }
 
 export interface PickedFile {
@@ -54,6 +61,10 @@ export interface FileOpener {
 export interface LocalFiles {
   /** Whether a file this device can read is there now. */
   exists(path: string): boolean;
+  /** Notes that this device made `path` for its own message `clientMsgID`. */
+  rememberOwn(clientMsgID: string, path: string): void;
+  /** The path this device made for that message, or null: only such a path is read locally. */
+  ownPath(clientMsgID: string): string | null;
 }
 
 export interface ChatDevices {

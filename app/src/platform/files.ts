@@ -57,7 +57,13 @@ const nativeStore: FileStore = {
     if (target.exists) target.delete();
     new File(from).moveSync(target);
   },
-  readAllBytes: async (path) => new File(path).bytes(),
+  openSource: async (path) => {
+    const file = new File(path);
+    if (!file.exists) throw new Error('no such file');
+    const size = file.size ?? 0;
+    // Ranged reads: one part at a time is in memory, never the whole file.
+    return { size, read: async (start, end) => nativeStore.readBytes(path, start, end - start) };
+  },
 };
 
 export function fileStore(): FileStore {

@@ -27,8 +27,17 @@ export interface FileStore {
   fileSize?(path: string): number;
   /** Moves a file over `to` (replacing it). */
   moveFile?(from: string, to: string): void;
-  /** The whole content of a local file: a path or file URI, or on the web a blob URL. */
-  readAllBytes?(path: string): Promise<Uint8Array>;
+  /** A local file (a path or file URI, on the web a blob URL) to read a range at a time. */
+  openSource?(path: string): Promise<ByteSource>;
+}
+
+/** A file read a range at a time, so an upload holds only the parts it is working on. */
+export interface ByteSource {
+  readonly size: number;
+  /** The bytes from `start` up to (not including) `end`. */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** What a part's request sends; in a browser a Blob slice, which the page never reads in. */
+  body?(start: number, end: number): Blob;
 }
 
 let override: FileStore | null = null;

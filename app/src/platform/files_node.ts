@@ -54,6 +54,20 @@ export function nodeFileStore(documentsDir: string): FileStore {
     moveFile: (from, to) => {
       fs.renameSync(from, to);
     },
-    readAllBytes: async (p) => new Uint8Array(fs.readFileSync(p.startsWith('file://') ? new URL(p) : p)),
+    openSource: async (p) => {
+      const file = p.startsWith('file://') ? new URL(p) : p;
+      const size = fs.statSync(file).size;
+      const read = async (start: number, end: number) => {
+        const handle = await fs.promises.open(file, 'r');
+        try {
+          const buf = Buffer.alloc(end - start);
+          const { bytesRead } = await handle.read(buf, 0, end - start, start);
+          return new Uint8Array(buf.buffer, buf.byteOffset, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      };
+      return { size, read };
+    },
   };
 }

@@ -1,6 +1,7 @@
 // Whether a local file is there, on a device: expo-file-system.
 import { File } from 'expo-file-system';
 import type { LocalFiles } from './chat_devices';
+import { ownMediaPaths } from './local_files_common';
 
 /** The file system takes URIs; a bare absolute path is a file URI without its scheme. */
 export function fileUri(path: string): string {
@@ -16,4 +17,6 @@ export const localFiles: LocalFiles = {
       return false;
     }
   },
+  rememberOwn: (clientMsgID, path) => ownMediaPaths.remember(clientMsgID, path),
+  ownPath: (clientMsgID) => ownMediaPaths.pathOf(clientMsgID),
 };

@@ -4,7 +4,7 @@ import * as ImagePicking from 'expo-image-picker';
 import type { DocumentPicker, ImagePicker } from './chat_devices';
 
 /** `note` learns every address a picker hands out (the browser keeps its blob addresses). */
-export function makePickers(note: (address: string) => void): {
+export function makePickers(note: (address: string, file: Blob | null) => void): {
   imagePicker: ImagePicker;
   documentPicker: DocumentPicker;
 } {
@@ -16,9 +16,11 @@ export function makePickers(note: (address: string) => void): {
           quality: quality / 100,
           allowsMultipleSelection: false,
         });
-        const uri = result.canceled ? null : (result.assets?.[0]?.uri ?? null);
-        if (uri !== null) note(uri);
-        return result.canceled ? null : uri;
+        const asset = result.canceled ? undefined : result.assets?.[0];
+        if (asset === undefined || !asset.uri) return null;
+        note(asset.uri, asset.file ?? null);
+        // The picker measured it: the message records its shape before anything is uploaded.
+        return { path: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0 };
       },
     },
     documentPicker: {
@@ -32,7 +34,7 @@ export function makePickers(note: (address: string) => void): {
         });
         if (result.canceled) return null;
         return (result.assets ?? []).map((a) => {
-          if (a.uri) note(a.uri);
+          if (a.uri) note(a.uri, a.file ?? null);
           return { path: a.uri || null, name: a.name ?? '' };
         });
       },

@@ -2,16 +2,23 @@
 // files and pictures, recordings) and the downloads, held in memory under their target path.
 // Only the *.web.ts adapters use it.
 
-const live = new Set<string>();
+const live = new Map<string, Blob | null>();
 const downloads = new Map<string, Blob>();
 
-/** A blob address this page created (it stays readable as long as the page lives). */
-export function noteBlobAddress(address: string): void {
-  live.add(address);
+/**
+ * A blob address this page created (it stays readable as long as the page lives), with its Blob
+ * when the maker handed it over: uploads slice that instead of fetching the address.
+ */
+export function noteBlobAddress(address: string, blob: Blob | null = null): void {
+  live.set(address, blob);
 }
 
 export function isLiveBlobAddress(address: string): boolean {
   return live.has(address);
+}
+
+export function blobAt(address: string): Blob | null {
+  return live.get(address) ?? null;
 }
 
 /** Keeps a download under `path`, replacing an earlier one of the same path. */

@@ -134,9 +134,32 @@ describe('pictures', () => {
     ['a wide one', { sourcePicture: { url: full, width: 3200, height: 1600 } }, [160, 80]],
     ['a small one is not enlarged', { sourcePicture: { url: full, width: 40, height: 30 } }, [40, 30]],
     ['unknown proportions', { sourcePicture: { url: full } }, [160, 160]],
+    [
+      "a fixed square thumbnail record does not hide the original's shape",
+      {
+        sourcePicture: { url: full, width: 300, height: 1200 },
+        snapshotPicture: { url: thumb, width: 640, height: 640 },
+      },
+      [50, 200],
+    ],
   ])('%s', (_n, pictureElem, [w, h]) => {
     const view = bubbleView(inputs({ contentType: ContentType.picture, pictureElem }));
     expect(view.content).toMatchObject({ width: w, height: h });
+  });
+
+  it.each<[string, MessageItem['pictureElem'], [string, number, number]]>([
+    [
+      'a local picture of known shape fills its box',
+      { sourcePath: local, sourcePicture: { width: 300, height: 1200 } },
+      ['cover', 50, 200],
+    ],
+    ['a remote one too', { snapshotPicture: { url: thumb, width: 320, height: 160 } }, ['cover', 160, 80]],
+    ['one of unknown shape is fitted in whole, not cut', { sourcePicture: { url: full } }, ['contain', 160, 160]],
+  ])('%s', (_n, pictureElem, [fit, width, height]) => {
+    draw({ contentType: ContentType.picture, pictureElem }, { fileExists: (p) => p === local });
+    const picture = screen.getByTestId('bubble.picture');
+    expect(picture.props.resizeMode).toBe(fit);
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width, height });
   });
 });
 

@@ -26,13 +26,21 @@ export interface BubbleInputs {
   isGroup: boolean;
   /** Client message ID of the voice message playing now. */
   playingID?: string | null;
-  /** Whether a local file is there (the bubble cannot look itself). */
-  fileExists: (path: string) => boolean;
+  /** Whether the message's local file may be drawn from here (the bubble cannot look itself). */
+  fileExists: (path: string, message: MessageItem) => boolean;
 }
 
 export type BubbleContent =
   | { kind: 'text'; text: string }
-  | { kind: 'picture'; localPath: string | null; remoteURL: string | null; width: number; height: number }
+  | {
+      kind: 'picture';
+      localPath: string | null;
+      remoteURL: string | null;
+      width: number;
+      height: number;
+      /** Whether the box has the picture's proportions; else the picture is fitted into it uncut. */
+      shaped: boolean;
+    }
   | { kind: 'voice'; seconds: number; width: number; playing: boolean; unheard: boolean }
   | { kind: 'file'; name: string; size: string }
   | { kind: 'none' };
@@ -58,12 +66,19 @@ function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-/** The picture's box: its known proportions within 160 × 200, else a square of the full width. */
-function pictureBox(...records: Array<PictureInfo | undefined>): { width: number; height: number } {
+/**
+ * The picture's box: the proportions of the first record that knows them, within 160 × 200, else a
+ * square of the full width.
+ */
+function pictureBox(...records: Array<PictureInfo | undefined>): { width: number; height: number; shaped: boolean } {
   const known = records.find((p) => p !== undefined && (p.width ?? 0) > 0 && (p.height ?? 0) > 0);
-  if (known === undefined) return { width: pictureMaxWidth, height: pictureMaxWidth };
+  if (known === undefined) return { width: pictureMaxWidth, height: pictureMaxWidth, shaped: false };
   const scale = Math.min(pictureMaxWidth / known.width!, pictureMaxHeight / known.height!, 1);
-  return { width: Math.round(known.width! * scale), height: Math.round(known.height! * scale) };
+  return {
+    width: Math.max(1, Math.round(known.width! * scale)),
+    height: Math.max(1, Math.round(known.height! * scale)),
+    shaped: true,
+  };
 }
 
 /** The text a text-like message shows; mentions and quotes keep theirs outside textElem. */
@@ -95,7 +110,7 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
       let localPath: string | null = null;
       if (nonEmpty(local)) {
         try {
-          localPath = inputs.fileExists(local) ? local : null;
+          localPath = inputs.fileExists(local, m) ? local : null;
         } catch {
           localPath = null;
         }
@@ -104,7 +119,8 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
         kind: 'picture',
         localPath,
         remoteURL: remote,
-        ...pictureBox(elem?.snapshotPicture, elem?.sourcePicture, elem?.bigPicture),
+        // The original's record first: older senders wrote a fixed square for the thumbnail.
+        ...pictureBox(elem?.sourcePicture, elem?.bigPicture, elem?.snapshotPicture),
       };
     }
     case ContentType.sound: {
@@ -201,7 +217,17 @@ function _imagePlaceholder(): React.JSX.Element {
 }
 
 /** A picture from an address: the placeholder while it loads and when it fails. */
-function RemotePicture({ url, width, height }: { url: string; width: number; height: number }): React.JSX.Element {
+function RemotePicture({
+  url,
+  width,
+  height,
+  fit,
+}: {
+  url: string;
+  width: number;
+  height: number;
+  fit: 'cover' | 'contain';
+}): React.JSX.Element {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (phase === 'failed') return _imagePlaceholder();
   return (
@@ -210,7 +236,7 @@ function RemotePicture({ url, width, height }: { url: string; width: number; hei
       <Image
         testID="bubble.picture"
         source={{ uri: url }}
-        resizeMode="cover"
+        resizeMode={fit}
         style={[styles.picture, { width, height }, phase === 'loading' && styles.loadingPicture]}
         onLoad={() => setPhase('loaded')}
         onError={() => setPhase('failed')}
@@ -221,18 +247,20 @@ function RemotePicture({ url, width, height }: { url: string; width: number; hei
 
 function _imageBubble(content: Extract<BubbleContent, { kind: 'picture' }>): React.JSX.Element {
   const { width, height } = content;
+  // Never cut: the box has the picture's proportions, or the picture is fitted into it.
+  const fit = content.shaped ? 'cover' : 'contain';
   if (content.localPath !== null) {
     return (
       <Image
         testID="bubble.picture"
         source={{ uri: content.localPath }}
-        resizeMode="cover"
+        resizeMode={fit}
         style={[styles.picture, { width, height }]}
       />
     );
   }
   if (content.remoteURL !== null) {
-    return <RemotePicture key={content.remoteURL} url={content.remoteURL} width={width} height={height} />;
+    return <RemotePicture key={content.remoteURL} url={content.remoteURL} width={width} height={height} fit={fit} />;
   }
   return _imagePlaceholder();
 }

@@ -9,6 +9,7 @@ import type {
   LocalFiles,
   OpenResult,
   PickedFile,
+  PickedPicture,
   VoicePlayer,
   VoiceRecorder,
 } from '../../src/platform/chat_devices';
@@ -137,12 +138,14 @@ export class FakeImagePicker implements ImagePicker {
   readonly qualities: number[] = [];
   /** The picked path; null is a cancel. */
   result: string | null = '/gallery/photo.jpg';
+  /** The picked picture's size in pixels. */
+  shape = { width: 0, height: 0 };
   error: Error | null = null;
 
-  async pickFromGallery(quality: number): Promise<string | null> {
+  async pickFromGallery(quality: number): Promise<PickedPicture | null> {
     this.qualities.push(quality);
     if (this.error !== null) throw this.error;
-    return this.result;
+    return this.result === null ? null : { path: this.result, ...this.shape };
   }
 }
 
@@ -193,9 +196,19 @@ export class FakeOpener implements FileOpener {
 
 export class FakeFiles implements LocalFiles {
   readonly present = new Set<string>();
+  /** The local paths this device made, by client message ID. */
+  readonly own = new Map<string, string>();
 
   exists(path: string): boolean {
     return this.present.has(path);
+  }
+
+  rememberOwn(clientMsgID: string, path: string): void {
+    this.own.set(clientMsgID, path);
+  }
+
+  ownPath(clientMsgID: string): string | null {
+    return this.own.get(clientMsgID) ?? null;
   }
 }
 

@@ -315,9 +315,12 @@ export class FakeIMSdk implements IMSdk {
     return this._created({ contentType: ContentType.text, textElem: { content: text } });
   }
 
-  async createImageMessage(imagePath: string): Promise<MessageItem> {
-    await this._enter('createImageMessage', [imagePath]);
-    return this._created({ contentType: ContentType.picture, pictureElem: { sourcePath: imagePath } });
+  async createImageMessage(imagePath: string, shape?: { width: number; height: number }): Promise<MessageItem> {
+    await this._enter('createImageMessage', shape === undefined ? [imagePath] : [imagePath, shape]);
+    return this._created({
+      contentType: ContentType.picture,
+      pictureElem: { sourcePath: imagePath, sourcePicture: { ...shape } },
+    });
   }
 
   async createSoundMessage(soundPath: string, durationSeconds: number): Promise<MessageItem> {

@@ -48,6 +48,7 @@ const pairs = [
   ['chc', 'chd'],
   ['che', 'chf'],
   ['chg', 'chh'],
+  ['chi', 'chj'],
 ] as const;
 
 const toastTexts = () => toasts.mock.calls.map((c) => c[0] as string);
@@ -199,4 +200,64 @@ test('the chat pages back from the newest message, also when it is opened again'
     expect(texts(chat)).toEqual(all);
     chat.dispose();
   }
+});
+
+test('a file of many parts goes up a few parts at a time, shows its size and shape at once, and arrives whole', async () => {
+  const { b, received, conversation, devices } = await twoColleagues(pairs[4]);
+  // 1 KiB parts on this server: 40 parts.
+  const report = localFile('年报.bin', 40_000);
+  const picture = localFile('长图.png', 5_000);
+  devices.documentPicker.result = [{ path: report, name: '年报.bin' }];
+  devices.imagePicker.result = picture;
+  devices.imagePicker.shape = { width: 300, height: 1200 };
+  const realFetch = globalThis.fetch;
+  let open = 0;
+  let most = 0;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (init?.method !== 'PUT') return realFetch(input, init);
+    open++;
+    most = Math.max(most, open);
+    try {
+      return await realFetch(input, init);
+    } finally {
+      open--;
+    }
+  });
+
+  const chat = openChat(conversation, devices);
+  chat.actions.onPickFile();
+  await waitFor('the file shown', () => messagesOf(chat).length === 1);
+  // The sender's card has the size while the file is still on its way.
+  expect(messagesOf(chat)[0]).toMatchObject({ status: MessageStatus.sending, fileElem: { fileSize: 40_000 } });
+  await waitFor('the file sent', () => messagesOf(chat)[0].status === MessageStatus.sent);
+  chat.actions.onPickImage();
+  await waitFor('the picture shown', () => messagesOf(chat).length === 2);
+  expect(messagesOf(chat)[1].pictureElem).toMatchObject({
+    sourcePicture: { width: 300, height: 1200, size: 5_000 },
+    snapshotPicture: { width: 160, height: 640 },
+  });
+  await waitFor('the picture sent', () => messagesOf(chat)[1].status === MessageStatus.sent);
+  expect(toastTexts()).toEqual([]);
+  expect(most).toBeGreaterThan(1);
+  expect(most).toBeLessThanOrEqual(3);
+
+  const [file, image] = messagesOf(chat);
+  await waitFor('both at B', () => [file, image].every((s) => received.some((r) => r.clientMsgID === s.clientMsgID)));
+  const page = await b.sdk.getHistoryMessages(conversation.conversationID, null, 30);
+  const [atB, imageAtB] = page.messages;
+  expect(atB.fileElem).toMatchObject({ fileName: '年报.bin', fileSize: 40_000 });
+  const bytes = Buffer.from(await (await realFetch(atB.fileElem!.sourceUrl!)).arrayBuffer());
+  expect(bytes.equals(fs.readFileSync(report))).toBe(true);
+  expect(imageAtB.pictureElem?.sourcePicture).toMatchObject({ width: 300, height: 1200 });
+
+  // B's record names A's file, which is on this very machine: another device downloads it all
+  // the same (the page runs over A's session here, but its device never made that file).
+  expect(fs.existsSync(atB.fileElem!.filePath!)).toBe(true);
+  const bDevices = new FakeChatDevices();
+  bDevices.files.exists = (p: string) => fs.existsSync(p);
+  const elsewhere = openChat(conversation, bDevices);
+  elsewhere.actions.onOpenFile(atB);
+  await waitFor('the download opened', () => bDevices.opener.opened.length === 1);
+  expect(bDevices.downloader.downloads).toEqual([{ url: atB.fileElem!.sourceUrl, path: '/tmp/年报.bin' }]);
+  expect(bDevices.opener.opened[0].path).toBe('/tmp/年报.bin');
 });

@@ -102,7 +102,8 @@ export interface IMSdk {
   markConversationRead(conversationID: string): Promise<void>;
 
   createTextMessage(text: string): Promise<MessageItem>;
-  createImageMessage(imagePath: string): Promise<MessageItem>;
+  /** `shape`: the picture's size in pixels, as the picker measured it. */
+  createImageMessage(imagePath: string, shape?: { width: number; height: number }): Promise<MessageItem>;
   createSoundMessage(soundPath: string, durationSeconds: number): Promise<MessageItem>;
   createFileMessage(filePath: string, fileName: string): Promise<MessageItem>;
   createCustomMessage(data: string): Promise<MessageItem>;

@@ -6,6 +6,7 @@
 // leaves the instance unusable, and after kick-off or a dead token it keeps reconnecting; lists are
 // paged only; online-only messages are dropped on receipt; it writes no log file.
 import { getSDK } from '@openim/client-sdk/lib/index.modern.mjs';
+import { limits } from '../../config';
 import { fileStore } from '../files';
 import { captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
 import { uploadObject } from './upload';
@@ -229,6 +230,27 @@ function basename(path: string): string {
   const clean = path.split(/[?#]/)[0];
   const name = decodeURIComponent(clean.slice(clean.lastIndexOf('/') + 1));
   return name === '' ? 'file' : name;
+}
+
+/** The server's thumbnails fit the picture into this square, keeping its proportions. */
+const thumbnailEdge = 640;
+
+function positive(n: number | undefined): number {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+}
+
+/** The thumbnail's size for a picture of this size (0 × 0 while the size is unknown). */
+export function thumbnailShape(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: 0, height: 0 };
+  const scale = Math.min(thumbnailEdge / width, thumbnailEdge / height, 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The size of the file a message is made from; 0 where this platform cannot tell. */
+async function localFileSize(path: string): Promise<number> {
+  const files = fileStore();
+  if (files.openSource === undefined) return 0;
+  return (await files.openSource(path)).size;
 }
 
 function localID(): string {
@@ -649,16 +671,20 @@ export class OpenIMAdapter implements IMSdk {
   }
 
   // Media messages carry the local path until they are sent; the upload happens in sendMessage, so
-  // a failed upload is a failed send that can be retried with the same message.
-  async createImageMessage(imagePath: string): Promise<MessageItem> {
+  // a failed upload is a failed send that can be retried with the same message. Sizes and shapes
+  // are recorded here, so the sender's own bubble is right from the start.
+  async createImageMessage(imagePath: string, shape?: { width: number; height: number }): Promise<MessageItem> {
     const name = basename(imagePath);
-    const pic = { uuid: localID(), type: name.split('.').pop() ?? '', size: 0, width: 0, height: 0, url: '' };
+    const size = await localFileSize(imagePath);
+    const width = positive(shape?.width);
+    const height = positive(shape?.height);
+    const pic = { uuid: localID(), type: name.split('.').pop() ?? '', size, width, height, url: '' };
     return (await call(
       this._sdk.createImageMessageByURL({
         sourcePath: imagePath,
         sourcePicture: pic,
         bigPicture: { ...pic },
-        snapshotPicture: { ...pic },
+        snapshotPicture: { ...pic, ...thumbnailShape(width, height) },
       }),
     )) as MessageItem;
   }
@@ -669,7 +695,7 @@ export class OpenIMAdapter implements IMSdk {
         uuid: localID(),
         soundPath,
         sourceUrl: '',
-        dataSize: 0,
+        dataSize: await localFileSize(soundPath),
         duration: durationSeconds,
         soundType: basename(soundPath).split('.').pop() ?? '',
       }),
@@ -683,7 +709,7 @@ export class OpenIMAdapter implements IMSdk {
         fileName,
         uuid: localID(),
         sourceUrl: '',
-        fileSize: 0,
+        fileSize: await localFileSize(filePath),
         fileType: fileName.split('.').pop() ?? '',
       }),
     )) as MessageItem;
@@ -696,16 +722,18 @@ export class OpenIMAdapter implements IMSdk {
     const upload = async (path: string, name: string) => {
       if (settings === null) throw new IMError(10004, 'SDK not started');
       const files = fileStore();
-      if (files.readAllBytes === undefined) throw new IMError(10200, 'no file access');
-      const bytes = await files.readAllBytes(path);
+      if (files.openSource === undefined) throw new IMError(10200, 'no file access');
+      const source = await files.openSource(path);
       const url = await uploadObject({
         apiAddr: settings.apiAddr,
         token: sdk.token ?? '',
         userID: sdk.userID ?? '',
         name,
-        bytes,
+        source,
+        inFlight: limits.uploadPartsInFlight,
+        partMs: limits.uploadPartMs,
       });
-      return { url, size: bytes.length };
+      return { url, size: source.size };
     };
     try {
       if (
@@ -725,9 +753,8 @@ export class OpenIMAdapter implements IMSdk {
             bigPicture: { ...(elem.bigPicture ?? base), url, size },
             snapshotPicture: {
               ...(elem.snapshotPicture ?? base),
-              url: `${url}?type=image&width=640&height=640`,
-              width: 640,
-              height: 640,
+              url: `${url}?type=image&width=${thumbnailEdge}&height=${thumbnailEdge}`,
+              ...thumbnailShape(base.width ?? 0, base.height ?? 0),
             },
           },
         };

@@ -1,7 +1,10 @@
 // Uploads a file through the IM server's object API (the same multipart protocol the SDK uses),
 // reading the bytes ourselves: the SDK's own upload needs a browser File and FileReader.
 import SparkMD5 from 'spark-md5';
+import type { ByteSource } from '../files_common';
 import { IMError } from './im_sdk';
+
+export type { ByteSource };
 
 const mimeTypes: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -95,6 +98,111 @@ function md5OfText(text: string): string {
   return md5Hex(bytes);
 }
 
+/** A source over bytes already in memory. */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return { size: bytes.length, read: async (start, end) => bytes.subarray(start, end) };
+}
+
+/** Sends one part; `onProgress` on every sign of bytes moving, the signal aborts it. */
+export type PartPut = (args: {
+  url: string;
+  headers: Record<string, string>;
+  body: Blob | Uint8Array;
+  onProgress: () => void;
+  signal: AbortSignal;
+}) => Promise<void>;
+
+/** XMLHttpRequest where there is one (it reports upload progress), else fetch. */
+export const putPart: PartPut = ({ url, headers, body, onProgress, signal }) => {
+  const payload = body instanceof Uint8Array ? arrayBufferOf(body) : body;
+  if (typeof XMLHttpRequest === 'undefined') {
+    return fetch(url, { method: 'PUT', headers, body: payload, signal }).then((res) => {
+      if (!res.ok) throw new IMError(10000, `upload of a part failed: HTTP ${res.status}`);
+    });
+  }
+  return new Promise<void>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    for (const [key, value] of Object.entries(headers)) xhr.setRequestHeader(key, value);
+    xhr.upload.onprogress = () => onProgress();
+    xhr.onload = () =>
+      xhr.status >= 200 && xhr.status < 300
+        ? resolve()
+        : reject(new IMError(10000, `upload of a part failed: HTTP ${xhr.status}`));
+    xhr.onerror = () => reject(new IMError(10000, 'upload of a part failed: network error'));
+    xhr.onabort = () => reject(new IMError(10000, 'upload of a part aborted'));
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(payload);
+  });
+};
+
+/** The part boundaries of a file of `size` bytes. */
+export function partRanges(size: number, partSize: number): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (let start = 0; start < size; start += partSize) ranges.push([start, Math.min(start + partSize, size)]);
+  return ranges;
+}
+
+/** The md5 of each part, reading one part at a time. */
+export async function partHashes(source: ByteSource, ranges: Array<[number, number]>): Promise<string[]> {
+  const out: string[] = [];
+  for (const [start, end] of ranges) out.push(md5Hex(await source.read(start, end)));
+  return out;
+}
+
+/**
+ * Runs `count` part sends, at most `inFlight` at once, each with a limit of `partMs` that every
+ * progress report starts again. The first failure aborts the sends under way and starts no more.
+ */
+export async function sendParts(args: {
+  count: number;
+  inFlight: number;
+  partMs: number;
+  send: (index: number, onProgress: () => void, signal: AbortSignal) => Promise<void>;
+}): Promise<void> {
+  const { count, partMs, send } = args;
+  const stop = new AbortController();
+  let next = 0;
+  let failure: unknown = null;
+  const one = async (index: number) => {
+    const own = new AbortController();
+    const abort = () => own.abort();
+    stop.signal.addEventListener('abort', abort);
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const arm = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        own.abort();
+      }, partMs);
+    };
+    arm();
+    try {
+      await send(index, arm, own.signal);
+      if (timedOut) throw new IMError(10000, `upload of part ${index + 1} timed out`);
+    } catch (e) {
+      throw timedOut ? new IMError(10000, `upload of part ${index + 1} timed out`) : e;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      stop.signal.removeEventListener('abort', abort);
+    }
+  };
+  const worker = async () => {
+    while (failure === null && next < count) {
+      const index = next++;
+      try {
+        await one(index);
+      } catch (e) {
+        if (failure === null) failure = e;
+        stop.abort();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(args.inFlight, count)) }, worker));
+  if (failure !== null) throw failure;
+}
+
 async function post<T>(apiAddr: string, path: string, token: string, body: unknown): Promise<T> {
   const res = await fetch(`${apiAddr}${path}`, {
     method: 'POST',
@@ -111,27 +219,32 @@ async function post<T>(apiAddr: string, path: string, token: string, body: unkno
   return reply.data;
 }
 
-/** Stores the bytes under `<userID>/<name>` and answers the object's public address. */
+/**
+ * Stores the file under `<userID>/<name>` and answers the object's public address. The file is
+ * read twice a part at a time (the hashes go first, in the initiate call), so memory holds only
+ * the parts being sent.
+ */
 export async function uploadObject(args: {
   apiAddr: string;
   token: string;
   userID: string;
   name: string;
-  bytes: Uint8Array;
+  source: ByteSource;
+  inFlight: number;
+  partMs: number;
+  put?: PartPut;
 }): Promise<string> {
-  const { apiAddr, token, bytes } = args;
+  const { apiAddr, token, source } = args;
+  const put = args.put ?? putPart;
   const name = `${args.userID}/${args.name}`;
   const contentType = contentTypeOf(args.name);
-  const { size: partSize } = await post<{ size: number }>(apiAddr, '/object/part_size', token, { size: bytes.length });
+  const { size: partSize } = await post<{ size: number }>(apiAddr, '/object/part_size', token, { size: source.size });
   if (!(partSize > 0)) throw new IMError(10006, 'bad part size');
-  const parts: Uint8Array[] = [];
-  for (let start = 0; start < bytes.length || parts.length === 0; start += partSize) {
-    parts.push(bytes.subarray(start, Math.min(start + partSize, bytes.length)));
-  }
-  const partHashes = parts.map(md5Hex);
+  const ranges = partRanges(source.size, partSize);
+  const hashes = await partHashes(source, ranges);
   const initiated = await post<InitiateReply>(apiAddr, '/object/initiate_multipart_upload', token, {
-    hash: md5OfText(partHashes.join(',')),
-    size: bytes.length,
+    hash: md5OfText(hashes.join(',')),
+    size: source.size,
     partSize,
     maxParts: -1,
     cause: '',
@@ -142,19 +255,25 @@ export async function uploadObject(args: {
   const upload = initiated.upload;
   if (!upload) throw new IMError(10006, 'no upload offered');
   const { sign } = upload;
-  await Promise.all(
-    sign.parts.map(async (part, i) => {
+  if (sign.parts.length !== ranges.length) throw new IMError(10006, 'the server offered another number of parts');
+  await sendParts({
+    count: sign.parts.length,
+    inFlight: args.inFlight,
+    partMs: args.partMs,
+    send: async (i, onProgress, signal) => {
+      const part = sign.parts[i];
       const url = withQuery(part.url || sign.url, [...(sign.query ?? []), ...(part.query ?? [])]);
       const headers: Record<string, string> = { 'Content-Type': contentType };
       for (const h of [...(sign.header ?? []), ...(part.header ?? [])]) headers[h.key] = h.values[0] ?? '';
-      const body = parts[(part.partNumber ?? i + 1) - 1] ?? parts[i];
-      const res = await fetch(url, { method: 'PUT', headers, body: arrayBufferOf(body) });
-      if (!res.ok) throw new IMError(10000, `upload of part ${i + 1} failed: HTTP ${res.status}`);
-    }),
-  );
+      const [start, end] = ranges[(part.partNumber ?? i + 1) - 1] ?? ranges[i];
+      const body = source.body?.(start, end) ?? (await source.read(start, end));
+      onProgress();
+      await put({ url, headers, body, onProgress, signal });
+    },
+  });
   const done = await post<{ url: string }>(apiAddr, '/object/complete_multipart_upload', token, {
     uploadID: upload.uploadID,
-    parts: partHashes,
+    parts: hashes,
     cause: '',
     name,
     contentType,

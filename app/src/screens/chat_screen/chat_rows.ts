@@ -19,7 +19,8 @@ export interface RowContext {
   /** The conversation's photo in one-to-one chats; null in group chats. */
   peerFaceURL: string | null;
   isGroup: boolean;
-  fileExists: (path: string) => boolean;
+  /** Whether the message's local file may be read from here (own messages of this device). */
+  fileExists: (path: string, message: MessageItem) => boolean;
 }
 
 interface RowBase {

@@ -436,6 +436,7 @@ describe('sending', () => {
   });
 
   it('a picture from the gallery at quality 80, a file, and a recorded voice message', async () => {
+    devices.imagePicker.shape = { width: 300, height: 1200 };
     await openChat();
     fireEvent.press(screen.getByLabelText('更多'));
     fireEvent.press(screen.getByText('图片'));
@@ -449,10 +450,17 @@ describe('sending', () => {
     fireEvent(screen.getByTestId('chat_input.hold'), 'pressOut');
     await settle();
     expect(devices.imagePicker.qualities).toEqual([80]);
-    expect(sdk.callsOf('createImageMessage')).toEqual([['/gallery/photo.jpg']]);
+    expect(sdk.callsOf('createImageMessage')).toEqual([['/gallery/photo.jpg', { width: 300, height: 1200 }]]);
     expect(sdk.callsOf('createFileMessage')).toEqual([['/picked/report.pdf', 'report.pdf']]);
     expect(sdk.callsOf('createSoundMessage')).toEqual([[expect.stringMatching(/^\/docs\/voice\/\d+\.m4a$/), 3]]);
     expect(sdk.countOf('sendMessage')).toBe(3);
+    // Each is noted as this device's own file of its message, the one path read from here later.
+    const sent = sdk.callsOf('sendMessage').map(([a]) => (a as { message: MessageItem }).message);
+    expect(sent.map((m) => devices.files.ownPath(m.clientMsgID))).toEqual([
+      '/gallery/photo.jpg',
+      '/picked/report.pdf',
+      expect.stringMatching(/^\/docs\/voice\/\d+\.m4a$/),
+    ]);
     expect(toasts()).toEqual([]);
   });
 
@@ -520,12 +528,55 @@ describe('opening files', () => {
     await settle();
   }
 
-  it('a file that is here opens from its local path without a download', async () => {
+  it('an own file sent from this device opens from its local path without a download', async () => {
     devices.files.present.add('/docs/周报.pdf');
-    await tapFile(fileMessage({ filePath: '/docs/周报.pdf', sourceUrl: 'http://im/o/1' }));
+    devices.files.rememberOwn('f1', '/docs/周报.pdf');
+    const own = fileMessage({ filePath: '/docs/周报.pdf', sourceUrl: 'http://im/o/1' });
+    await tapFile({ ...own, sendID: 'me', recvID: 'peer' });
     expect(devices.downloader.downloads).toEqual([]);
     expect(devices.opener.opened).toEqual([{ path: '/docs/周报.pdf', name: '周报.pdf' }]);
     expect(toasts()).toEqual([]);
+  });
+
+  // A record's path is the sender's word: a file of this device is only read for a message this
+  // device made from it.
+  it.each<[string, Partial<MessageItem>, [string, string] | null]>([
+    ['a received file naming a file of this device', {}, null],
+    ['the same, even with the ID of an own message', {}, ['f1', '/docs/sdk.log']],
+    ['an own file sent from another device', { sendID: 'me', recvID: 'peer' }, null],
+    ['an own file whose record names another path', { sendID: 'me', recvID: 'peer' }, ['f1', '/docs/voice/1.m4a']],
+  ])('%s is downloaded, not opened from here', async (_n, fields, own) => {
+    devices.files.present.add('/docs/sdk.log');
+    if (own !== null) devices.files.rememberOwn(...own);
+    await tapFile({ ...fileMessage({ filePath: '/docs/sdk.log', sourceUrl: 'http://im/o/1' }), ...fields });
+    expect(devices.downloader.downloads).toEqual([{ url: 'http://im/o/1', path: '/tmp/周报.pdf' }]);
+    expect(devices.opener.opened).toEqual([{ path: '/tmp/周报.pdf', name: '周报.pdf' }]);
+  });
+
+  it('a received file naming a file of this device, with no address, is not found', async () => {
+    devices.files.present.add('/docs/sdk.log');
+    await tapFile(fileMessage({ filePath: '/docs/sdk.log', sourceUrl: '' }));
+    expect(devices.opener.opened).toEqual([]);
+    expect(toasts()).toEqual(['文件找不到了']);
+  });
+
+  it('a picture is drawn from here only when this device sent it; a received one from its address', async () => {
+    devices.files.present.add('/docs/a.jpg');
+    devices.files.present.add('/docs/b.jpg');
+    devices.files.rememberOwn('p1', '/docs/a.jpg');
+    const picture = (id: string, path: string, sendID: string) =>
+      makeMessage({
+        clientMsgID: id,
+        contentType: ContentType.picture,
+        textElem: undefined,
+        sendID,
+        recvID: sendID === 'me' ? 'peer' : 'me',
+        pictureElem: { sourcePath: path, sourcePicture: { url: `http://im/${id}` } },
+      });
+    sdk.history.set('si_me_peer', [picture('p1', '/docs/a.jpg', 'me'), picture('p2', '/docs/b.jpg', 'peer')]);
+    await openChat();
+    const drawn = (id: string) => within(row(id)).getByTestId('bubble.picture').props.source;
+    expect([drawn('p1'), drawn('p2')]).toEqual([{ uri: '/docs/a.jpg' }, { uri: 'http://im/p2' }]);
   });
 
   it('a received file is downloaded into the temporary directory on every tap, then opened', async () => {
@@ -601,14 +652,20 @@ describe('voice messages', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
   };
 
-  it('plays the local file when it is here, else the address; the dot goes for as long as the page lives', async () => {
+  it('plays an own recording from here, a received one from its address; the dot goes for as long as the page lives', async () => {
     devices.files.present.add('/docs/voice/1.m4a');
+    devices.files.present.add('/docs/voice/2.m4a');
+    devices.files.rememberOwn('v0', '/docs/voice/1.m4a');
     sdk.history.set('si_me_peer', [
-      voice('v1', { soundPath: '/docs/voice/1.m4a', sourceUrl: 'http://im/v1' }),
+      { ...voice('v0', { soundPath: '/docs/voice/1.m4a', sourceUrl: 'http://im/v0' }), sendID: 'me', recvID: 'peer' },
+      voice('v1', { soundPath: '/docs/voice/2.m4a', sourceUrl: 'http://im/v1' }),
       voice('v2', { soundPath: '/gone.m4a', sourceUrl: 'http://im/v2' }),
     ]);
     await openChat();
     expect(screen.getAllByTestId('bubble.unheard')).toHaveLength(2);
+    await tap('v0');
+    devices.player.finish();
+    await settle();
     await tap('v1');
     expect(within(row('v1')).getByTestId('bubble.voice_playing')).toBeTruthy();
     expect(within(row('v1')).queryByTestId('bubble.unheard')).toBeNull();
@@ -618,6 +675,7 @@ describe('voice messages', () => {
     await tap('v2');
     expect(devices.player.calls.filter((c) => c.startsWith('load'))).toEqual([
       'load /docs/voice/1.m4a',
+      'load http://im/v1',
       'load http://im/v2',
     ]);
   });

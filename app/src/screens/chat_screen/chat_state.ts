@@ -5,6 +5,7 @@ import { isGroupConversation, MessageStatus, type ConversationInfo, type Message
 import { UserFacingError } from '../../models/user_facing_error';
 import { pushPage } from '../../nav';
 import { chatDevices, type ChatDevices, type Downloader, type VoicePlayer } from '../../platform/chat_devices';
+import type { PickedPicture } from '../../platform/chat_devices';
 import { CallService } from '../../services/call_service';
 import { IMService } from '../../services/im_service';
 import { MessageSendService, type SendTarget } from '../../services/message_send_service';
@@ -168,7 +169,7 @@ export class _ChatScreenState extends Observable {
       peerName: this._title,
       peerFaceURL: this._isGroup || !nonEmpty(this._conv.faceURL) ? null : this._conv.faceURL,
       isGroup: this._isGroup,
-      fileExists: (path) => this._devices.files.exists(path),
+      fileExists: (path, message) => this._ownLocalFile(message, path),
     };
     const c = this._context;
     if (
@@ -251,7 +252,8 @@ export class _ChatScreenState extends Observable {
     return this._isGroup ? { groupID: this._groupID } : { peerUserID: this._peerID };
   }
 
-  private async _create(make: () => Promise<MessageItem>, failure: string): Promise<void> {
+  /** `localPath`: the file this device made the message from, the one path later read from here. */
+  private async _create(make: () => Promise<MessageItem>, failure: string, localPath?: string): Promise<void> {
     let message: MessageItem;
     try {
       message = await make();
@@ -259,6 +261,7 @@ export class _ChatScreenState extends Observable {
       this._toast(failure);
       return;
     }
+    if (localPath !== undefined) this._devices.files.rememberOwn(message.clientMsgID, localPath);
     if (this._mounted) void this._sendMessage(message);
   }
 
@@ -268,20 +271,24 @@ export class _ChatScreenState extends Observable {
 
   private async _sendVoice(path: string, seconds: number): Promise<void> {
     // The voice file stays where the recorder left it, sent or not.
-    await this._create(() => IMService.instance.sdk.createSoundMessage(path, seconds), '语音没发出去，请重试');
+    await this._create(() => IMService.instance.sdk.createSoundMessage(path, seconds), '语音没发出去，请重试', path);
   }
 
   private async _pickAndSendImage(): Promise<void> {
-    let path: string | null;
+    let picked: PickedPicture | null;
     try {
-      path = await this._devices.imagePicker.pickFromGallery(80);
+      picked = await this._devices.imagePicker.pickFromGallery(80);
     } catch {
       this._toast('图片没发出去，请重试');
       return;
     }
-    if (path === null || !this._mounted) return;
-    const picked = path;
-    await this._create(() => IMService.instance.sdk.createImageMessage(picked), '图片没发出去，请重试');
+    if (picked === null || !this._mounted) return;
+    const { path, width, height } = picked;
+    await this._create(
+      () => IMService.instance.sdk.createImageMessage(path, { width, height }),
+      '图片没发出去，请重试',
+      path,
+    );
   }
 
   private async _pickAndSendFile(): Promise<void> {
@@ -299,7 +306,7 @@ export class _ChatScreenState extends Observable {
     }
     const { path, name } = files[0];
     if (!nonEmpty(path)) return;
-    await this._create(() => IMService.instance.sdk.createFileMessage(path, name), '文件没发出去，请重试');
+    await this._create(() => IMService.instance.sdk.createFileMessage(path, name), '文件没发出去，请重试', path);
   }
 
   /** Shows the message at once as being sent, then sends it. */
@@ -333,6 +340,21 @@ export class _ChatScreenState extends Observable {
 
   // --- files, voice, calls ---
 
+  /**
+   * Whether `path` may be read from this device for the message: only one's own message, with the
+   * very path this device made it from. Every other path in a record is someone else's word.
+   */
+  private _ownLocalFile(message: MessageItem, path: string | null | undefined): path is string {
+    const me = IMService.instance.userID;
+    return (
+      nonEmpty(path) &&
+      me !== null &&
+      message.sendID === me &&
+      this._devices.files.ownPath(message.clientMsgID) === path &&
+      this._devices.files.exists(path)
+    );
+  }
+
   private async _openFile(message: MessageItem): Promise<void> {
     const elem = message.fileElem;
     const local = elem?.filePath;
@@ -340,7 +362,7 @@ export class _ChatScreenState extends Observable {
     const name = downloadName(elem?.fileName);
     try {
       let path: string;
-      if (nonEmpty(local) && this._devices.files.exists(local)) {
+      if (this._ownLocalFile(message, local)) {
         path = local;
       } else {
         if (!nonEmpty(remote)) {
@@ -390,7 +412,7 @@ export class _ChatScreenState extends Observable {
       const local = message.soundElem?.soundPath;
       const remote = message.soundElem?.sourceUrl;
       let source: string;
-      if (nonEmpty(local) && this._devices.files.exists(local)) source = local;
+      if (this._ownLocalFile(message, local)) source = local;
       else if (nonEmpty(remote)) source = remote;
       else {
         this._toast('语音文件找不到了');
