@@ -4,11 +4,13 @@
 //   chat     chat message list insert and status change (headless Chromium, fake IM session)
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
+//   android  the Android JS bundle's size (expo export, about a minute)
 // Without names all of them run, in this order.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runAndroidBundleBench } from './android_bundle_bench';
 import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
@@ -31,6 +33,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   refresh: runRefresh,
   chat: runChatBench,
   cold: runColdStartBench,
+  android: runAndroidBundleBench,
 };
 
 async function main(): Promise<void> {
