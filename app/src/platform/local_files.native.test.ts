@@ -8,6 +8,11 @@ beforeEach(() => nativeFiles.reset());
 
 it.each([
   ['a bare path gains the file scheme', '/data/x/a.m4a', 'file:///data/x/a.m4a'],
+  [
+    'a name keeps its #, ? and %',
+    '/data/x/C#1 为什么? 100%.pdf',
+    'file:///data/x/C%231%20%E4%B8%BA%E4%BB%80%E4%B9%88%3F%20100%25.pdf',
+  ],
   ['a file URI stays', 'file:///data/x/a.m4a', 'file:///data/x/a.m4a'],
   ['a content URI stays', 'content://media/external/images/1', 'content://media/external/images/1'],
 ])('fileUri: %s', (_name, given, uri) => {

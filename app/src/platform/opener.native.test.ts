@@ -23,12 +23,15 @@ it.each([
     {
       action: 'android.intent.action.VIEW',
       params: {
-        data: `content://pelliq.FileSystemFileProvider/root${encodeURI('/data/user/0/pelliq/cache/周报.pdf')}`,
+        data: expect.stringMatching(/^content:/),
         type: 'application/pdf',
         flags: 1,
       },
     },
   ]);
+  expect(nativeFiles.pathOfContentUri(String(nativeIntents.started[0].params.data))).toBe(
+    '/data/user/0/pelliq/cache/周报.pdf',
+  );
 });
 
 it.each([

@@ -1,7 +1,9 @@
 // expo-file-system at its module boundary: File, Directory and Paths over an in-memory disk, with
-// the native side's rules where the adapters depend on them. A URI is read as Android reads it
-// (percent-escapes decoded, nothing after '?' or '#'), creating needs the parent unless
-// `intermediates`, an existing target needs `overwrite` or `idempotent`. `nativeFiles` seeds the
+// the module's rules where the adapters depend on them. A string is read as the module reads it on
+// Android: the JS side normalises it as a URL, the native side takes it as a java.net.URI into a
+// java.io.File, so it must be a file:// URI without query or fragment and with well-formed escapes
+// (a bare path, '#', '?' or a lone '%' in a name fail there). Creating needs the parent unless
+// `intermediates`; an existing target needs `overwrite` or `idempotent`. `nativeFiles` seeds the
 // disk, serves downloads and makes the next call of a method fail.
 
 const files = new Map<string, { bytes: Uint8Array; modified: number }>();
@@ -13,11 +15,15 @@ let clock = 1_700_000_000_000;
 export const documentRoot = '/data/user/0/pelliq/files';
 export const cacheRoot = '/data/user/0/pelliq/cache';
 
-/** The path a URI names on the device. */
+/** The path a URI names on the device; throws where the native module throws. */
 function pathOf(uri: string): string {
-  if (uri.startsWith('/')) return uri.replace(/\/+$/, '') || '/';
-  if (!uri.startsWith('file://')) throw new Error(`unsupported URI: ${uri}`);
-  return decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') || '/';
+  if (!/^[a-z][a-z\d+.-]*:/i.test(uri)) throw new Error(`URI is not absolute: ${uri}`);
+  const url = new URL(uri);
+  if (url.protocol !== 'file:') throw new Error(`unsupported URI: ${uri}`);
+  if (url.href.includes('?')) throw new Error(`URI has a query component: ${url.href}`);
+  if (url.href.includes('#')) throw new Error(`URI has a fragment component: ${url.href}`);
+  if (/%(?![\dA-Fa-f]{2})/.test(url.pathname)) throw new Error(`Malformed escape pair: ${url.href}`);
+  return decodeURIComponent(url.pathname).replace(/\/+$/, '') || '/';
 }
 
 function parentOf(path: string): string {
@@ -36,10 +42,11 @@ function addDirs(path: string): void {
 }
 
 function uriOf(path: string, dir: boolean): string {
-  return `file://${encodeURI(path)}${dir ? '/' : ''}`;
+  return `file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}${dir ? '/' : ''}`;
 }
 
 const utf8 = new TextEncoder();
+const provider = 'content://pelliq.FileSystemFileProvider/root';
 
 export const nativeFiles = {
   reset(): void {
@@ -68,6 +75,10 @@ export const nativeFiles = {
   /** What a download of `url` answers; any other address fails as a 404 does. */
   serve(url: string, content: string): void {
     served.set(url, utf8.encode(content));
+  },
+  /** The file a content URI of the fake's provider stands for. */
+  pathOfContentUri(uri: string): string | null {
+    return uri.startsWith(provider) ? decodeURIComponent(uri.slice(provider.length)) : null;
   },
   /** The next call of `op` (a method name, 'download' or 'contentUri') throws `error`. */
   failNext(op: string, error: Error): void {
@@ -107,7 +118,7 @@ export class Directory {
     failIfAsked('list');
     if (!dirs.has(this.path)) throw new Error(`Directory ${this.uri} does not exist`);
     const children = [...new Set([...dirs, ...files.keys()])].filter((p) => parentOf(p) === this.path).sort();
-    return children.map((p) => (dirs.has(p) ? new Directory(p) : new File(p)));
+    return children.map((p) => (dirs.has(p) ? new Directory(uriOf(p, true)) : new File(uriOf(p, false))));
   }
 }
 
@@ -156,7 +167,7 @@ export class File {
   /** Android hands other apps a content URI of the app's file provider, never a file:// one. */
   get contentUri(): string {
     failIfAsked('contentUri');
-    return `content://pelliq.FileSystemFileProvider/root${encodeURI(this.path)}`;
+    return provider + uriOf(this.path, false).slice('file://'.length);
   }
   create(options: CreateOptions = {}): void {
     failIfAsked('create');
@@ -226,9 +237,9 @@ export class File {
 
 export const Paths = {
   get document(): Directory {
-    return new Directory(documentRoot);
+    return new Directory(uriOf(documentRoot, true));
   },
   get cache(): Directory {
-    return new Directory(cacheRoot);
+    return new Directory(uriOf(cacheRoot, true));
   },
 };
