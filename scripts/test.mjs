@@ -1,5 +1,5 @@
-// The project's one test command: type checks, lint, every package's tests and the Android
-// manifest check, then one closing line "N passed, N failed" over all of them.
+// The project's one test command: type checks, lint, every package's tests, the Android
+// manifest and bundle checks, then one closing line "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -91,6 +91,10 @@ const steps = {
     for (const ws of ['app', 'account-service', 'local-stack']) {
       await check(`typecheck ${ws}`, 'npx', ['tsc', '--noEmit', '-p', ws]);
     }
+    // The app once more as each bundle resolves it: `.android`/`.native` files, or `.web` files, first.
+    for (const target of ['android', 'web']) {
+      await check(`typecheck app (${target})`, 'npx', ['tsc', '--noEmit', '-p', `app/tsconfig.${target}.json`]);
+    }
   },
   lint: () => check('lint', 'npx', ['eslint', '--max-warnings=0', '.']),
   format: () => check('formatting', 'npx', ['prettier', '--check', '.']),
@@ -99,7 +103,10 @@ const steps = {
   // deploy/: the compose file's settings, and the account service's image built step by step.
   deploy: () => check('deploy checks', 'node', ['--import', 'tsx', 'scripts/check-deploy.mjs']),
   app: () => jestTests('app tests'),
+  // The services' and platform adapters' suites once more under jest-expo's Android preset.
+  'app-android': () => jestTests('app tests (android)', ['--config', 'jest.android.config.js']),
   prebuild: () => check('android prebuild manifest', 'node', ['scripts/check-prebuild.mjs']),
+  'android-bundle': () => check('android bundle', 'node', ['scripts/android-bundle.mjs']),
   // Browser journeys: the web build in chromium against the whole local system.
   e2e: () => nodeTests('browser journeys', 'app', 'e2e'),
 };

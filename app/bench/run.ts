@@ -5,11 +5,13 @@
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
 //   file     a 500 MB file sent through the web build: browser memory above idle (as cold)
+//   android  the Android JS bundle's size (expo export, about a minute)
 // Without names all of them run, in this order.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runAndroidBundleBench } from './android_bundle_bench';
 import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
@@ -34,6 +36,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   chat: runChatBench,
   cold: runColdStartBench,
   file: runFileSendBench,
+  android: runAndroidBundleBench,
 };
 
 async function main(): Promise<void> {

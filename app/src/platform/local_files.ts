@@ -3,9 +3,12 @@ import { File } from 'expo-file-system';
 import type { LocalFiles } from './chat_devices';
 import { ownMediaPaths } from './local_files_common';
 
-/** The file system takes URIs; a bare absolute path is a file URI without its scheme. */
+/**
+ * The file system takes URIs; a bare absolute path becomes a file URI, its characters escaped so
+ * that '#', '?' and '%' in a name stay part of the name.
+ */
 export function fileUri(path: string): string {
-  return path.startsWith('/') ? `file://${path}` : path;
+  return path.startsWith('/') ? `file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}` : path;
 }
 
 export const localFiles: LocalFiles = {

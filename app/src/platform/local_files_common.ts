@@ -5,6 +5,7 @@
 // outlives the app; in memory where there is no file system.
 import { fileStore } from './files';
 import { joinPath, type FileStore } from './files_common';
+import { utf8Decode } from '../utils/utf8';
 
 const fileName = 'own_media.jsonl';
 
@@ -27,7 +28,7 @@ export class OwnMediaPaths {
     const size = file === null ? -1 : (store.fileSize?.(file) ?? -1);
     if (file === null || size <= 0) return paths;
     try {
-      const text = new TextDecoder().decode(store.readBytes(file, 0, size));
+      const text = utf8Decode(store.readBytes(file, 0, size));
       for (const line of text.split('\n')) {
         if (line === '') continue;
         try {

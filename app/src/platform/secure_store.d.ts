@@ -2,10 +2,8 @@
 // (the system keystore through expo-secure-store) and secure_store.web.ts (IndexedDB, values
 // encrypted with a key the page cannot export). Missing keys read as null; deleting a missing
 // key is not an error; every other failure of the store reaches the caller.
-export interface SecureStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+import type { SecureStore } from './secure_store_common';
+
+export type { SecureStore };
 
 export declare const secureStore: SecureStore;

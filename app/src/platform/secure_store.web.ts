@@ -2,7 +2,9 @@
 // generated in the browser as non-extractable: the page can use it but no script can read it out,
 // and what sits on disk is only ciphertext. Each value is bound to its key name (as additional
 // authenticated data), so a value copied under another name does not decrypt.
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './secure_store_common';
+
+export type { SecureStore };
 
 const DB_NAME = 'pelliq-secure-store';
 const DB_VERSION = 1;
