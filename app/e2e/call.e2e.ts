@@ -3,7 +3,19 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { journey } from './journey';
-import { colleague, openChatFromContacts, sawToast, shows, signIn, tab, toastMark, toasts } from './pelliq';
+import {
+  colleague,
+  conversationRow,
+  goBack,
+  openChatFromContacts,
+  sawToast,
+  sendText,
+  shows,
+  signIn,
+  tab,
+  toastMark,
+  toasts,
+} from './pelliq';
 
 const duration = /^\d{2}:\d{2}$/;
 
@@ -59,7 +71,7 @@ async function toggles(page: Page, from: string, to: string): Promise<void> {
 }
 
 journey(
-  '1001 calls 1002, who answers over another page; both talk, mute and loudspeaker change their labels; 1001 hangs up; a second call 1002 refuses',
+  '1001 calls 1002, who answers over another page; both talk, mute changes its label and a browser offers no loudspeaker; 1001 hangs up; a second call 1002 refuses',
   async ({ open }) => {
     const zhang = await open('1001');
     await signIn(zhang, '1001');
@@ -78,7 +90,8 @@ journey(
 
     await toggles(zhang, '静音', '已静音');
     await toggles(zhang, '已静音', '静音');
-    await toggles(zhang, '免提', '免提开');
+    // A browser plays call audio where it plays: there is no loudspeaker to switch to.
+    assert.equal(await zhang.getByLabel('免提', { exact: true }).count(), 0);
     await toggles(li, '静音', '已静音');
 
     const zhangMark = await toastMark(zhang);
@@ -102,3 +115,119 @@ journey(
     await shows(zhang.getByTestId('chat_input.field'));
   },
 );
+
+type MicWindow = { __pelliqMicAsked?: number; __pelliqOpenMic?: () => void };
+
+/**
+ * From the next load of `page` on, the microphone is held when the app asks for it, until
+ * `openMic`: the caller's room join then stays unfinished for as long as the journey likes.
+ */
+async function holdMicrophone(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `(() => {
+      const devices = navigator.mediaDevices;
+      if (!devices) return;
+      const ask = devices.getUserMedia.bind(devices);
+      let open;
+      const opened = new Promise((resolve) => (open = resolve));
+      window.__pelliqMicAsked = 0;
+      window.__pelliqOpenMic = () => open();
+      devices.getUserMedia = async (constraints) => {
+        window.__pelliqMicAsked++;
+        await opened;
+        return ask(constraints);
+      };
+    })();`,
+  });
+  await page.reload();
+}
+
+async function openMic(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as MicWindow).__pelliqOpenMic?.());
+}
+
+journey(
+  '1002 answers while 1001 is still joining the room: the call page is up at once, and the answer connects the call',
+  async ({ open }) => {
+    const zhang = await open('1001');
+    await holdMicrophone(zhang);
+    await signIn(zhang, '1001');
+    const li = await open('1002');
+    await signIn(li, '1002');
+
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    // The page shows while the room is still being joined (the microphone is held).
+    await call(zhang);
+    await zhang.waitForFunction(() => ((window as unknown as MicWindow).__pelliqMicAsked ?? 0) > 0);
+    await rings(li, colleague('1001').name);
+    await li.getByLabel('接听', { exact: true }).click();
+    await talking(li);
+    await shows(callStatus(zhang).getByText('正在呼叫，等待对方接听…', { exact: true }));
+
+    await openMic(zhang);
+    await Promise.all([talking(zhang), talking(li)]);
+    await Promise.all([hearsPeer(zhang), hearsPeer(li)]);
+    await zhang.getByLabel('挂断', { exact: true }).click();
+    await callStatus(li).waitFor({ state: 'detached' });
+    await callStatus(zhang).waitFor({ state: 'detached' });
+  },
+);
+
+journey(
+  'after a call neither conversation list shows the call: the last message stays the preview',
+  async ({ open }) => {
+    const zhang = await open('1001');
+    await signIn(zhang, '1001');
+    const li = await open('1002');
+    await signIn(li, '1002');
+
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    await sendText(zhang, '下午三点评审');
+    const previewAt = (page: Page, name: string) =>
+      conversationRow(page, name).getByTestId('conversation.preview').getByText('下午三点评审', { exact: true });
+    await shows(previewAt(li, colleague('1001').name));
+
+    await call(zhang);
+    await rings(li, colleague('1001').name);
+    await li.getByLabel('接听', { exact: true }).click();
+    await Promise.all([talking(zhang), talking(li)]);
+    await zhang.getByLabel('挂断', { exact: true }).click();
+    await callStatus(li).waitFor({ state: 'detached' });
+    await callStatus(zhang).waitFor({ state: 'detached' });
+    await goBack(zhang);
+  await tab(zhang, '消息').click();
+
+    for (const [page, peer] of [
+      [zhang, colleague('1002').name],
+      [li, colleague('1001').name],
+    ] as const) {
+      await shows(previewAt(page, peer));
+      assert.equal(await page.getByText('[其他消息]').filter({ visible: true }).count(), 0);
+    }
+  },
+);
+
+journey(
+  "1001's app restarts while the call rings: 1002's answer ends the call instead of running empty",
+  async ({ open }) => {
+    const zhang = await open('1001');
+    await signIn(zhang, '1001');
+    const li = await open('1002');
+    await signIn(li, '1002');
+
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    await call(zhang);
+    await rings(li, colleague('1001').name);
+    await zhang.reload();
+    await li.getByLabel('接听', { exact: true }).click();
+    await callStatus(li).waitFor({ state: 'detached' });
+    await shows(tab(li, '消息'));
+    await seesHome(zhang);
+  },
+);
+
+/** Back from a restart: signed in again, on the home page, with no call. */
+async function seesHome(page: Page): Promise<void> {
+  await shows(tab(page, '消息'));
+  assert.equal(await callStatus(page).count(), 0);
+}
