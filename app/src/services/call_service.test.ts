@@ -831,6 +831,19 @@ describe('a caller that vanished while it rang', () => {
     ]);
   });
 
+  it('counted from the room connection: a microphone that never starts does not keep the call ringing', async () => {
+    await ring();
+    a.rtc.absent.add('peer');
+    a.rtc.micGate = new Gate();
+    const done = a.call.accept();
+    await flush(limits.callPeerPresentMs);
+    expectIdleAfterEnd();
+    expect(a.call.takeEndHint()).toBe(callTexts.ended);
+    a.rtc.micGate.open();
+    await done;
+    expect(a.call.phase).toBe('idle');
+  });
+
   it.each<['idle' | Exclude<CallPhase, 'idle'>]>([['idle'], ['outgoing'], ['incoming'], ['incall']])(
     'an accept for a call this user placed but no longer knows is refused (%s), the own state untouched',
     async (phase) => {

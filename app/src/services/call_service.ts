@@ -509,9 +509,8 @@ export class CallService extends Observable {
       this._stillCurrent(generation);
       await this._sendSignaling(SignalingCode.accept, inviter);
       this._stillCurrent(generation);
-      await this._joinRoom(credential, generation);
+      await this._joinRoom(credential, generation, () => this._expectInRoom(inviter));
       this._beginIncall();
-      this._expectInRoom(inviter);
     } catch (e) {
       // The caller already counts the call as connected: a reject ends it there.
       void this._sendSignalingQuietly(SignalingCode.reject, inviter, invitation);
@@ -522,8 +521,9 @@ export class CallService extends Observable {
   }
 
   /**
-   * An answered call whose caller is not in its room a few seconds after this side joined it: the
-   * caller vanished while it rang (restarted, killed, offline), and the call would run empty.
+   * An answered call whose caller is not in its room a few seconds after this side connected to
+   * it: the caller vanished while it rang (restarted, killed, offline), and the call would run
+   * empty. Counted from the connection, not from the microphone, which may take its time.
    */
   private _expectInRoom(inviter: string): void {
     const room = this._room;
@@ -569,7 +569,11 @@ export class CallService extends Observable {
     return this._authApi.getRtcToken(imToken, userID, roomID);
   }
 
-  private async _joinRoom(credential: LiveKitCredential, generation: number): Promise<void> {
+  private async _joinRoom(
+    credential: LiveKitCredential,
+    generation: number,
+    onConnected: () => void = () => undefined,
+  ): Promise<void> {
     const room = this._rtc().createRoom();
     this._room = room;
     const listener = room.createListener();
@@ -584,6 +588,7 @@ export class CallService extends Observable {
 
     await room.connect(credential.liveURL, credential.token);
     this._stillCurrent(generation);
+    onConnected();
     const local = room.localParticipant;
     if (local !== null) {
       await local.setMicrophoneEnabled(this.micOn);
