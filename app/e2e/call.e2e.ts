@@ -2,7 +2,7 @@
 // microphone, the audio going through the local room server.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journey } from './journey';
+import { journey, type Journey } from './journey';
 import {
   colleague,
   conversationRow,
@@ -119,8 +119,8 @@ journey(
 type MicWindow = { __pelliqMicAsked?: number; __pelliqOpenMic?: () => void };
 
 /**
- * From the next load of `page` on, the microphone is held when the app asks for it, until
- * `openMic`: the caller's room join then stays unfinished for as long as the journey likes.
+ * The microphone of `page` is held when the app asks for it, until `openMic`: the caller's room
+ * join then stays unfinished for as long as the journey likes. Takes effect from the next load.
  */
 async function holdMicrophone(page: Page): Promise<void> {
   await page.addInitScript({
@@ -146,16 +146,28 @@ async function openMic(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as MicWindow).__pelliqOpenMic?.());
 }
 
+/** 1001 and 1002 signed in on phones of their own, 1001 in the chat with 1002. */
+async function zhangInChatWithLi(open: Journey['open'], { micHeld = false } = {}): Promise<{ zhang: Page; li: Page }> {
+  const zhang = await open('1001');
+  if (micHeld) await holdMicrophone(zhang);
+  await signIn(zhang, '1001');
+  const li = await open('1002');
+  await signIn(li, '1002');
+  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+  return { zhang, li };
+}
+
+/** 1001 hangs up the connected call; both call pages close. */
+async function zhangHangsUp(zhang: Page, li: Page): Promise<void> {
+  await zhang.getByLabel('挂断', { exact: true }).click();
+  await callStatus(li).waitFor({ state: 'detached' });
+  await callStatus(zhang).waitFor({ state: 'detached' });
+}
+
 journey(
   '1002 answers while 1001 is still joining the room: the call page is up at once, and the answer connects the call',
   async ({ open }) => {
-    const zhang = await open('1001');
-    await holdMicrophone(zhang);
-    await signIn(zhang, '1001');
-    const li = await open('1002');
-    await signIn(li, '1002');
-
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    const { zhang, li } = await zhangInChatWithLi(open, { micHeld: true });
     // The page shows while the room is still being joined (the microphone is held).
     await call(zhang);
     await zhang.waitForFunction(() => ((window as unknown as MicWindow).__pelliqMicAsked ?? 0) > 0);
@@ -167,21 +179,14 @@ journey(
     await openMic(zhang);
     await Promise.all([talking(zhang), talking(li)]);
     await Promise.all([hearsPeer(zhang), hearsPeer(li)]);
-    await zhang.getByLabel('挂断', { exact: true }).click();
-    await callStatus(li).waitFor({ state: 'detached' });
-    await callStatus(zhang).waitFor({ state: 'detached' });
+    await zhangHangsUp(zhang, li);
   },
 );
 
 journey(
   'after a call neither conversation list shows the call: the last message stays the preview',
   async ({ open }) => {
-    const zhang = await open('1001');
-    await signIn(zhang, '1001');
-    const li = await open('1002');
-    await signIn(li, '1002');
-
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    const { zhang, li } = await zhangInChatWithLi(open);
     await sendText(zhang, '下午三点评审');
     const previewAt = (page: Page, name: string) =>
       conversationRow(page, name).getByTestId('conversation.preview').getByText('下午三点评审', { exact: true });
@@ -191,11 +196,9 @@ journey(
     await rings(li, colleague('1001').name);
     await li.getByLabel('接听', { exact: true }).click();
     await Promise.all([talking(zhang), talking(li)]);
-    await zhang.getByLabel('挂断', { exact: true }).click();
-    await callStatus(li).waitFor({ state: 'detached' });
-    await callStatus(zhang).waitFor({ state: 'detached' });
+    await zhangHangsUp(zhang, li);
     await goBack(zhang);
-  await tab(zhang, '消息').click();
+    await tab(zhang, '消息').click();
 
     for (const [page, peer] of [
       [zhang, colleague('1002').name],
@@ -210,24 +213,15 @@ journey(
 journey(
   "1001's app restarts while the call rings: 1002's answer ends the call instead of running empty",
   async ({ open }) => {
-    const zhang = await open('1001');
-    await signIn(zhang, '1001');
-    const li = await open('1002');
-    await signIn(li, '1002');
-
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    const { zhang, li } = await zhangInChatWithLi(open);
     await call(zhang);
     await rings(li, colleague('1001').name);
     await zhang.reload();
     await li.getByLabel('接听', { exact: true }).click();
     await callStatus(li).waitFor({ state: 'detached' });
     await shows(tab(li, '消息'));
-    await seesHome(zhang);
+    // Back from the restart: signed in again, on the home page, with no call.
+    await shows(tab(zhang, '消息'));
+    assert.equal(await callStatus(zhang).count(), 0);
   },
 );
-
-/** Back from a restart: signed in again, on the home page, with no call. */
-async function seesHome(page: Page): Promise<void> {
-  await shows(tab(page, '消息'));
-  assert.equal(await callStatus(page).count(), 0);
-}
