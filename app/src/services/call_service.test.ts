@@ -870,15 +870,18 @@ describe('a caller that vanished while it rang', () => {
     expect(a.sdk.countOf('sendMessage')).toBe(0);
   });
 
-  it('the caller refusing the answer while this side joins ends the ringing call with "对方已取消"', async () => {
+  it.each<[string, number, string]>([
+    ['refusing the answer (its app restarted)', 202, callTexts.cancelled],
+    ['hanging up (it gave up while joining)', 204, callTexts.ended],
+  ])('the caller %s while this side joins ends the call here', async (_n, code, hint) => {
     const room = await ring();
     a.rtc.connectGate = new Gate();
     const done = a.call.accept();
     await flush();
-    signal(a, 'peer', 202, inviteFrom('peer', room));
+    signal(a, 'peer', code, inviteFrom('peer', room));
     await flush();
     expect(a.call.phase).toBe('idle');
-    expect(a.call.takeEndHint()).toBe(callTexts.cancelled);
+    expect(a.call.takeEndHint()).toBe(hint);
     a.rtc.connectGate.open();
     await done;
     expectIdleAfterEnd();

@@ -391,8 +391,11 @@ export class CallService extends Observable {
         }
         return;
       case SignalingCode.hangup: {
-        // Answered while the room was joined, the call is connected for the peer already.
-        const connected = this.phase === 'incall' || (this.phase === 'outgoing' && this._placing?.accepted === true);
+        // An answer given while a room is still being joined counts as connected for the other side.
+        const connected =
+          this.phase === 'incall' ||
+          (this.phase === 'outgoing' && this._placing?.accepted === true) ||
+          (this.phase === 'incoming' && this._accepting !== null);
         if (connected && this._sameRoom(payload)) {
           this._endedElsewhere(callTexts.ended);
         }
