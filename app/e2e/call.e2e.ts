@@ -2,8 +2,20 @@
 // microphone, the audio going through the local room server.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journey } from './journey';
-import { colleague, openChatFromContacts, sawToast, shows, signIn, tab, toastMark, toasts } from './pelliq';
+import { journey, type Journey } from './journey';
+import {
+  colleague,
+  conversationRow,
+  goBack,
+  openChatFromContacts,
+  sawToast,
+  sendText,
+  shows,
+  signIn,
+  tab,
+  toastMark,
+  toasts,
+} from './pelliq';
 
 const duration = /^\d{2}:\d{2}$/;
 
@@ -59,7 +71,7 @@ async function toggles(page: Page, from: string, to: string): Promise<void> {
 }
 
 journey(
-  '1001 calls 1002, who answers over another page; both talk, mute and loudspeaker change their labels; 1001 hangs up; a second call 1002 refuses',
+  '1001 calls 1002, who answers over another page; both talk, mute changes its label and a browser offers no loudspeaker; 1001 hangs up; a second call 1002 refuses',
   async ({ open }) => {
     const zhang = await open('1001');
     await signIn(zhang, '1001');
@@ -78,7 +90,8 @@ journey(
 
     await toggles(zhang, '静音', '已静音');
     await toggles(zhang, '已静音', '静音');
-    await toggles(zhang, '免提', '免提开');
+    // A browser plays call audio where it plays: there is no loudspeaker to switch to.
+    assert.equal(await zhang.getByLabel('免提', { exact: true }).count(), 0);
     await toggles(li, '静音', '已静音');
 
     const zhangMark = await toastMark(zhang);
@@ -100,5 +113,115 @@ journey(
     await callStatus(zhang).waitFor({ state: 'detached' });
     await callStatus(li).waitFor({ state: 'detached' });
     await shows(zhang.getByTestId('chat_input.field'));
+  },
+);
+
+type MicWindow = { __pelliqMicAsked?: number; __pelliqOpenMic?: () => void };
+
+/**
+ * The microphone of `page` is held when the app asks for it, until `openMic`: the caller's room
+ * join then stays unfinished for as long as the journey likes. Takes effect from the next load.
+ */
+async function holdMicrophone(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `(() => {
+      const devices = navigator.mediaDevices;
+      if (!devices) return;
+      const ask = devices.getUserMedia.bind(devices);
+      let open;
+      const opened = new Promise((resolve) => (open = resolve));
+      window.__pelliqMicAsked = 0;
+      window.__pelliqOpenMic = () => open();
+      devices.getUserMedia = async (constraints) => {
+        window.__pelliqMicAsked++;
+        await opened;
+        return ask(constraints);
+      };
+    })();`,
+  });
+  await page.reload();
+}
+
+async function openMic(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as MicWindow).__pelliqOpenMic?.());
+}
+
+/** 1001 and 1002 signed in on phones of their own, 1001 in the chat with 1002. */
+async function zhangInChatWithLi(open: Journey['open'], { micHeld = false } = {}): Promise<{ zhang: Page; li: Page }> {
+  const zhang = await open('1001');
+  if (micHeld) await holdMicrophone(zhang);
+  await signIn(zhang, '1001');
+  const li = await open('1002');
+  await signIn(li, '1002');
+  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+  return { zhang, li };
+}
+
+/** 1001 hangs up the connected call; both call pages close. */
+async function zhangHangsUp(zhang: Page, li: Page): Promise<void> {
+  await zhang.getByLabel('挂断', { exact: true }).click();
+  await callStatus(li).waitFor({ state: 'detached' });
+  await callStatus(zhang).waitFor({ state: 'detached' });
+}
+
+journey(
+  '1002 answers while 1001 is still joining the room: the call page is up at once, and the answer connects the call',
+  async ({ open }) => {
+    const { zhang, li } = await zhangInChatWithLi(open, { micHeld: true });
+    // The page shows while the room is still being joined (the microphone is held).
+    await call(zhang);
+    await zhang.waitForFunction(() => ((window as unknown as MicWindow).__pelliqMicAsked ?? 0) > 0);
+    await rings(li, colleague('1001').name);
+    await li.getByLabel('接听', { exact: true }).click();
+    await talking(li);
+    await shows(callStatus(zhang).getByText('正在呼叫，等待对方接听…', { exact: true }));
+
+    await openMic(zhang);
+    await Promise.all([talking(zhang), talking(li)]);
+    await Promise.all([hearsPeer(zhang), hearsPeer(li)]);
+    await zhangHangsUp(zhang, li);
+  },
+);
+
+journey(
+  'after a call neither conversation list shows the call: the last message stays the preview',
+  async ({ open }) => {
+    const { zhang, li } = await zhangInChatWithLi(open);
+    await sendText(zhang, '下午三点评审');
+    const previewAt = (page: Page, name: string) =>
+      conversationRow(page, name).getByTestId('conversation.preview').getByText('下午三点评审', { exact: true });
+    await shows(previewAt(li, colleague('1001').name));
+
+    await call(zhang);
+    await rings(li, colleague('1001').name);
+    await li.getByLabel('接听', { exact: true }).click();
+    await Promise.all([talking(zhang), talking(li)]);
+    await zhangHangsUp(zhang, li);
+    await goBack(zhang);
+    await tab(zhang, '消息').click();
+
+    for (const [page, peer] of [
+      [zhang, colleague('1002').name],
+      [li, colleague('1001').name],
+    ] as const) {
+      await shows(previewAt(page, peer));
+      assert.equal(await page.getByText('[其他消息]').filter({ visible: true }).count(), 0);
+    }
+  },
+);
+
+journey(
+  "1001's app restarts while the call rings: 1002's answer ends the call instead of running empty",
+  async ({ open }) => {
+    const { zhang, li } = await zhangInChatWithLi(open);
+    await call(zhang);
+    await rings(li, colleague('1001').name);
+    await zhang.reload();
+    await li.getByLabel('接听', { exact: true }).click();
+    await callStatus(li).waitFor({ state: 'detached' });
+    await shows(tab(li, '消息'));
+    // Back from the restart: signed in again, on the home page, with no call.
+    await shows(tab(zhang, '消息'));
+    assert.equal(await callStatus(zhang).count(), 0);
   },
 );

@@ -14,13 +14,17 @@ async function onForceLogout(): Promise<void> {
   }
 }
 
-/** An invitation rings: the call page goes above whatever shows, as a full-screen dialog. */
-function onIncoming(): void {
+/**
+ * An invitation rings, or a call is being placed: the call page goes above whatever shows, as a
+ * full-screen dialog.
+ */
+function openCallPage(): void {
   pushPage('CallScreen');
 }
 
 /** Installs both hooks. */
 export function installAppHooks(): void {
   IMService.instance.onForceLogout = onForceLogout;
-  CallService.instance.onIncoming = onIncoming;
+  CallService.instance.onIncoming = openCallPage;
+  CallService.instance.onOutgoing = openCallPage;
 }

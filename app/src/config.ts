@@ -44,6 +44,10 @@ export const limits = {
   refreshRetryMs: 800,
   callNoAnswerMs: 30_000,
   callRingMs: 30_000,
+  /** A ringing call waits this much longer than the caller's no-answer time, for the caller's cancel. */
+  callRingGraceMs: 3_000,
+  /** How long after joining an answered call's room the caller may take to be in it. */
+  callPeerPresentMs: 8_000,
   callTickMs: 1_000,
   voiceMaxMs: 60_000,
   /** How long a voice message may take to load before playing it counts as failed. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'crypto';
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { limits } from '../config';
 import { navigatorKey, pushPage } from '../nav';
 import { CallService, callTexts } from '../services/call_service';
 import { IMService } from '../services/im_service';
@@ -12,6 +13,9 @@ import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { FakeRoomTokens, FakeRtc, Gate, callSignal, invitationFields } from '../../test/fakes/fake_rtc';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
+
+/** How long a call rings without the caller's cancel. */
+const ringMs = limits.callRingMs + limits.callRingGraceMs;
 
 let sdk: FakeIMSdk;
 let rtc: FakeRtc;
@@ -73,7 +77,7 @@ async function placeCall(): Promise<string> {
   return call.invitation!.roomID!;
 }
 
-/** This side calls "peer"; the chat screen pushes the page on success. */
+/** This side calls "peer"; the page is pushed once it rings there (the app's hook pushes it earlier). */
 async function calling(): Promise<string> {
   const room = await placeCall();
   act(() => {
@@ -134,6 +138,34 @@ describe('by phase', () => {
     expect(status()).toBe('61:00');
   });
 
+  it('where the platform cannot move the audio (a browser), there is no 免提 to tap', async () => {
+    rtc.canSwitchSpeaker = false;
+    await connected();
+    expect(buttonLabels()).toEqual(['静音', '挂断']);
+    expect(screen.queryByText('免提')).toBeNull();
+  });
+
+  it('placing a call: the page is up at the tap, and an answer while the room is joined connects it', async () => {
+    call.onOutgoing = () => pushPage('CallScreen');
+    rtc.connectGate = new Gate();
+    let answer: Promise<string | null> | null = null;
+    act(() => {
+      answer = call.startCall('peer', '乙');
+    });
+    await settle();
+    expect(routeNames()).toEqual(['HomeScreen', 'CallScreen']);
+    expect(status()).toBe('正在呼叫，等待对方接听…');
+    fromPeer(201, call.invitation!.roomID!);
+    await settle();
+    expect(status()).toBe('正在呼叫，等待对方接听…');
+    await act(async () => {
+      rtc.connectGate!.open();
+      expect(await answer).toBeNull();
+    });
+    expect(status()).toBe('00:00');
+    expect(buttonLabels()).toEqual(['静音', '挂断', '免提']);
+  });
+
   it('the toggles show the state the service holds, reverted ones included', async () => {
     await connected();
     expect(button('静音')).not.toBeSelected();
@@ -190,7 +222,7 @@ describe('closing', () => {
     ['取消', async () => (await calling(), await press('取消'))],
     ['拒绝', async () => (await ringing(), await press('拒绝'))],
     ['挂断', async () => (await connected(), await press('挂断'))],
-    ['the ring running out', async () => (await ringing(), await settle(30_000))],
+    ['the ring running out', async () => (await ringing(), await settle(ringMs))],
   ])('%s closes the page without a toast', async (_n, end) => {
     await end();
     await settle();
@@ -252,7 +284,7 @@ describe('closing', () => {
     await settle();
     expect(routeNames()).toEqual(['HomeScreen']);
     expect(call.phase).toBe('incoming');
-    await settle(30_000);
+    await settle(ringMs);
     expect(call.phase).toBe('idle');
     expect(routeNames()).toEqual(['HomeScreen']);
     expect(screen.getByText('下面的页面')).toBeTruthy();

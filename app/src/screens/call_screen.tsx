@@ -110,12 +110,14 @@ function _buttons(call: CallService): React.JSX.Element | null {
             ? _toggleButton('静音', 'microphone', false, () => void call.toggleMic())
             : _toggleButton('已静音', 'microphone-off', true, () => void call.toggleMic())}
           {_roundButton('挂断', 'phone-hangup', callScreenColors.end, () => void call.hangup())}
-          {_toggleButton(
-            call.speakerOn ? '免提开' : '免提',
-            'volume-high',
-            call.speakerOn,
-            () => void call.toggleSpeaker(),
-          )}
+          {/* Where the platform cannot move the audio, a loudspeaker button would only change its label. */}
+          {call.canSwitchSpeaker &&
+            _toggleButton(
+              call.speakerOn ? '免提开' : '免提',
+              'volume-high',
+              call.speakerOn,
+              () => void call.toggleSpeaker(),
+            )}
         </View>
       );
   }

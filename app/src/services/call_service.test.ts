@@ -1,4 +1,5 @@
 import { randomUUID } from 'crypto';
+import { limits } from '../config';
 import { emptyOfflinePush } from '../models/im';
 import { InvitationInfo, type InvitationFields } from '../models/signaling';
 import { AuthException, SignedOutException } from './auth_api';
@@ -144,10 +145,10 @@ describe('startCall', () => {
     const answer = a.call.startCall('peer', '乙');
     await flush();
     // The token is asked for first; the invite goes out before the room is joined, the phase
-    // staying idle meanwhile.
+    // (and with it the call page) being outgoing from the start.
     expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room: a.call.invitation?.roomID }]);
     expect(a.rtc.rooms).toEqual([]);
-    expect(a.call.phase).toBe('idle');
+    expect(a.call.phase).toBe('outgoing');
     const [sendArgs] = a.sdk.callsOf('sendMessage')[0] as [Record<string, unknown>];
     expect(sendArgs).toMatchObject({
       recvID: 'peer',
@@ -395,9 +396,9 @@ describe('timers', () => {
     expect(a.call.takeEndHint()).toBe(callTexts.noAnswer);
   });
 
-  it('a lost cancel: the ringing call ends silently after 30 s', async () => {
+  it("a lost cancel: the ringing call ends silently a little after the caller's 30 s", async () => {
     await ring();
-    await flush(29_999);
+    await flush(limits.callRingMs + limits.callRingGraceMs - 1);
     expect(a.call.phase).toBe('incoming');
     await flush(1);
     expect(a.call.phase).toBe('idle');
@@ -732,6 +733,161 @@ describe('while a call is being placed', () => {
   });
 });
 
+describe('answered while the room is joined', () => {
+  const acceptFor = (room: string) => ({ ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+
+  it('the page opens at the tap; an accept then is kept and connects the call once the room is joined', async () => {
+    a.rtc.connectGate = new Gate();
+    const seen: CallPhase[] = [];
+    a.call.onOutgoing = () => seen.push(a.call.phase);
+    const answer = a.call.startCall('peer', '乙');
+    expect(seen).toEqual(['outgoing']);
+    await flush();
+    signal(a, 'peer', 201, acceptFor(a.call.invitation!.roomID!));
+    await flush();
+    expect(a.call.phase).toBe('outgoing');
+    a.rtc.connectGate.open();
+    expect(await answer).toBeNull();
+    expect(a.call).toMatchObject({ phase: 'incall', elapsedSeconds: 0 });
+    // No no-answer timer is left to end the connected call.
+    await flush(40_000);
+    expect(a.call.phase).toBe('incall');
+    expect(codesSentBy(a)).toEqual([200]);
+  });
+
+  it('the no-answer time runs from the invite: a room that never connects still ends after 30 s', async () => {
+    a.rtc.connectGate = new Gate();
+    const answer = a.call.startCall('peer', '乙');
+    await flush(limits.callNoAnswerMs - 1);
+    expect(a.call.phase).toBe('outgoing');
+    await flush(1);
+    expectIdleAfterEnd();
+    expect(a.call.takeEndHint()).toBe(callTexts.noAnswer);
+    expect(codesSentBy(a)).toEqual([200, 203]);
+    a.rtc.connectGate.open();
+    expect(await answer).toBeNull();
+    expect(a.rtc.rooms).toHaveLength(1);
+  });
+
+  it.each<[string, (s: Side) => void, number[]]>([
+    ['before the invite went out: nothing is sent', (s) => (s.auth.gate = new Gate()), []],
+    ['while the room is joined: the invite is cancelled', (s) => (s.rtc.connectGate = new Gate()), [200, 203]],
+  ])('取消 %s', async (_n, hold, codes) => {
+    hold(a);
+    const answer = a.call.startCall('peer', '乙');
+    await flush();
+    await a.call.leave();
+    a.auth.gate?.open();
+    a.rtc.connectGate?.open();
+    expect(await answer).toBeNull();
+    await flush();
+    expectIdleAfterEnd();
+    expect(a.call.endHint).toBeNull();
+    expect(codesSentBy(a)).toEqual(codes);
+  });
+
+  it('the room failing after the peer answered hangs up there instead of cancelling', async () => {
+    a.rtc.connectGate = new Gate();
+    const answer = a.call.startCall('peer', '乙');
+    await flush();
+    signal(a, 'peer', 201, acceptFor(a.call.invitation!.roomID!));
+    await flush();
+    a.rtc.connectGate.fail(new Error('ICE failed'));
+    expect(await answer).toBe(callTexts.startFailed);
+    await flush();
+    expect(codesSentBy(a)).toEqual([200, 204]);
+  });
+
+  it('the peer hanging up after its accept, before the room is joined, ends the call', async () => {
+    a.rtc.connectGate = new Gate();
+    const answer = a.call.startCall('peer', '乙');
+    await flush();
+    const room = a.call.invitation!.roomID!;
+    signal(a, 'peer', 201, acceptFor(room));
+    signal(a, 'peer', 204, acceptFor(room));
+    await flush();
+    expect(a.call.phase).toBe('idle');
+    expect(a.call.takeEndHint()).toBe(callTexts.ended);
+    a.rtc.connectGate.open();
+    expect(await answer).toBeNull();
+    expectIdleAfterEnd();
+  });
+});
+
+describe('a caller that vanished while it rang', () => {
+  it('an answered call whose caller is not in the room a few seconds after joining ends with a hang-up', async () => {
+    const room = await ring();
+    a.rtc.absent.add('peer');
+    await a.call.accept();
+    expect(a.call.phase).toBe('incall');
+    await flush(limits.callPeerPresentMs - 1);
+    expect(a.call.phase).toBe('incall');
+    await flush(1);
+    expectIdleAfterEnd();
+    expect(a.call.takeEndHint()).toBe(callTexts.ended);
+    expect(sentBy(a).map((s) => [s.to, s.code, s.roomID])).toEqual([
+      ['peer', 201, room],
+      ['peer', 204, room],
+    ]);
+  });
+
+  it('counted from the room connection: a microphone that never starts does not keep the call ringing', async () => {
+    await ring();
+    a.rtc.absent.add('peer');
+    a.rtc.micGate = new Gate();
+    const done = a.call.accept();
+    await flush(limits.callPeerPresentMs);
+    expectIdleAfterEnd();
+    expect(a.call.takeEndHint()).toBe(callTexts.ended);
+    a.rtc.micGate.open();
+    await done;
+    expect(a.call.phase).toBe('idle');
+  });
+
+  it.each<['idle' | Exclude<CallPhase, 'idle'>]>([['idle'], ['outgoing'], ['incoming'], ['incall']])(
+    'an accept for a call this user placed but no longer knows is refused (%s), the own state untouched',
+    async (phase) => {
+      if (phase !== 'idle') await setups[phase]();
+      const before = a.sdk.countOf('sendMessage');
+      signal(a, 'peer', 201, { ...inviteFrom('me', 'room-before-restart'), inviteeUserIDList: ['peer'] });
+      await flush();
+      expect(
+        sentBy(a)
+          .slice(before)
+          .map((s) => [s.to, s.code, s.roomID]),
+      ).toEqual([['peer', 202, 'room-before-restart']]);
+      expect(a.call.phase).toBe(phase);
+      expect(a.call.endHint).toBeNull();
+    },
+  );
+
+  it.each<[string, Partial<InvitationFields>]>([
+    ['invited by someone else', { inviterUserID: 'other', inviteeUserIDList: ['peer'] }],
+    ['from someone not invited', { inviterUserID: 'me', inviteeUserIDList: ['other'] }],
+  ])('an unknown accept %s is ignored', async (_n, fields) => {
+    signal(a, 'peer', 201, inviteFrom('me', 'room-x', fields));
+    await flush();
+    expect(a.sdk.countOf('sendMessage')).toBe(0);
+  });
+
+  it.each<[string, number, string]>([
+    ['refusing the answer (its app restarted)', 202, callTexts.cancelled],
+    ['hanging up (it gave up while joining)', 204, callTexts.ended],
+  ])('the caller %s while this side joins ends the call here', async (_n, code, hint) => {
+    const room = await ring();
+    a.rtc.connectGate = new Gate();
+    const done = a.call.accept();
+    await flush();
+    signal(a, 'peer', code, inviteFrom('peer', room));
+    await flush();
+    expect(a.call.phase).toBe('idle');
+    expect(a.call.takeEndHint()).toBe(hint);
+    a.rtc.connectGate.open();
+    await done;
+    expectIdleAfterEnd();
+  });
+});
+
 describe('two users', () => {
   let b: Side;
 
@@ -791,6 +947,19 @@ describe('two users', () => {
     expect(b.call.takeEndHint()).toBe(callTexts.acceptFailed);
     expect(a.call.phase).toBe('idle');
     expect(a.call.takeEndHint()).toBe(callTexts.rejected);
+  });
+
+  it('nobody answers while the caller joins slowly: the cancel, not the ring timer, ends the callee', async () => {
+    a.rtc.connectGate = new Gate();
+    const answer = a.call.startCall('peer', '乙');
+    await flush(1_000);
+    expect(b.call.phase).toBe('incoming');
+    a.rtc.connectGate.open();
+    expect(await answer).toBeNull();
+    await flush(limits.callNoAnswerMs);
+    expect(a.call.takeEndHint()).toBe(callTexts.noAnswer);
+    expect(b.call.phase).toBe('idle');
+    expect(b.call.takeEndHint()).toBe(callTexts.cancelled);
   });
 
   it('the caller giving up: the callee ends with "对方已取消"', async () => {

@@ -54,6 +54,10 @@ class CallEnded extends Error {
 
 /** A startCall under way, between its busy check and its answer. */
 interface Placing {
+  /** The invite is on its way: ending the call from here on tells the peer. */
+  invited: boolean;
+  /** The peer answered before the room was joined: connected once it is. */
+  accepted: boolean;
   /** The peer refused the invite before the room was joined. */
   rejected: boolean;
 }
@@ -103,6 +107,11 @@ export class CallService extends Observable {
   speakerOn = false;
   /** Run when an invitation starts ringing; set once by the app root to open the call screen. */
   onIncoming: (() => void) | null = null;
+  /**
+   * Run when a call is being placed, at once and before its room is joined; set once by the app
+   * root to open the call screen, so that the page is there whatever the placing page does next.
+   */
+  onOutgoing: (() => void) | null = null;
   endHint: string | null = null;
   invitation: InvitationInfo | null = null;
 
@@ -155,7 +164,11 @@ export class CallService extends Observable {
     });
   }
 
-  /** Places a call: answers nothing once it rings at the peer, else the text to show. */
+  /**
+   * Places a call: answers nothing once it rings at the peer (or ended there meanwhile, its page
+   * saying why), else the text to show. The phase is `outgoing` from the start, while the room is
+   * still being joined; an answer arriving in that time connects the call once it is.
+   */
   async startCall(peerUserID: string, peerName: string): Promise<string | null> {
     if (this.phase !== 'idle' || this._placing !== null) return callTexts.busy;
     const im = this._im;
@@ -163,11 +176,11 @@ export class CallService extends Observable {
     const imToken = im.imToken;
     if (!userID || !imToken) return callTexts.signedOut;
 
-    const placing: Placing = { rejected: false };
+    const placing: Placing = { invited: false, accepted: false, rejected: false };
     this._placing = placing;
     const generation = this._generation;
     let invitation: InvitationInfo | null = null;
-    let invited = false;
+    let delivered = false;
     try {
       invitation = InvitationInfo.create({
         inviterUserID: userID,
@@ -186,27 +199,43 @@ export class CallService extends Observable {
       // A hint still held now was never shown (its page had been left with the back action); it
       // belongs to the last call, not to this one.
       this.endHint = null;
+      this._setPhase('outgoing');
+      // The page is shown at the tap, not after the room is joined.
+      try {
+        this.onOutgoing?.();
+      } catch {
+        // The call goes on in the service even when its page could not be opened.
+      }
+      // The page may have ended the call already (a tap on 取消 as it came up).
+      this._stillCurrent(generation);
 
       // The room token first: an IM token the server no longer takes is found before the peer rings.
       const credential = await this._roomCredential(userID, imToken);
       this._stillCurrent(generation);
-      await this._sendSignaling(SignalingCode.invite, peerUserID);
-      invited = true;
-      this._stillCurrent(generation);
-      await this._joinRoom(credential, generation);
-      this._setPhase('outgoing');
+      // The no-answer time runs from the invite on, as the ring at the peer does.
       this._startTimeoutTimer(limits.callNoAnswerMs, () => {
         this.endHint = callTexts.noAnswer;
         void this._sendSignalingQuietly(SignalingCode.cancel, peerUserID);
         this._teardown();
       });
+      placing.invited = true;
+      await this._sendSignaling(SignalingCode.invite, peerUserID);
+      delivered = true;
+      this._stillCurrent(generation);
+      await this._joinRoom(credential, generation);
+      if (placing.accepted) this._beginIncall();
       return null;
     } catch (e) {
       if (placing.rejected) return callTexts.rejected;
-      if (generation === this._generation) this._teardown();
-      // The invite may be ringing there already; without this the peer could answer into an
-      // empty room.
-      if (invited) void this._sendSignalingQuietly(SignalingCode.cancel, peerUserID, invitation ?? undefined);
+      // Ended meanwhile by a tap, the no-answer timer or the peer: the page has said why.
+      if (generation !== this._generation) return null;
+      this._teardown();
+      // The invite may be ringing there already, or answered: without this the peer could wait
+      // in an empty room.
+      if (delivered) {
+        const code = placing.accepted ? SignalingCode.hangup : SignalingCode.cancel;
+        void this._sendSignalingQuietly(code, peerUserID, invitation ?? undefined);
+      }
       if (e instanceof SignedOutException) return callTexts.signedOut;
       if (e instanceof AuthException) return e.message;
       return callTexts.startFailed;
@@ -234,7 +263,10 @@ export class CallService extends Observable {
 
   /** Gives up the outgoing call. */
   cancel(): Promise<void> {
-    return this._end('outgoing', SignalingCode.cancel, () => this.peerUserID);
+    // Before the invite is on its way the peer knows nothing of the call.
+    const peer = () => (this._placing !== null && !this._placing.invited ? null : this.peerUserID);
+    const code = this._placing?.accepted === true ? SignalingCode.hangup : SignalingCode.cancel;
+    return this._end('outgoing', code, peer);
   }
 
   /** Ends the connected call. */
@@ -289,6 +321,15 @@ export class CallService extends Observable {
     }
   }
 
+  /** The loudspeaker switch means something here: a browser plays call audio where it always plays. */
+  get canSwitchSpeaker(): boolean {
+    try {
+      return this._rtc().canSwitchSpeaker;
+    } catch {
+      return false;
+    }
+  }
+
   /** Why the last call ended, once; null afterwards. */
   takeEndHint(): string | null {
     const hint = this.endHint;
@@ -302,9 +343,13 @@ export class CallService extends Observable {
     const payload = IMService.parseSignaling(message);
     if (payload === null) return;
     const { customType, invitation } = payload;
+    const self = this._im.userID;
+    if (customType === SignalingCode.accept && !this._sameRoom(payload)) {
+      this._refuseUnknownAnswer(message.sendID, invitation, self);
+      return;
+    }
     const sender = customType === SignalingCode.invite ? invitation.inviterUserID : this.peerUserID;
     if (sender === null || message.sendID !== sender) return;
-    const self = this._im.userID;
 
     switch (customType) {
       case SignalingCode.invite: {
@@ -321,19 +366,23 @@ export class CallService extends Observable {
         return;
       }
       case SignalingCode.accept:
-        if (this.phase === 'outgoing' && this._sameRoom(payload)) {
-          this._cancelTimeoutTimer();
-          this._beginIncall();
-        }
+        if (this.phase !== 'outgoing') return;
+        this._cancelTimeoutTimer();
+        // Answered while the room is still being joined: startCall connects once it is.
+        if (this._placing !== null) this._placing.accepted = true;
+        else this._beginIncall();
         return;
       case SignalingCode.reject:
-        if ((this.phase === 'outgoing' || this.phase === 'incall') && this._sameRoom(payload)) {
-          this._endedElsewhere(callTexts.rejected);
-        } else if (this.phase === 'idle' && this._placing !== null && this._sameRoom(payload)) {
+        if (this.phase === 'outgoing' && this._placing !== null && this._sameRoom(payload)) {
           // Refused (a busy peer refuses at once) while the room was still being joined: startCall
           // answers the refusal instead of ringing on for nobody.
           this._placing.rejected = true;
           this._teardown();
+        } else if ((this.phase === 'outgoing' || this.phase === 'incall') && this._sameRoom(payload)) {
+          this._endedElsewhere(callTexts.rejected);
+        } else if (this.phase === 'incoming' && this._accepting !== null && this._sameRoom(payload)) {
+          // The caller no longer knows the call it is being answered for (its app restarted).
+          this._endedElsewhere(callTexts.cancelled);
         }
         return;
       case SignalingCode.cancel:
@@ -341,12 +390,34 @@ export class CallService extends Observable {
           this._endedElsewhere(callTexts.cancelled);
         }
         return;
-      case SignalingCode.hangup:
-        if (this.phase === 'incall' && this._sameRoom(payload)) {
+      case SignalingCode.hangup: {
+        // An answer given while a room is still being joined counts as connected for the other side.
+        const connected =
+          this.phase === 'incall' ||
+          (this.phase === 'outgoing' && this._placing?.accepted === true) ||
+          (this.phase === 'incoming' && this._accepting !== null);
+        if (connected && this._sameRoom(payload)) {
           this._endedElsewhere(callTexts.ended);
         }
         return;
+      }
     }
+  }
+
+  /**
+   * An answer to a call of this user that is not the current one, typically rung before this app
+   * restarted: the callee would otherwise join an empty room. Refusing it ends the call there.
+   */
+  private _refuseUnknownAnswer(sender: string, invitation: InvitationInfo, self: string | null): void {
+    if (self === null || invitation.inviterUserID !== self || !invitation.roomID) return;
+    let invitees: string[];
+    try {
+      invitees = invitation.inviteeUserIDList ?? [];
+    } catch {
+      return;
+    }
+    if (!invitees.includes(sender)) return;
+    void this._sendSignalingQuietly(SignalingCode.reject, sender, invitation);
   }
 
   private _sameRoom(payload: SignalingPayload): boolean {
@@ -398,7 +469,9 @@ export class CallService extends Observable {
     this.endHint = null;
     void this._loadPeerName();
     this._setPhase('incoming');
-    this._startTimeoutTimer(limits.callRingMs, () => this._teardown());
+    // A little longer than the caller's no-answer time: its cancel, not this timer, should end the
+    // ring, so that the page can say "对方已取消". The timer covers a cancel that never comes.
+    this._startTimeoutTimer(limits.callRingMs + limits.callRingGraceMs, () => this._teardown());
     try {
       this.onIncoming?.();
     } catch {
@@ -439,7 +512,7 @@ export class CallService extends Observable {
       this._stillCurrent(generation);
       await this._sendSignaling(SignalingCode.accept, inviter);
       this._stillCurrent(generation);
-      await this._joinRoom(credential, generation);
+      await this._joinRoom(credential, generation, () => this._expectInRoom(inviter));
       this._beginIncall();
     } catch (e) {
       // The caller already counts the call as connected: a reject ends it there.
@@ -448,6 +521,22 @@ export class CallService extends Observable {
       this.endHint = e instanceof SignedOutException ? callTexts.signedOut : callTexts.acceptFailed;
       this._teardown();
     }
+  }
+
+  /**
+   * An answered call whose caller is not in its room a few seconds after this side connected to
+   * it: the caller vanished while it rang (restarted, killed, offline), and the call would run
+   * empty. Counted from the connection, not from the microphone, which may take its time.
+   */
+  private _expectInRoom(inviter: string): void {
+    const room = this._room;
+    if (room === null) return;
+    this._startTimeoutTimer(limits.callPeerPresentMs, () => {
+      if (this._room !== room || room.hasParticipant(inviter)) return;
+      this.endHint = callTexts.ended;
+      void this._sendSignalingQuietly(SignalingCode.hangup, inviter);
+      this._teardown();
+    });
   }
 
   /**
@@ -483,7 +572,11 @@ export class CallService extends Observable {
     return this._authApi.getRtcToken(imToken, userID, roomID);
   }
 
-  private async _joinRoom(credential: LiveKitCredential, generation: number): Promise<void> {
+  private async _joinRoom(
+    credential: LiveKitCredential,
+    generation: number,
+    onConnected: () => void = () => undefined,
+  ): Promise<void> {
     const room = this._rtc().createRoom();
     this._room = room;
     const listener = room.createListener();
@@ -498,6 +591,7 @@ export class CallService extends Observable {
 
     await room.connect(credential.liveURL, credential.token);
     this._stillCurrent(generation);
+    onConnected();
     const local = room.localParticipant;
     if (local !== null) {
       await local.setMicrophoneEnabled(this.micOn);

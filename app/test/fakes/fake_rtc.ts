@@ -93,6 +93,11 @@ export class FakeRoom implements RtcRoom {
     this.released = true;
   }
 
+  /** Everybody is in the room once it is connected, unless the test keeps them out (`FakeRtc.absent`). */
+  hasParticipant(identity: string): boolean {
+    return this.connected && !this._rtc.absent.has(identity);
+  }
+
   /** The room's connection ended (the server dropped it, or this identity joined elsewhere). */
   emitDisconnected(): void {
     this.connected = false;
@@ -117,6 +122,9 @@ export class FakeRtc implements RtcClient {
   micFailure: Error | null = null;
   speakerGate: Gate | null = null;
   speakerFailure: Error | null = null;
+  canSwitchSpeaker = true;
+  /** Identities never found in a room: the peer vanished before joining. */
+  readonly absent = new Set<string>();
 
   createRoom(): FakeRoom {
     const room = new FakeRoom(this);

@@ -6,6 +6,7 @@
 import { randomUUID } from 'crypto';
 import fs from 'fs';
 import path from 'path';
+import { emptyOfflinePush } from '../../src/models/im';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { AuthApi } from '../../src/services/auth_api';
 import { CallService, callTexts, type CallPhase } from '../../src/services/call_service';
@@ -139,6 +140,55 @@ test('A calls B, B answers, both talk, A hangs up and B ends with "通话已结�
   await waitFor('B ended', () => b.call.phase === 'idle');
   expect(b.call.takeEndHint()).toBe(callTexts.ended);
   for (const side of [a, b]) expect(side.rtc.lastRoom).toMatchObject({ disconnects: 1, released: true });
+});
+
+/** The conversation of `side` with `peer` as the SDK lists it now, if any. */
+async function conversationWith(side: Colleague, peer: Colleague) {
+  const all = await side.im.sdk.getAllConversations();
+  return all.find((c) => c.userID === peer.userID) ?? null;
+}
+
+async function callAndHangUp(a: Colleague, b: Colleague): Promise<void> {
+  expect(await a.call.startCall(b.userID, '乙')).toBeNull();
+  await waitFor('B ringing', () => b.call.phase === 'incoming');
+  await b.call.accept();
+  await waitFor('A connected', () => a.call.phase === 'incall');
+  await b.call.hangup();
+  await waitFor('A ended', () => a.call.phase === 'idle');
+}
+
+test('call signals touch neither conversation list: no new row, and the last real message stays the preview', async () => {
+  const a = await signIn('3001', 'pw 3001');
+  const b = await signIn('3002', 'pw 3002');
+
+  await callAndHangUp(a, b);
+  for (const [side, peer] of [
+    [a, b],
+    [b, a],
+  ]) {
+    expect(await conversationWith(side, peer)).toBeNull();
+  }
+
+  const text = await a.im.sdk.createTextMessage('会议改到三点');
+  const sent = await a.im.sdk.sendMessage({
+    message: text,
+    offlinePushInfo: { ...emptyOfflinePush },
+    recvID: b.userID,
+    groupID: '',
+    onlineOnly: false,
+  });
+  for (let tries = 0; (await conversationWith(b, a)) === null; tries++) {
+    if (tries > 100) throw new Error('the text never reached B');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const before = await Promise.all([conversationWith(a, b), conversationWith(b, a)]);
+
+  await callAndHangUp(a, b);
+  const after = await Promise.all([conversationWith(a, b), conversationWith(b, a)]);
+  for (const [i, conversation] of after.entries()) {
+    expect(JSON.parse(conversation!.latestMsg)).toMatchObject({ clientMsgID: sent.clientMsgID, contentType: 101 });
+    expect(conversation!.latestMsgSendTime).toBe(before[i]!.latestMsgSendTime);
+  }
 });
 
 test('an IM token kicked by a sign-in elsewhere: the call ends in "登录状态已失效，请重新登录"', async () => {

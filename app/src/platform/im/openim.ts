@@ -53,10 +53,16 @@ interface SdkInternals {
   };
   messageTrigger?: {
     triggerConversation: (msgs: Record<string, PulledMsgs>, operationID: string) => Promise<void>;
+    getOneConversationAndTryChange?: (
+      conversationID: string,
+      operationID: string,
+      ...change: unknown[]
+    ) => Promise<ConversationInfo | undefined>;
     triggerNotification?: (msgs: unknown, operationID: string) => Promise<void>;
     cache?: {
       getAllCachedConversations?: () => ConversationInfo[];
       getCachedMessageByClientMsgIDs?: (conversationID: string, ids: string[]) => Array<{ seq?: unknown }>;
+      getCachedMaxReadSeq?: (conversationID: string) => { maxSeqTime?: number } | undefined;
     };
     typingManager?: { send?: { dispose?: () => void }; state?: { dispose?: () => void } };
   };
@@ -312,6 +318,11 @@ export class OpenIMAdapter implements IMSdk {
   /** The server has accepted the current instance's login. */
   private _live = false;
   private _pending: PendingLogin | null = null;
+  /**
+   * Online-only sends under way, by the operation ID they were given, with the conversation's
+   * sequence time from before the send (restored afterwards).
+   */
+  private readonly _onlineOnlySends = new Map<string, { conversationID: string; maxSeqTime: number } | null>();
 
   constructor(private readonly _options: OpenIMAdapterOptions = {}) {}
 
@@ -501,7 +512,50 @@ export class OpenIMAdapter implements IMSdk {
     on('OnJoinedGroupDeleted', (e) => g()?.onJoinedGroupDeleted(one<GroupInfo>(e)));
 
     this._hookPushes(inst);
+    this._hookOnlineOnlySends(inst);
     return inst;
+  }
+
+  /**
+   * The SDK's send makes every message its conversation's latest one and creates the conversation
+   * when there is none, an online-only message (a call signal) too, which then shows as a preview
+   * "[其他消息]" and moves the row. For the sends marked here, hand the send a copy of the
+   * conversation (or a stand-in) and apply none of its changes.
+   */
+  private _hookOnlineOnlySends(inst: AnySdk): void {
+    const trigger = (inst as unknown as SdkInternals).messageTrigger;
+    const original = trigger?.getOneConversationAndTryChange;
+    if (trigger === undefined || typeof original !== 'function') {
+      logEvent('online-only send hook not installed: SDK internals changed', 'error');
+      return;
+    }
+    const sends = this._onlineOnlySends;
+    trigger.getOneConversationAndTryChange = async (conversationID, operationID, ...change) => {
+      if (!sends.has(operationID)) return original.call(trigger, conversationID, operationID, ...change);
+      if (sends.get(operationID) === null) {
+        const seqs = trigger.cache?.getCachedMaxReadSeq?.(conversationID);
+        sends.set(operationID, { conversationID, maxSeqTime: seqs?.maxSeqTime ?? 0 });
+      }
+      const found = await original.call(trigger, conversationID, operationID);
+      const standIn = { conversationID, isPrivateChat: false, burnDuration: 0 } as unknown as ConversationInfo;
+      // The send writes its time into what it gets: a copy keeps the cached record as it was.
+      return { ...(found ?? standIn) };
+    };
+  }
+
+  /** After an online-only send: the conversation's sequence time back to what it was. */
+  private _restoreAfterOnlineOnly(inst: AnySdk, operationID: string, sendTime: unknown): void {
+    const before = this._onlineOnlySends.get(operationID) ?? null;
+    this._onlineOnlySends.delete(operationID);
+    if (before === null) return;
+    try {
+      const seqs = (inst as unknown as SdkInternals).messageTrigger?.cache?.getCachedMaxReadSeq?.(
+        before.conversationID,
+      );
+      if (seqs !== undefined && seqs.maxSeqTime === sendTime) seqs.maxSeqTime = before.maxSeqTime;
+    } catch {
+      // Only the order of the SDK's own paging depends on it.
+    }
   }
 
   /**
@@ -802,7 +856,23 @@ export class OpenIMAdapter implements IMSdk {
       isOnlineOnly: args.onlineOnly,
     };
     // Media is uploaded already, so every message goes the no-upload way.
-    return (await this._untilSocketLoss(sdk, () => call(sdk.sendMessageNotOss(params)))) as MessageItem;
+    if (!args.onlineOnly) {
+      return (await this._untilSocketLoss(sdk, () => call(sdk.sendMessageNotOss(params)))) as MessageItem;
+    }
+    const operationID = `online-only-${localID()}`;
+    this._onlineOnlySends.set(operationID, null);
+    let sent: MessageItem | undefined;
+    try {
+      // The SDK takes the operation ID as the argument after the parameters.
+      const send = sdk.sendMessageNotOss as unknown as (
+        p: typeof params,
+        op: string,
+      ) => ReturnType<AnySdk['sendMessageNotOss']>;
+      sent = (await this._untilSocketLoss(sdk, () => call(send(params, operationID)))) as MessageItem;
+      return sent;
+    } finally {
+      this._restoreAfterOnlineOnly(sdk, operationID, sent?.sendTime);
+    }
   }
 
   /**

@@ -10,4 +10,5 @@ export declare function registerRtcGlobals(): void;
 export declare class LiveKitRtc implements RtcClient {
   createRoom(): RtcRoom;
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  readonly canSwitchSpeaker: boolean;
 }

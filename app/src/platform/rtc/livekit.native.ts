@@ -28,6 +28,8 @@ const voiceCall: AudioConfiguration = {
 const privateOutputs = ['bluetooth', 'headset', 'earpiece'];
 
 export class LiveKitRtc implements RtcClient {
+  readonly canSwitchSpeaker = true;
+
   /**
    * Rooms holding the audio session. A room of an ended call is still disconnecting in the
    * background when the next call may already connect; the session stops only when both are done.

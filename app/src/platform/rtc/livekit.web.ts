@@ -78,6 +78,8 @@ class PageAudio {
 }
 
 export class LiveKitRtc implements RtcClient {
+  readonly canSwitchSpeaker = false;
+
   createRoom(): RtcRoom {
     const room = new Room();
     const audio = new PageAudio(room);

@@ -144,6 +144,10 @@ export class LiveKitRoom implements RtcRoom {
     };
   }
 
+  hasParticipant(identity: string): boolean {
+    return this._room.remoteParticipants.has(identity);
+  }
+
   async disconnect(): Promise<void> {
     try {
       await this._room.disconnect();

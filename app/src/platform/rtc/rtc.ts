@@ -26,6 +26,8 @@ export interface RtcRoom {
   disconnect(): Promise<void>;
   /** Frees what the room holds; the room is not used afterwards. */
   release(): Promise<void>;
+  /** A remote participant with this identity (an IM user ID) is in the room now. */
+  hasParticipant(identity: string): boolean;
 }
 
 export interface RtcClient {
@@ -33,4 +35,6 @@ export interface RtcClient {
   createRoom(): RtcRoom;
   /** Routes call audio to the loudspeaker (true) or back to the earpiece or headset (false). */
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** The platform lets the app choose between loudspeaker and earpiece; a browser does not. */
+  readonly canSwitchSpeaker: boolean;
 }

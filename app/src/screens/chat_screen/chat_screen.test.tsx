@@ -1,14 +1,17 @@
+import { randomUUID } from 'crypto';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ContentType, ConversationType, MessageStatus, type ConversationInfo, type MessageItem } from '../../models/im';
-import { pushPage } from '../../nav';
+import { installAppHooks } from '../../app_hooks';
+import { navigatorKey, pushPage } from '../../nav';
 import { provideChatDevices } from '../../platform/chat_devices';
 import { IMError } from '../../platform/im/im_sdk';
 import { CallService } from '../../services/call_service';
 import { IMService } from '../../services/im_service';
 import { ToastQueue } from '../../utils/toast';
 import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
+import { FakeRoomTokens, FakeRtc, Gate } from '../../../test/fakes/fake_rtc';
 import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../../../test/render_screen';
@@ -747,14 +750,50 @@ describe('title bar and calls', () => {
     startCall.mockRestore();
   });
 
-  it('a call that rings opens the call page, also from the plus panel', async () => {
-    const startCall = jest.spyOn(CallService.instance, 'startCall').mockResolvedValue(null);
-    await openChat();
-    fireEvent.press(screen.getByLabelText('更多'));
-    fireEvent.press(screen.getByText('语音通话'));
-    await settle();
-    expect(routeNames()).toEqual(['HomeScreen', 'ChatScreen', 'CallScreen']);
-    startCall.mockRestore();
+  describe("with the app's call service", () => {
+    let rtc: FakeRtc;
+
+    beforeEach(() => {
+      rtc = new FakeRtc();
+      CallService.createForTest({ rtc, authApi: new FakeRoomTokens(), im: IMService.instance, newRoomID: randomUUID });
+      installAppHooks();
+    });
+
+    afterEach(() => CallService.resetForTest());
+
+    it('a call that rings opens the call page, also from the plus panel', async () => {
+      await openChat();
+      fireEvent.press(screen.getByLabelText('更多'));
+      fireEvent.press(screen.getByText('语音通话'));
+      await settle();
+      expect(routeNames()).toEqual(['HomeScreen', 'ChatScreen', 'CallScreen']);
+      expect(CallService.instance.phase).toBe('outgoing');
+      expect(toasts()).toEqual([]);
+    });
+
+    it('the call page comes up at the tap, while the room is joined, and stays when the chat below goes', async () => {
+      rtc.connectGate = new Gate();
+      await openChat();
+      fireEvent.press(screen.getByLabelText('更多操作'));
+      fireEvent.press(screen.getByText('语音通话'));
+      await settle();
+      expect(rtc.rooms).toHaveLength(1);
+      expect(routeNames()).toEqual(['HomeScreen', 'ChatScreen', 'CallScreen']);
+
+      // The chat is taken from under the call page before the room is joined.
+      act(() => {
+        const routes = navigatorKey()
+          .getRootState()!
+          .routes.filter((r) => r.name !== 'ChatScreen')
+          .map(({ key, name, params }) => ({ key, name, params }));
+        navigatorKey().reset({ index: routes.length - 1, routes });
+      });
+      await settle();
+      act(() => rtc.connectGate!.open());
+      await settle();
+      expect(routeNames()).toEqual(['HomeScreen', 'CallScreen']);
+      expect(CallService.instance.phase).toBe('outgoing');
+    });
   });
 
   it('a group chat has neither the more button nor a call entry', async () => {

@@ -3,7 +3,6 @@
 // a call. Kept apart from the drawing (chat_screen.tsx) so it reads as one piece.
 import { isGroupConversation, MessageStatus, type ConversationInfo, type MessageItem } from '../../models/im';
 import { UserFacingError } from '../../models/user_facing_error';
-import { pushPage } from '../../nav';
 import { chatDevices, type ChatDevices, type Downloader, type VoicePlayer } from '../../platform/chat_devices';
 import type { PickedPicture } from '../../platform/chat_devices';
 import { CallService } from '../../services/call_service';
@@ -438,10 +437,9 @@ export class _ChatScreenState extends Observable {
     }
   }
 
+  /** The call page is opened by the call service as the call starts; a refusal to start is a toast. */
   private async _startVoiceCall(): Promise<void> {
     const answer = await CallService.instance.startCall(this._peerID, this._title);
-    if (!this._mounted) return;
-    if (answer === null) pushPage('CallScreen');
-    else this._toast(answer);
+    if (answer !== null) this._toast(answer);
   }
 }
