@@ -284,11 +284,11 @@ export class ImCore {
   // ---------- sessions and pushes ----------
 
   addSession(s: Session): void {
-    // One session per user and platform: a connect kicks the sessions of other tokens of its
-    // platform and invalidates every other token there. A session of the same token (a reconnect
-    // racing its old socket) is left alone, as the real gateway does.
+    // One session per user and platform, as the v3.8.3 gateway's multi-terminal check keeps it: a
+    // connect kicks every earlier session of its platform, whatever its token (the same token
+    // connected twice too), and invalidates every other token there; its own token stays valid.
     const set = this.sessions.get(s.userID) ?? new Set<Session>();
-    const replaced = [...set].filter((old) => old.platformID === s.platformID && old.tokenHash !== s.tokenHash);
+    const replaced = [...set].filter((old) => old.platformID === s.platformID);
     if (replaced.length) {
       this.kickTokens(s.userID, s.platformID, s.tokenHash);
       for (const old of replaced) {
