@@ -173,7 +173,7 @@ export const friendRoutes: Routes = {
       const applicant = str(body, 'fromUserID', { max: 64 });
       const handler = str(body, 'toUserID', { max: 64 });
       assertSelf(caller, handler, core);
-      const result = int(body, 'handleResult');
+      const result = int(body, 'handleResult', { int32: true });
       if (result !== 1 && result !== -1) throw argsError('handleResult must be 1 or -1');
       const handleMsg = optStr(body, 'handleMsg', { max: 1024 }) ?? '';
       const row = core.requestRow(applicant, handler);
