@@ -24,6 +24,24 @@ import { sendError, sendJson, type Routes } from './http.js';
 const MAX_PARTS = 10_000;
 export const UPLOAD_TTL_MS = 24 * 3600 * 1000;
 
+/** Part PUTs arriving right now, per upload owner: one user's stalled PUTs must not use up the server. */
+const arriving = new WeakMap<ImCore, Map<string, number>>();
+function partsArriving(core: ImCore): Map<string, number> {
+  let map = arriving.get(core);
+  if (!map) arriving.set(core, (map = new Map()));
+  return map;
+}
+
+/** A PUT refused or cut for its cost: answered with `status`, then its connection is closed. */
+class PartRefused extends ApiError {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(ErrCode.Args, message);
+  }
+}
+
 /** Uploads being completed right now: their parts are being copied and must not change. */
 const completing = new WeakMap<ImCore, Set<string>>();
 function busy(core: ImCore): Set<string> {
@@ -296,16 +314,48 @@ async function receivePart(
   if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > up.parts)
     throw argsError('part number out of range');
   if (busy(core).has(uploadID)) throw argsError('the upload is being completed');
+  const owner = up.owner_user_id;
+  const inFlight = partsArriving(core);
+  const limit = core.opts.maxPartUploads ?? 16;
+  const mine = inFlight.get(owner) ?? 0;
+  if (mine >= limit) throw new PartRefused(429, `too many parts arriving at once (${limit}); send it again later`);
+  inFlight.set(owner, mine + 1);
+  try {
+    await storePart(core, up, partNumber, req, res);
+  } finally {
+    const left = (inFlight.get(owner) ?? 1) - 1;
+    if (left > 0) inFlight.set(owner, left);
+    else inFlight.delete(owner);
+  }
+}
+
+async function storePart(
+  core: ImCore,
+  up: UploadRow,
+  partNumber: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const uploadID = up.upload_id;
   const expectedLen = partLength(up, partNumber);
   const md5 = createHash('md5');
   const dir = join(core.dataDir, 'uploads', uploadID);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, String(partNumber));
   const tmp = `${file}.${newID()}.tmp`;
+  const timers = core.opts.timers ?? globalThis;
+  const timeoutMs = core.opts.partTimeoutMs ?? 120_000;
+  let timer: unknown;
   await new Promise<void>((resolve, reject) => {
     let size = 0;
     const out = createWriteStream(tmp);
     let failed: Error | null = null;
+    timer = timers.setTimeout(() => {
+      if (failed) return;
+      failed = new PartRefused(408, `part ${partNumber} did not arrive within ${timeoutMs / 1000} s`);
+      req.unpipe(out);
+      out.destroy();
+    }, timeoutMs);
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (!failed) md5.update(chunk);
@@ -344,7 +394,7 @@ async function receivePart(
       rmSync(tmp, { force: true });
       reject(e);
     });
-  });
+  }).finally(() => timers.clearTimeout(timer));
   res.writeHead(200, { ETag: `"${md5.digest('hex')}"`, 'Content-Length': 0 });
   res.end();
 }
@@ -396,6 +446,13 @@ export async function handleObjectRequest(
     }
     serveObject(core, dataDir, checkName(name), req, res);
   } catch (e) {
+    if (e instanceof PartRefused) {
+      // Its body is not read: the connection goes once the answer is out.
+      res.setHeader('Connection', 'close');
+      res.on('finish', () => req.destroy());
+      sendError(res, e, e.status);
+      return;
+    }
     req.resume();
     sendError(res, e, e instanceof ApiError && e.code === ErrCode.RecordNotFound ? 404 : 400);
   }

@@ -79,6 +79,17 @@ export interface CoreOptions {
   minPartSize: number;
   maxObjectSize: number;
   maxOpenUploads: number;
+  /** Part PUTs a user may have arriving at once; default 16 (a browser sends 6 at most). */
+  maxPartUploads?: number;
+  /** Longest a part PUT may take; default 120 s. */
+  partTimeoutMs?: number;
+  /** Timers for the part time limit; tests pass fake ones. */
+  timers?: PartTimers;
+}
+
+export interface PartTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 interface UserRow {
