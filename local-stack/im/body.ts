@@ -48,14 +48,19 @@ export function parseJson(text: string): unknown {
       i++;
       const o: Json = {};
       skip();
-      if (text[i] === '}') return i++, o;
+      if (text[i] === '}') return (i++, o);
       for (;;) {
         skip();
         const key = JSON.parse(match(STRING)) as string;
         skip();
         if (text[i++] !== ':') fail();
         // Own property even for "__proto__", as JSON.parse makes it.
-        Object.defineProperty(o, key, { value: value(depth + 1), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(o, key, {
+          value: value(depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         skip();
         const next = text[i++];
         if (next === '}') return o;
@@ -66,7 +71,7 @@ export function parseJson(text: string): unknown {
       i++;
       const a: unknown[] = [];
       skip();
-      if (text[i] === ']') return i++, a;
+      if (text[i] === ']') return (i++, a);
       for (;;) {
         a.push(value(depth + 1));
         skip();
@@ -76,8 +81,12 @@ export function parseJson(text: string): unknown {
       }
     }
     if (ch === '"') return JSON.parse(match(STRING)) as string;
-    for (const [word, v] of [['true', true], ['false', false], ['null', null]] as const)
-      if (text.startsWith(word, i)) return (i += word.length), v;
+    for (const [word, v] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const)
+      if (text.startsWith(word, i)) return ((i += word.length), v);
     NUMBER.lastIndex = i;
     const m = NUMBER.exec(text);
     if (!m) return fail();
