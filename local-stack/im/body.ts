@@ -125,8 +125,12 @@ export function str(o: Json, key: string, opts: StrOpts = {}): string {
   return v;
 }
 
+/**
+ * An optional field. OpenIM's optional fields are wrapper messages (Int32Value, StringValue ...) that
+ * its server decodes from the plain JSON value only: `{"value": x}` is refused like any wrong type.
+ */
 export function optStr(o: Json, key: string, opts: StrOpts = {}): string | undefined {
-  const v = unwrap(o[key]);
+  const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw argsError(`${key} must be a string`);
   if (v.length > (opts.max ?? 1024)) throw argsError(`${key} is too long`);
@@ -154,13 +158,13 @@ export function int(o: Json, key: string, opts: IntOpts = {}): number {
 }
 
 export function optInt(o: Json, key: string, opts: IntOpts = {}): number | undefined {
-  const v = unwrap(o[key]);
+  const v = o[key];
   if (v === undefined || v === null) return undefined;
   return int({ [key]: v }, key, opts);
 }
 
 export function optBool(o: Json, key: string): boolean | undefined {
-  const v = unwrap(o[key]);
+  const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw argsError(`${key} must be a boolean`);
   return v;
@@ -188,13 +192,6 @@ export function intArray(o: Json, key: string, opts: { max?: number; allowMissin
   if (!Array.isArray(v)) throw argsError(`${key} must be an array`);
   if (v.length > (opts.max ?? 10000)) throw argsError(`${key} has too many items`);
   return v.map((item, i) => int({ [`${key}[${i}]`]: item }, `${key}[${i}]`));
-}
-
-/** OpenIM's optional fields come as wrapper messages (`{value: x}`) or as plain values; take either. */
-function unwrap(v: unknown): unknown {
-  if (typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFraction) && 'value' in v)
-    return (v as Json).value;
-  return v;
 }
 
 export interface Page {

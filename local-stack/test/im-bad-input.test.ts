@@ -226,6 +226,27 @@ describe('IM server bad input', () => {
         { hash: 'a'.repeat(32), size: 10, partSize: '5242880', name: 'alice/a.txt' },
         1001,
       ],
+      // Optional fields are wrapper messages the real server reads from the plain value only.
+      ['/user/update_user_info_ex', 'alice', { userInfo: { userID: 'alice', globalRecvMsgOpt: { value: 1 } } }, 1001],
+      ['/user/update_user_info_ex', 'alice', { userInfo: { userID: 'alice', nickname: { value: 'A2' } } }, 1001],
+      [
+        '/conversation/set_conversations',
+        'alice',
+        { userIDs: ['alice'], conversation: { conversationID: 'si_alice_bob', recvMsgOpt: { value: 1 } } },
+        1001,
+      ],
+      [
+        '/conversation/set_conversations',
+        'alice',
+        { userIDs: ['alice'], conversation: { conversationID: 'si_alice_bob', isPinned: { value: true } } },
+        1001,
+      ],
+      [
+        '/conversation/set_conversations',
+        'alice',
+        { userIDs: ['alice'], conversation: { conversationID: 'si_alice_bob', burnDuration: '30' } },
+        1001,
+      ],
       ['/user/get_users_info', 'alice', '{"userIDs": [', 1001],
       ['/user/get_users_info', 'alice', '[1,2,3]', 1001],
       ['/user/get_users_info', 'none', { userIDs: ['alice'] }, 1507],
