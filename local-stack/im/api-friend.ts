@@ -1,5 +1,5 @@
 import { ApiError, ErrCode, argsError, notFound } from './errors.js';
-import { int, optBool, optStr, pageSlice, pagination, str, strArray } from './body.js';
+import { int, optBool, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
 import { Notif, SessionType, assertAdmin, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
 import { notificationConversationID } from '../src/ids.js';
@@ -259,6 +259,7 @@ export const friendRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
+      optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       assertSelf(caller, userID, core);
       return {
         version: core.currentVersion('friend', userID),

@@ -296,6 +296,7 @@ export const groupRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
+      optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       assertSelf(caller, userID, core);
       return {
         version: core.currentVersion('join_group', userID),
@@ -309,6 +310,7 @@ export const groupRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       const groupID = str(body, 'groupID', { max: 64 });
+      optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       core.requireGroup(groupID);
       requireMemberOrAdmin(core, groupID, caller.userID);
       return {

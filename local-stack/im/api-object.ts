@@ -13,7 +13,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
-import { int, optStr, str } from './body.js';
+import { int, optInt, optStr, str } from './body.js';
 import { md5hex, newID, type ImCore } from './core.js';
 import { sendError, sendJson, type Routes } from './http.js';
 
@@ -174,6 +174,7 @@ export const objectRoutes: Routes = {
       if (size <= 0) throw argsError('size must be greater than 0');
       if (size > core.opts.maxObjectSize) throw argsError('size is too large');
       const partSize = int(body, 'partSize', { min: 1 });
+      optInt(body, 'maxParts', { int32: true }); // unused (-1 from the SDK), decoded as the int32 it is
       if (partSize !== partSizeFor(core, size)) throw argsError('partSize does not match /object/part_size');
       const name = checkName(str(body, 'name', { max: 1024 }));
       // Users upload under their own ID only; an admin anywhere.

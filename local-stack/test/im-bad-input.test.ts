@@ -226,6 +226,14 @@ describe('IM server bad input', () => {
         { hash: 'a'.repeat(32), size: 10, partSize: '5242880', name: 'alice/a.txt' },
         1001,
       ],
+      ['/friend/get_full_friend_user_ids', 'alice', { userID: 'alice', idHash: '0' }, 1001],
+      ['/group/get_full_join_group_ids', 'alice', { userID: 'alice', idHash: -1 }, 1001],
+      [
+        '/object/initiate_multipart_upload',
+        'alice',
+        { hash: 'a'.repeat(32), size: 10, partSize: 5 * 1024 * 1024, maxParts: '-1', name: 'alice/a.txt' },
+        1001,
+      ],
       // Optional fields are wrapper messages the real server reads from the plain value only.
       ['/user/update_user_info_ex', 'alice', { userInfo: { userID: 'alice', globalRecvMsgOpt: { value: 1 } } }, 1001],
       ['/user/update_user_info_ex', 'alice', { userInfo: { userID: 'alice', nickname: { value: 'A2' } } }, 1001],
