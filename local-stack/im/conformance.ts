@@ -208,11 +208,11 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
     });
 
     await check('same token connected twice: the older socket is kicked, the token stays valid', async () => {
-      const token = await userToken(target, admin, d, 6);
-      const first = rawConnect(target, d, token, 6);
+      const token = await userToken(target, admin, d, 4);
+      const first = rawConnect(target, d, token, 4);
       raws.push(first);
       expect((await first.check).errCode === 0, 'the first socket was not accepted');
-      const second = rawConnect(target, d, token, 6);
+      const second = rawConnect(target, d, token, 4);
       raws.push(second);
       expect((await second.check).errCode === 0, 'the second socket was not accepted');
       const kick = await first.next((f) => f.reqIdentifier === 2002, timeout).catch(() => undefined);
@@ -243,7 +243,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       ];
       const lenient: string[] = [];
       for (const [what, bytes] of cases) {
-        const raw = await rawFor(d, 11);
+        const raw = await rawFor(d, 3);
         raw.ws.send(bytes);
         const closed = (await raw.closedWithin(5000)) !== 'open';
         const replies = raw.frames.filter((f) => f.reqIdentifier !== 2002);
