@@ -516,6 +516,22 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
         ? { outcome: 'finding', detail: `${c} sent a message as ${a} to ${b}` }
         : { outcome: 'refused', detail: `refused with ${reply.errCode} ${reply.errMsg}` };
     });
+
+    await probe('a chosen group ID of free form', async () => {
+      const groupID = `${run}_${a}`;
+      const r = await api(target, admin, '/group/create_group', {
+        memberUserIDs: [b],
+        adminUserIDs: [],
+        ownerUserID: a,
+        groupInfo: { groupID, groupName: `${run} chosen`, faceURL: '', groupType: 2 },
+      });
+      return r.errCode === 0
+        ? {
+            outcome: 'finding',
+            detail: `group ${groupID} created: its notification stream n_${groupID} could name another one`,
+          }
+        : { outcome: 'refused', detail: `refused with ${r.errCode} ${r.errMsg}` };
+    });
   } finally {
     for (const r of raws) r.ws.close();
     for (const cl of clients) await cl.logout();
@@ -529,7 +545,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
 /** The report as lines for a terminal. */
 export function formatReport(r: ConformanceReport): string[] {
   const lines = r.checks.map((c) => `${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}${c.detail ? ` — ${c.detail}` : ''}`);
-  lines.push('', 'access probes (findings about the server, not failures):');
+  lines.push('', 'probes (findings about the server, not failures):');
   for (const p of r.probes) lines.push(`${p.outcome.toUpperCase().padEnd(8)}  ${p.name} — ${p.detail}`);
   const failed = r.checks.filter((c) => !c.ok).length;
   const findings = r.probes.filter((p) => p.outcome === 'finding').length;
