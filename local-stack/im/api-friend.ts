@@ -1,5 +1,5 @@
 import { ApiError, ErrCode, argsError, notFound } from './errors.js';
-import { int, optBool, optStr, pageSlice, pagination, str, strArray } from './body.js';
+import { int, optBool, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
 import { Notif, SessionType, assertAdmin, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
 import { notificationConversationID } from '../src/ids.js';
@@ -173,7 +173,7 @@ export const friendRoutes: Routes = {
       const applicant = str(body, 'fromUserID', { max: 64 });
       const handler = str(body, 'toUserID', { max: 64 });
       assertSelf(caller, handler, core);
-      const result = int(body, 'handleResult');
+      const result = int(body, 'handleResult', { int32: true });
       if (result !== 1 && result !== -1) throw argsError('handleResult must be 1 or -1');
       const handleMsg = optStr(body, 'handleMsg', { max: 1024 }) ?? '';
       const row = core.requestRow(applicant, handler);
@@ -259,6 +259,7 @@ export const friendRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
+      optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       assertSelf(caller, userID, core);
       return {
         version: core.currentVersion('friend', userID),

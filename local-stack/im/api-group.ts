@@ -9,6 +9,9 @@ import { groupConversationID } from '../src/ids.js';
 
 const groupStream = (groupID: string): string => `n_${groupID}`;
 
+/** Members (inserted, updated, deleted) after which v3.8.3 ends a batched member-sync reply. */
+export const MEMBER_BATCH_LIMIT = 200;
+
 /**
  * Group IDs have the form the server gives them, a decimal number below 2^32. A chosen ID must have
  * it too: group streams are `n_<groupID>` like the one-to-one notification streams `n_<a>_<b>`, so
@@ -113,7 +116,7 @@ export const groupRoutes: Routes = {
       const admins = strArray(body, 'adminUserIDs', { max: 2000, itemMax: 64, allowMissing: true });
       const info = asObject(body.groupInfo, 'groupInfo');
       // Only working groups (2) exist; a missing groupType is 0 to the real server, and refused.
-      if ((optInt(info, 'groupType') ?? 0) !== 2) throw argsError('group type only supports 2');
+      if ((optInt(info, 'groupType', { int32: true }) ?? 0) !== 2) throw argsError('group type only supports 2');
       // The owner is a member by being the owner: listing anyone twice is refused, as by a real server.
       const all = [...members, ...admins, owner];
       if (new Set(all).size !== all.length) throw argsError('group member repeated');
@@ -293,6 +296,7 @@ export const groupRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
+      optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       assertSelf(caller, userID, core);
       return {
         version: core.currentVersion('join_group', userID),
@@ -306,6 +310,7 @@ export const groupRoutes: Routes = {
     auth: 'token',
     handle({ core, caller, body }) {
       const groupID = str(body, 'groupID', { max: 64 });
+      optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       core.requireGroup(groupID);
       requireMemberOrAdmin(core, groupID, caller.userID);
       return {
@@ -349,26 +354,35 @@ export const groupRoutes: Routes = {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
       const list = body.reqList;
-      if (!Array.isArray(list) || list.length > 1000) throw argsError('reqList must be an array');
+      if (!Array.isArray(list)) throw argsError('reqList must be an array');
+      // No limit on the groups asked for, as in v3.8.3; like it, the reply stops after the group
+      // that takes it past MEMBER_BATCH_LIMIT members listed (the SDK syncs those it got).
       const respList: Record<string, object> = {};
-      for (const [i, item] of list.entries()) {
+      let listed = 0;
+      // The whole body is read before anything is looked up, as it is decoded in one go there.
+      const asked = list.map((item, i) => {
         const o = asObject(item, `reqList[${i}]`);
-        const groupID = str(o, 'groupID', { max: 64 });
+        return {
+          groupID: str(o, 'groupID', { max: 64 }),
+          version: int(o, 'version', { min: 0 }),
+          versionID: typeof o.versionID === 'string' ? o.versionID : '',
+        };
+      });
+      for (const { groupID, version, versionID } of asked) {
+        if (listed > MEMBER_BATCH_LIMIT) break;
         const g = core.groupRow(groupID);
         if (!g || !core.isMember(groupID, userID)) continue;
-        const d = core.delta(
-          'group_member',
-          groupID,
-          int(o, 'version', { min: 0 }),
-          typeof o.versionID === 'string' ? o.versionID : '',
-        );
+        const d = core.delta('group_member', groupID, version, versionID);
+        const insert = core.membersInfo(groupID, d.full ? undefined : d.inserted);
+        const update = core.membersInfo(groupID, d.updated);
+        listed += insert.length + update.length + d.deleted.length;
         respList[groupID] = {
           version: d.version,
           versionID: d.versionID,
           full: d.full,
           delete: d.deleted,
-          insert: core.membersInfo(groupID, d.full ? undefined : d.inserted),
-          update: core.membersInfo(groupID, d.updated),
+          insert,
+          update,
           // Only with a full list: the SDK announces a group-info change whenever `group` is present.
           group: d.full ? core.groupInfo(g) : undefined,
           sortVersion: 0,

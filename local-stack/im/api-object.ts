@@ -13,7 +13,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError, noPermission, notFound } from './errors.js';
-import { int, optStr, str } from './body.js';
+import { int, optInt, optStr, str } from './body.js';
 import { md5hex, newID, type ImCore } from './core.js';
 import { sendError, sendJson, type Routes } from './http.js';
 
@@ -23,6 +23,24 @@ import { sendError, sendJson, type Routes } from './http.js';
 
 const MAX_PARTS = 10_000;
 export const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+
+/** Part PUTs arriving right now, per upload owner: one user's stalled PUTs must not use up the server. */
+const arriving = new WeakMap<ImCore, Map<string, number>>();
+function partsArriving(core: ImCore): Map<string, number> {
+  let map = arriving.get(core);
+  if (!map) arriving.set(core, (map = new Map()));
+  return map;
+}
+
+/** A PUT refused or cut for its cost: answered with `status`, then its connection is closed. */
+class PartRefused extends ApiError {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(ErrCode.Args, message);
+  }
+}
 
 /** Uploads being completed right now: their parts are being copied and must not change. */
 const completing = new WeakMap<ImCore, Set<string>>();
@@ -156,6 +174,7 @@ export const objectRoutes: Routes = {
       if (size <= 0) throw argsError('size must be greater than 0');
       if (size > core.opts.maxObjectSize) throw argsError('size is too large');
       const partSize = int(body, 'partSize', { min: 1 });
+      optInt(body, 'maxParts', { int32: true }); // unused (-1 from the SDK), decoded as the int32 it is
       if (partSize !== partSizeFor(core, size)) throw argsError('partSize does not match /object/part_size');
       const name = checkName(str(body, 'name', { max: 1024 }));
       // Users upload under their own ID only; an admin anywhere.
@@ -296,16 +315,48 @@ async function receivePart(
   if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > up.parts)
     throw argsError('part number out of range');
   if (busy(core).has(uploadID)) throw argsError('the upload is being completed');
+  const owner = up.owner_user_id;
+  const inFlight = partsArriving(core);
+  const limit = core.opts.maxPartUploads ?? 16;
+  const mine = inFlight.get(owner) ?? 0;
+  if (mine >= limit) throw new PartRefused(429, `too many parts arriving at once (${limit}); send it again later`);
+  inFlight.set(owner, mine + 1);
+  try {
+    await storePart(core, up, partNumber, req, res);
+  } finally {
+    const left = (inFlight.get(owner) ?? 1) - 1;
+    if (left > 0) inFlight.set(owner, left);
+    else inFlight.delete(owner);
+  }
+}
+
+async function storePart(
+  core: ImCore,
+  up: UploadRow,
+  partNumber: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const uploadID = up.upload_id;
   const expectedLen = partLength(up, partNumber);
   const md5 = createHash('md5');
   const dir = join(core.dataDir, 'uploads', uploadID);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, String(partNumber));
   const tmp = `${file}.${newID()}.tmp`;
+  const timers = core.opts.timers ?? globalThis;
+  const timeoutMs = core.opts.partTimeoutMs ?? 120_000;
+  let timer: unknown;
   await new Promise<void>((resolve, reject) => {
     let size = 0;
     const out = createWriteStream(tmp);
     let failed: Error | null = null;
+    timer = timers.setTimeout(() => {
+      if (failed) return;
+      failed = new PartRefused(408, `part ${partNumber} did not arrive within ${timeoutMs / 1000} s`);
+      req.unpipe(out);
+      out.destroy();
+    }, timeoutMs);
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (!failed) md5.update(chunk);
@@ -344,7 +395,7 @@ async function receivePart(
       rmSync(tmp, { force: true });
       reject(e);
     });
-  });
+  }).finally(() => timers.clearTimeout(timer));
   res.writeHead(200, { ETag: `"${md5.digest('hex')}"`, 'Content-Length': 0 });
   res.end();
 }
@@ -396,6 +447,13 @@ export async function handleObjectRequest(
     }
     serveObject(core, dataDir, checkName(name), req, res);
   } catch (e) {
+    if (e instanceof PartRefused) {
+      // Its body is not read: the connection goes once the answer is out.
+      res.setHeader('Connection', 'close');
+      res.on('finish', () => req.destroy());
+      sendError(res, e, e.status);
+      return;
+    }
     req.resume();
     sendError(res, e, e instanceof ApiError && e.code === ErrCode.RecordNotFound ? 404 : 400);
   }

@@ -61,6 +61,8 @@ type Msg = {
 
 class CheckFailed extends Error {}
 
+const why = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 function expect(cond: unknown, what: string): asserts cond {
   if (!cond) throw new CheckFailed(what);
 }
@@ -99,11 +101,24 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
   const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((x) => `${run}${x}`);
   let admin = '';
 
+  // A rejection nobody handles (the SDK fires calls without awaiting them) fails the check that is
+  // running, or is reported as a check of its own, instead of ending the process without a report.
+  let failRunning: ((reason: unknown) => void) | null = null;
+  const onUnhandled = (reason: unknown): void => {
+    if (failRunning) failRunning(reason);
+    else report.checks.push({ name: 'no unhandled rejection between checks', ok: false, detail: why(reason) });
+  };
+  process.on('unhandledRejection', onUnhandled);
   const check = async (name: string, fn: () => Promise<string | void>): Promise<void> => {
+    const unhandled = new Promise<never>((_, reject) => {
+      failRunning = (reason) => reject(new CheckFailed(`unhandled rejection: ${why(reason)}`));
+    });
     try {
-      report.checks.push({ name, ok: true, detail: (await fn()) ?? '' });
+      report.checks.push({ name, ok: true, detail: (await Promise.race([fn(), unhandled])) ?? '' });
     } catch (e) {
-      report.checks.push({ name, ok: false, detail: e instanceof Error ? e.message : String(e) });
+      report.checks.push({ name, ok: false, detail: why(e) });
+    } finally {
+      failRunning = null;
     }
   };
   const login = async (userID: string, platformID = 2): Promise<Client> => {
@@ -190,6 +205,65 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       expect(reply.errCode === 1506, `gateway with the kicked token: ${reply.errCode} ${reply.errMsg}`);
       const self = (await c2.sdk.getSelfUserInfo()).data as { userID: string };
       expect(self.userID === d, 'the new session works');
+    });
+
+    await check('same token connected twice: the older socket is kicked, the token stays valid', async () => {
+      const token = await userToken(target, admin, d, 4);
+      const first = rawConnect(target, d, token, 4);
+      raws.push(first);
+      expect((await first.check).errCode === 0, 'the first socket was not accepted');
+      const second = rawConnect(target, d, token, 4);
+      raws.push(second);
+      expect((await second.check).errCode === 0, 'the second socket was not accepted');
+      const kick = await first.next((f) => f.reqIdentifier === 2002, timeout).catch(() => undefined);
+      expect(kick, 'the older socket of the same token got no kick (2002)');
+      expect((await first.closedWithin(timeout)) !== 'open', 'the kicked socket stays open');
+      const http = await api(target, token, '/user/get_users_info', { userIDs: [d] });
+      expect(http.errCode === 0, `the token answers ${http.errCode} on HTTP after its reconnect`);
+      const seqs = await second.request(
+        1006,
+        PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: d, conversationIDs: [] }).finish(),
+      );
+      expect(seqs.errCode === 0, `the newer socket answers ${seqs.errCode}`);
+    });
+
+    await check('gateway: a bad frame closes the socket without a reply', async () => {
+      const seqReq = Buffer.from(
+        PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: d, conversationIDs: [] }).finish(),
+      ).toString('base64');
+      const frame = (fields: Record<string, unknown>): string =>
+        JSON.stringify({ reqIdentifier: 1006, msgIncr: 'bad', sendID: d, operationID: 'bad', data: seqReq, ...fields });
+      const cases: Array<[string, string | Buffer]> = [
+        ['a frame over 51,200 bytes', Buffer.from(frame({ operationID: 'x'.repeat(51_200) }))],
+        ['a frame that is not JSON', Buffer.from('not json')],
+        [`a sendID that is another user`, Buffer.from(frame({ sendID: a }))],
+        ['an unknown reqIdentifier', Buffer.from(frame({ reqIdentifier: 1999 }))],
+        ['reqIdentifier 1006.0', Buffer.from(frame({}).replace('"reqIdentifier":1006', '"reqIdentifier":1006.0'))],
+        ['reqIdentifier 1.006e3', Buffer.from(frame({}).replace('"reqIdentifier":1006', '"reqIdentifier":1.006e3'))],
+      ];
+      const lenient: string[] = [];
+      for (const [what, bytes] of cases) {
+        const raw = await rawFor(d, 3);
+        raw.ws.send(bytes);
+        const closed = (await raw.closedWithin(5000)) !== 'open';
+        const replies = raw.frames.filter((f) => f.reqIdentifier !== 2002);
+        if (replies.length) lenient.push(`${what}: answered ${replies.map((f) => f.errCode).join(',')}`);
+        else if (!closed) lenient.push(`${what}: the socket stays open`);
+        raw.ws.close();
+      }
+      expect(!lenient.length, lenient.join('; '));
+    });
+
+    await check('numbers are read as Go reads them: no numeric strings, no fractions', async () => {
+      const token = await userToken(target, admin, a, 5);
+      const plain = await api(target, token, '/object/part_size', { size: 10 });
+      expect(plain.errCode === 0, `part_size {"size":10}: ${plain.errCode} ${plain.errMsg}`);
+      const lenient: string[] = [];
+      for (const body of ['{"size":"10"}', '{"size":10.0}', '{"size":1e1}']) {
+        const r = await api(target, token, '/object/part_size', body);
+        if (r.errCode === 0) lenient.push(`part_size ${body} answered as a number`);
+      }
+      expect(!lenient.length, lenient.join('; '));
     });
 
     const conversationID = `si_${[a, b].sort().join('_')}`;
@@ -346,10 +420,21 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       const empty = await api(target, token, '/object/part_size', { size: 0 });
       expect(empty.errCode !== 0, 'an empty file was given a part size');
       const one = await api(target, token, '/object/part_size', { size: 1 });
+      const partSize = (one.data as { size?: number } | null)?.size ?? 0;
+      const nothing = await api(target, token, '/object/initiate_multipart_upload', {
+        hash: md5(''),
+        size: 0,
+        partSize,
+        maxParts: -1,
+        cause: '',
+        name: `${a}/empty.txt`,
+        contentType: 'text/plain',
+      });
+      expect(nothing.errCode !== 0, 'an upload of size 0 was initiated');
       const foreign = await api(target, token, '/object/initiate_multipart_upload', {
         hash: md5(md5('x')),
         size: 1,
-        partSize: (one.data as { size?: number } | null)?.size ?? 0,
+        partSize,
         maxParts: -1,
         cause: '',
         name: `${b}/not-mine.txt`,
@@ -366,7 +451,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       try {
         report.probes.push({ name, ...(await fn()) });
       } catch (e) {
-        report.probes.push({ name, outcome: 'not run', detail: e instanceof Error ? e.message : String(e) });
+        report.probes.push({ name, outcome: 'not run', detail: why(e) });
       }
     };
 
@@ -431,11 +516,28 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
         ? { outcome: 'finding', detail: `${c} sent a message as ${a} to ${b}` }
         : { outcome: 'refused', detail: `refused with ${reply.errCode} ${reply.errMsg}` };
     });
+
+    await probe('a chosen group ID of free form', async () => {
+      const groupID = `${run}_${a}`;
+      const r = await api(target, admin, '/group/create_group', {
+        memberUserIDs: [b],
+        adminUserIDs: [],
+        ownerUserID: a,
+        groupInfo: { groupID, groupName: `${run} chosen`, faceURL: '', groupType: 2 },
+      });
+      return r.errCode === 0
+        ? {
+            outcome: 'finding',
+            detail: `group ${groupID} created: its notification stream n_${groupID} could name another one`,
+          }
+        : { outcome: 'refused', detail: `refused with ${r.errCode} ${r.errMsg}` };
+    });
   } finally {
     for (const r of raws) r.ws.close();
     for (const cl of clients) await cl.logout();
     // The SDK fires some calls without awaiting them; let them finish before the caller stops a server.
     await sleep(300);
+    process.off('unhandledRejection', onUnhandled);
   }
   return report;
 }
@@ -443,7 +545,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
 /** The report as lines for a terminal. */
 export function formatReport(r: ConformanceReport): string[] {
   const lines = r.checks.map((c) => `${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}${c.detail ? ` — ${c.detail}` : ''}`);
-  lines.push('', 'access probes (findings about the server, not failures):');
+  lines.push('', 'probes (findings about the server, not failures):');
   for (const p of r.probes) lines.push(`${p.outcome.toUpperCase().padEnd(8)}  ${p.name} — ${p.detail}`);
   const failed = r.checks.filter((c) => !c.ok).length;
   const findings = r.probes.filter((p) => p.outcome === 'finding').length;

@@ -79,6 +79,17 @@ export interface CoreOptions {
   minPartSize: number;
   maxObjectSize: number;
   maxOpenUploads: number;
+  /** Part PUTs a user may have arriving at once; default 16 (a browser sends 6 at most). */
+  maxPartUploads?: number;
+  /** Longest a part PUT may take; default 120 s. */
+  partTimeoutMs?: number;
+  /** Timers for the part time limit; tests pass fake ones. */
+  timers?: PartTimers;
+}
+
+export interface PartTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 interface UserRow {
@@ -284,11 +295,11 @@ export class ImCore {
   // ---------- sessions and pushes ----------
 
   addSession(s: Session): void {
-    // One session per user and platform: a connect kicks the sessions of other tokens of its
-    // platform and invalidates every other token there. A session of the same token (a reconnect
-    // racing its old socket) is left alone, as the real gateway does.
+    // One session per user and platform, as the v3.8.3 gateway's multi-terminal check keeps it: a
+    // connect kicks every earlier session of its platform, whatever its token (the same token
+    // connected twice too), and invalidates every other token there; its own token stays valid.
     const set = this.sessions.get(s.userID) ?? new Set<Session>();
-    const replaced = [...set].filter((old) => old.platformID === s.platformID && old.tokenHash !== s.tokenHash);
+    const replaced = [...set].filter((old) => old.platformID === s.platformID);
     if (replaced.length) {
       this.kickTokens(s.userID, s.platformID, s.tokenHash);
       for (const old of replaced) {

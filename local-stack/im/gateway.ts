@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { ApiError, ErrCode, argsError, noPermission, toErrorFields } from './errors.js';
 import { newID, type ImCore, type Session } from './core.js';
 import { tokenHash } from './tokens.js';
+import { parseJson } from './body.js';
 import { PbCoder, encodeB64 } from './proto.js';
 import { hasReadAndMaxSeqs, pullByRange, pullBySeqs, sendMessage } from './messages.js';
 
@@ -54,15 +55,16 @@ const isString = (v: unknown): v is string => typeof v === 'string';
 function parseFrame(raw: Buffer): Frame {
   let j: unknown;
   try {
-    j = JSON.parse(raw.toString('utf8'));
+    j = parseJson(raw.toString('utf8'));
   } catch {
     throw new FrameRefused('frame is not valid JSON');
   }
   if (typeof j !== 'object' || j === null || Array.isArray(j)) throw new FrameRefused('frame is not a JSON object');
   const o = j as Record<string, unknown>;
   const reqIdentifier = o.reqIdentifier ?? 0;
-  if (typeof reqIdentifier !== 'number' || !Number.isInteger(reqIdentifier) || Math.abs(reqIdentifier) > 2 ** 31)
-    throw new FrameRefused('reqIdentifier is not an integer');
+  // An int32 written as an integer: 1006.0 or 1.006e3 (a JsonFraction) does not decode.
+  if (typeof reqIdentifier !== 'number' || reqIdentifier < -(2 ** 31) || reqIdentifier >= 2 ** 31)
+    throw new FrameRefused('reqIdentifier is not an int32');
   for (const key of ['msgIncr', 'operationID', 'sendID', 'token'])
     if (o[key] !== undefined && o[key] !== null && !isString(o[key])) throw new FrameRefused(`${key} is not a string`);
   const data = o.data ?? '';

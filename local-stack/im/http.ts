@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError, toErrorFields } from './errors.js';
-import { asObject, type Json } from './body.js';
+import { asObject, parseJson, type Json } from './body.js';
 import type { ImCore } from './core.js';
 import type { TokenClaims } from './tokens.js';
 
@@ -122,7 +122,7 @@ export async function dispatch(
     if (!route.proto) {
       let parsed: unknown;
       try {
-        parsed = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+        parsed = raw.length ? parseJson(raw.toString('utf8')) : {};
       } catch {
         throw argsError('request body is not valid JSON');
       }

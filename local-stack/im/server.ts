@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { openDatabase } from './db.js';
-import { ImCore } from './core.js';
+import { ImCore, type PartTimers } from './core.js';
 import { dispatch, sendError, setCors, type Routes } from './http.js';
 import { attachGateway, FRAME_LIMIT } from './gateway.js';
 import { userRoutes } from './api-user.js';
@@ -38,6 +38,12 @@ export interface ImServerOptions {
   maxObjectSize?: number;
   /** Uploads a user may have open (initiated, not completed, not expired); default 32. */
   maxOpenUploads?: number;
+  /** Part PUTs a user may have arriving at once; default 16. One more is refused (429). */
+  maxPartUploads?: number;
+  /** Longest a part PUT may take before it is cut; default 120 s. */
+  partTimeoutMs?: number;
+  /** Timers for the part time limit (tests pass fake ones); default the global ones. */
+  timers?: PartTimers;
 }
 
 export interface ImServer {
@@ -84,6 +90,9 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     minPartSize: options.minPartSize ?? 5 * 1024 * 1024,
     maxObjectSize: options.maxObjectSize ?? 512 * 1024 * 1024,
     maxOpenUploads: options.maxOpenUploads ?? 32,
+    maxPartUploads: options.maxPartUploads,
+    partTimeoutMs: options.partTimeoutMs,
+    timers: options.timers,
   });
   // Parts of uploads that expired while the server was down go now, and then hourly.
   sweepExpiredUploads(core, Date.now(), true);

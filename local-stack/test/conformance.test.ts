@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { formatReport, runConformance } from '../im/conformance.js';
 import { startImServer } from '../im/server.js';
 
-// `npm run check:openim` against the local server: every check passes and both access probes are
-// refused, since the local server is to be no more permissive than a real one.
+// `npm run check:openim` against the local server: every check passes and every probe is refused,
+// since the local server is to be no more permissive than a real one.
 
 test('the OpenIM conformance suite passes against the local server', async () => {
   const dirs = [mkdtempSync(join(tmpdir(), 'check-main-')), mkdtempSync(join(tmpdir(), 'check-expiry-'))];
@@ -25,7 +25,7 @@ test('the OpenIM conformance suite passes against the local server', async () =>
     assert.ok(report.checks.length > 0 && report.checks.every((c) => c.ok), text);
     assert.deepEqual(
       report.probes.map((p) => p.outcome),
-      ['refused', 'refused'],
+      ['refused', 'refused', 'refused'],
       text,
     );
   } finally {

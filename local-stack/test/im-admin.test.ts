@@ -192,6 +192,28 @@ describe('IM tokens and sessions as the default multi-login policy has them', ()
     secondConn.ws.close();
   });
 
+  it('kicks the older socket when the same token connects again, and keeps the token', async () => {
+    const token = await userToken(server, admin, 'u1', 3);
+    const older = rawConnect(server, 'u1', token, 3);
+    assert.equal((await older.check).errCode, 0);
+    const newer = rawConnect(server, 'u1', token, 3);
+    assert.equal((await newer.check).errCode, 0);
+    await kicked(older);
+    assert.equal(await older.closedWithin(), 1000);
+    assert.equal(await works(token), 0, 'the token of the newer socket stays valid');
+    const seqs = await newer.request(
+      1006,
+      PbCoder.GetConversationsHasReadAndMaxSeqReq.encode({ userID: 'u1', conversationIDs: [] }).finish(),
+    );
+    assert.equal(seqs.errCode, 0);
+    assert.deepEqual(
+      newer.frames.filter((f) => f.reqIdentifier === 2002),
+      [],
+      'the newer socket is not kicked',
+    );
+    newer.ws.close();
+  });
+
   it('ends every use of a token the admin forced out', async () => {
     const token = await userToken(server, admin, 'u2', 2);
     const web = await userToken(server, admin, 'u2', 5);

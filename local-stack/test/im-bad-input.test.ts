@@ -170,6 +170,91 @@ describe('IM server bad input', () => {
         { hash: 'a'.repeat(32), size: 10, partSize: 5 * 1024 * 1024, name: 'avatar.png' },
         1002,
       ],
+      // Numbers as Go's encoding/json reads them into integer fields: no strings, fractions or
+      // exponents, nothing outside an int32 field's range.
+      ['/object/part_size', 'alice', '{"size":"10"}', 1001],
+      ['/object/part_size', 'alice', '{"size":10.0}', 1001],
+      ['/object/part_size', 'alice', '{"size":1e1}', 1001],
+      ['/auth/get_user_token', 'admin', { userID: 'alice', platformID: '2' }, 1001],
+      ['/auth/get_user_token', 'admin', '{"userID":"alice","platformID":2.0}', 1001],
+      ['/friend/add_friend_response', 'alice', { toUserID: 'alice', fromUserID: 'bob', handleResult: '1' }, 1001],
+      ['/friend/add_friend_response', 'alice', { toUserID: 'alice', fromUserID: 'bob', handleResult: 2 ** 31 }, 1001],
+      ['/friend/get_incremental_friends', 'alice', { userID: 'alice', version: '0', versionID: '' }, 1001],
+      ['/friend/get_friend_list', 'alice', { userID: 'alice', pagination: { pageNumber: '1', showNumber: 10 } }, 1001],
+      ['/friend/get_friend_list', 'alice', '{"userID":"alice","pagination":{"pageNumber":1,"showNumber":1e1}}', 1001],
+      [
+        '/friend/get_friend_list',
+        'alice',
+        { userID: 'alice', pagination: { pageNumber: 2 ** 31, showNumber: 10 } },
+        1001,
+      ],
+      ['/conversation/get_incremental_conversations', 'alice', { userID: 'alice', version: 0.5, versionID: '' }, 1001],
+      ['/msg/revoke_msg', 'alice', { conversationID: 'si_alice_bob', seq: '1', userID: 'alice' }, 1001],
+      [
+        '/msg/mark_conversation_as_read',
+        'alice',
+        { conversationID: 'si_alice_bob', hasReadSeq: '5', userID: 'alice' },
+        1001,
+      ],
+      [
+        '/msg/mark_conversation_as_read',
+        'alice',
+        { conversationID: 'si_alice_bob', hasReadSeq: 1, seqs: ['1'], userID: 'alice' },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        { ownerUserID: 'alice', memberUserIDs: ['bob'], groupInfo: { groupType: '2' } },
+        1001,
+      ],
+      [
+        '/group/create_group',
+        'admin',
+        '{"ownerUserID":"alice","memberUserIDs":["bob"],"groupInfo":{"groupType":2.0}}',
+        1001,
+      ],
+      [
+        '/group/get_incremental_group_members_batch',
+        'alice',
+        { userID: 'alice', reqList: [{ groupID: '1', version: '0', versionID: '' }] },
+        1001,
+      ],
+      [
+        '/object/initiate_multipart_upload',
+        'alice',
+        { hash: 'a'.repeat(32), size: 10, partSize: '5242880', name: 'alice/a.txt' },
+        1001,
+      ],
+      ['/friend/get_full_friend_user_ids', 'alice', { userID: 'alice', idHash: '0' }, 1001],
+      ['/group/get_full_join_group_ids', 'alice', { userID: 'alice', idHash: -1 }, 1001],
+      [
+        '/object/initiate_multipart_upload',
+        'alice',
+        { hash: 'a'.repeat(32), size: 10, partSize: 5 * 1024 * 1024, maxParts: '-1', name: 'alice/a.txt' },
+        1001,
+      ],
+      // Optional fields are wrapper messages the real server reads from the plain value only.
+      ['/user/update_user_info_ex', 'alice', { userInfo: { userID: 'alice', globalRecvMsgOpt: { value: 1 } } }, 1001],
+      ['/user/update_user_info_ex', 'alice', { userInfo: { userID: 'alice', nickname: { value: 'A2' } } }, 1001],
+      [
+        '/conversation/set_conversations',
+        'alice',
+        { userIDs: ['alice'], conversation: { conversationID: 'si_alice_bob', recvMsgOpt: { value: 1 } } },
+        1001,
+      ],
+      [
+        '/conversation/set_conversations',
+        'alice',
+        { userIDs: ['alice'], conversation: { conversationID: 'si_alice_bob', isPinned: { value: true } } },
+        1001,
+      ],
+      [
+        '/conversation/set_conversations',
+        'alice',
+        { userIDs: ['alice'], conversation: { conversationID: 'si_alice_bob', burnDuration: '30' } },
+        1001,
+      ],
       ['/user/get_users_info', 'alice', '{"userIDs": [', 1001],
       ['/user/get_users_info', 'alice', '[1,2,3]', 1001],
       ['/user/get_users_info', 'none', { userIDs: ['alice'] }, 1507],
@@ -380,6 +465,25 @@ describe('IM server bad input', () => {
         ],
         ['frame without sendID', frame({ reqIdentifier: 1006, msgIncr: '1', data: maxSeqsReq('bob') }), true, 1006],
         ['frame over 51,200 bytes', Buffer.alloc(51_201, 0x41), true, 1009],
+        // An int32 written as 1006.0 or 1.006e3 does not decode, as for Go's encoding/json.
+        [
+          'reqIdentifier 1006.0',
+          `{"reqIdentifier":1006.0,"msgIncr":"1","sendID":"bob","data":"${maxSeqsReq('bob')}"}`,
+          true,
+          1006,
+        ],
+        [
+          'reqIdentifier 1.006e3',
+          `{"reqIdentifier":1.006e3,"msgIncr":"1","sendID":"bob","data":"${maxSeqsReq('bob')}"}`,
+          true,
+          1006,
+        ],
+        [
+          'reqIdentifier beyond int32',
+          frame({ reqIdentifier: 2 ** 31, msgIncr: '1', sendID: 'bob', data: '' }),
+          true,
+          1006,
+        ],
       ];
       for (const [name, payload, binary, code] of cases) {
         const c = await victim();
