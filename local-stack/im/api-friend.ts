@@ -3,6 +3,7 @@ import { int, optBool, optStr, pageSlice, pagination, str, strArray } from './bo
 import { Notif, SessionType, assertAdmin, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
 import { notificationConversationID } from '../src/ids.js';
+import { webhookAfterAddFriendAgree } from './webhooks.js';
 
 // Friends, friend applications and the friend version line the SDK syncs incrementally.
 
@@ -195,6 +196,12 @@ export const friendRoutes: Routes = {
             .run(handler, Date.now(), handler, applicant);
         }
       })();
+      if (result === 1)
+        webhookAfterAddFriendAgree(
+          core,
+          { fromUserID: applicant, toUserID: handler, handleResult: result, handleMsg },
+          operationID,
+        );
       // Accepted (1201) or rejected (1202), to both sides and nothing more: the accepting SDK syncs
       // its friends after its own call, the applicant's does not (an SDK fault the app works around).
       friendNotify(

@@ -10,6 +10,7 @@ import { friendRoutes } from './api-friend.js';
 import { groupRoutes } from './api-group.js';
 import { msgRoutes } from './api-msg.js';
 import { objectRoutes, handleObjectRequest, sweepExpiredUploads } from './api-object.js';
+import { configureWebhooks, type WebhookConfig } from './webhooks.js';
 
 export interface ImServerOptions {
   /** Listen address; default 127.0.0.1. */
@@ -38,6 +39,8 @@ export interface ImServerOptions {
   maxObjectSize?: number;
   /** Uploads a user may have open (initiated, not completed, not expired); default 32. */
   maxOpenUploads?: number;
+  /** OpenIM's webhooks (webhooks.yml); default none. */
+  webhooks?: WebhookConfig;
 }
 
 export interface ImServer {
@@ -85,6 +88,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     maxObjectSize: options.maxObjectSize ?? 512 * 1024 * 1024,
     maxOpenUploads: options.maxOpenUploads ?? 32,
   });
+  configureWebhooks(core, options.webhooks);
   // Parts of uploads that expired while the server was down go now, and then hourly.
   sweepExpiredUploads(core, Date.now(), true);
   const sweeper = setInterval(() => {
