@@ -41,8 +41,12 @@ function ListFooter(): React.JSX.Element {
 const listTop = { key: ' top' } as const;
 type ListItem = ConversationRow | typeof listTop;
 
+function isTop(item: ListItem): item is typeof listTop {
+  return item === listTop;
+}
+
 function RowDivider({ leadingItem }: { leadingItem: ListItem }): React.JSX.Element | null {
-  return leadingItem === listTop ? null : <Divider />;
+  return isTop(leadingItem) ? null : <Divider />;
 }
 
 function NoHits(): React.JSX.Element {
@@ -95,7 +99,7 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
 
   const items = useMemo<ListItem[]>(() => [listTop, ...rows], [rows]);
   const renderItem = useCallback(
-    ({ item }: { item: ListItem }) => (item === listTop ? null : <ConversationTile row={item} onOpen={openChat} />),
+    ({ item }: { item: ListItem }) => (isTop(item) ? null : <ConversationTile row={item} onOpen={openChat} />),
     [openChat],
   );
 
@@ -144,11 +148,11 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
 }
 
 function keyOf(item: ListItem): string {
-  return item === listTop ? item.key : item.conversationID;
+  return isTop(item) ? item.key : item.conversationID;
 }
 
 function typeOf(item: ListItem): string {
-  return item === listTop ? 'top' : 'row';
+  return isTop(item) ? 'top' : 'row';
 }
 
 const grey = '#86909C';
