@@ -58,7 +58,8 @@ export const friendRoutes: Routes = {
       if (friends.length === 0) throw argsError('friendUserIDs is empty');
       core.requireUser(owner);
       for (const f of friends) {
-        if (f === owner) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
+        if (f === owner)
+          throw new ApiError(ErrCode.CanNotAddYourself, 'CanNotAddYourselfError', 'cannot add yourself as a friend');
         core.requireUser(f);
       }
       if (new Set(friends).size !== friends.length) throw argsError('friend userID repeated');
@@ -151,11 +152,12 @@ export const friendRoutes: Routes = {
       const to = str(body, 'toUserID', { max: 64 });
       const reqMsg = optStr(body, 'reqMsg', { max: 1024 }) ?? '';
       const ex = optStr(body, 'ex', { max: 4096 }) ?? '';
-      if (from === to) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
+      if (from === to)
+        throw new ApiError(ErrCode.CanNotAddYourself, 'CanNotAddYourselfError', 'cannot add yourself as a friend');
       core.requireUser(from);
       core.requireUser(to);
       if (core.friendRow(from, to) && core.friendRow(to, from))
-        throw new ApiError(ErrCode.RelationshipAlready, 'already friends');
+        throw new ApiError(ErrCode.RelationshipAlready, 'RelationshipAlreadyError', 'already friends');
       core.db
         .prepare(
           `INSERT INTO friend_requests (from_user_id, to_user_id, req_msg, ex, handle_result, handle_msg, handler_user_id, handle_time, create_time)

@@ -6,8 +6,9 @@ import * as net from 'net';
 import * as path from 'path';
 import type { FriendInfo } from '../../src/models/im';
 import { _ContactEx, departmentSections, fetchContacts } from '../../src/screens/contacts/contact_ex';
+import { _mapError } from '../../src/screens/add_friend_screen';
 import { startAccountService, type AccountService } from './account_service';
-import { adminSecret, registerUsers, setUpImStack, tempDir, type ImServerOptions } from './im_stack';
+import { adminSecret, makeFriends, registerUsers, setUpImStack, tempDir, type ImServerOptions } from './im_stack';
 
 jest.setTimeout(60_000);
 
@@ -108,4 +109,17 @@ test('after an accept both colleagues list each other under the department, with
     ['市场部', [['1003', '市场经理']]],
     ['同事', [['1005', '']]],
   ]);
+});
+
+test("the SDK's answers tell the add-colleague page the own number, an unknown one and a colleague apart", async () => {
+  const wang = await stack.signIn('1003');
+  await makeFriends(stack.server, stack.admin, '1003', ['1005']);
+  const answer = (userID: string) =>
+    wang.im.sdk.addFriend(userID, '').then(
+      () => 'sent',
+      (e: unknown) => _mapError(e),
+    );
+  expect(await answer('1003')).toBe('不能添加自己为同事');
+  expect(await answer('9999')).toBe('没有这个工号，请确认后再试');
+  expect(await answer('1005')).toBe('对方已经是你的同事了');
 });
