@@ -52,12 +52,13 @@ async function arrived(page: Page, name: string, text: string): Promise<void> {
 journey(
   'a conversation that gets a message moves to the top: a reader at the top sees it, a reader scrolled down keeps their place',
   async ({ open }) => {
-    const zhang = await open('1001');
-    await signIn(zhang, '1001');
-    const li = await open('1002');
-    await signIn(li, '1002');
-    const wang = await open('1003');
-    await signIn(wang, '1003');
+    const phones: Page[] = [];
+    for (const staffNo of ['1001', '1002', '1003']) {
+      const phone = await open(staffNo);
+      await signIn(phone, staffNo);
+      phones.push(phone);
+    }
+    const [zhang, li, wang] = phones;
 
     // 1001's list: 王芳, 李娜, then 项目群.
     await openChatFromContacts(li, '张伟');
