@@ -122,7 +122,8 @@ export function toIMError(e: unknown): IMError {
     const r = e as { errCode?: unknown; errMsg?: unknown; message?: unknown };
     const code = typeof r.errCode === 'number' ? r.errCode : null;
     const msg = typeof r.errMsg === 'string' ? r.errMsg : typeof r.message === 'string' ? r.message : null;
-    const named = msg !== null && Object.hasOwn(serverErrorCodes, msg) ? serverErrorCodes[msg] : undefined;
+    const named =
+      msg !== null && Object.prototype.hasOwnProperty.call(serverErrorCodes, msg) ? serverErrorCodes[msg] : undefined;
     return new IMError(code === sdkInternalError && named !== undefined ? named : code, msg);
   }
   return new IMError(null, String(e));
