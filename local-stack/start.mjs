@@ -5,6 +5,7 @@
 // This script is the only place with built-in secrets: local defaults for a development machine,
 // each replaceable through the environment. Production never runs it.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -206,7 +207,9 @@ async function main() {
     settings.webPort,
   ]);
 
-  // The secret travels in the environment, not on the command line where process lists show it.
+  // A fresh secret for each start: only this IM server can call the account service's webhook.
+  const webhookSecret = randomBytes(24).toString('base64url');
+  // The secrets travel in the environment, not on the command line where process lists show them.
   const im = startChild(
     'im',
     [
@@ -222,7 +225,13 @@ async function main() {
       '--public-host',
       host,
     ],
-    { IM_ADMIN_SECRET: settings.imAdminSecret, IM_ADMIN_USER_IDS: settings.imAdminUserID },
+    {
+      IM_ADMIN_SECRET: settings.imAdminSecret,
+      IM_ADMIN_USER_IDS: settings.imAdminUserID,
+      // Accepted friend applications reach the account service, which writes department and title.
+      IM_WEBHOOK_URL: `http://127.0.0.1:${settings.accountPort}/api/openim/${webhookSecret}`,
+      IM_WEBHOOKS: 'afterAddFriendAgree',
+    },
   );
   const rtc = startChild(
     'rtc',
@@ -243,6 +252,7 @@ async function main() {
     OPENIM_API: `http://127.0.0.1:${settings.imApiPort}`,
     OPENIM_ADMIN_USER_ID: settings.imAdminUserID,
     OPENIM_ADMIN_SECRET: settings.imAdminSecret,
+    OPENIM_WEBHOOK_SECRET: webhookSecret,
     LIVEKIT_API_KEY: settings.livekitKey,
     LIVEKIT_API_SECRET: settings.livekitSecret,
     LIVEKIT_URL: `ws://${host}:${settings.rtcPort}`,

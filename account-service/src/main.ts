@@ -45,6 +45,7 @@ function relaunch(poolSize: number): void {
 async function serve(s: Settings): Promise<void> {
   const { openStore } = await import('./store.js');
   const { buildServer } = await import('./server.js');
+  const { loadWebhookSecret } = await import('./openim_webhook.js');
   // Opening the store applies missing schema steps (once, however many instances start together).
   let store: Awaited<ReturnType<typeof openStore>>;
   // The store reports lost connections; once the server is built they go to its log.
@@ -59,7 +60,14 @@ async function serve(s: Settings): Promise<void> {
     );
     process.exit(1);
   }
-  const app = buildServer({ settings: s, directory: store });
+  let openimWebhookSecret: string | undefined;
+  try {
+    openimWebhookSecret = loadWebhookSecret();
+  } catch (e) {
+    console.error(`account-service: ${(e as Error).message} (see .env.example)`);
+    process.exit(2);
+  }
+  const app = buildServer({ settings: s, directory: store, openimWebhookSecret });
   storeLog.to = (level, message) => app.log[level]({ database: message }, 'database');
 
   let stopping = false;

@@ -13,6 +13,7 @@ import { asStore, StoreUnavailableError, type AccountStore } from './store.js';
 import { OpenImClient, OpenImError, isTokenError } from './openim.js';
 import { verifyPassword } from './passwords.js';
 import { growingDelayRule, windowRule, type AttemptStore } from './rate_limit.js';
+import { registerOpenImWebhook } from './openim_webhook.js';
 
 export const codes = {
   badCredentials: 1001,
@@ -80,6 +81,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Where failed sign-ins are counted; defaults to the store's counts. */
   attempts?: AttemptStore;
+  /** The path secret of OpenIM's friend webhook; without it the webhook is off. */
+  openimWebhookSecret?: string;
 }
 
 // The first wait of a staff number after its free failures, and how long a quiet staff number
@@ -288,6 +291,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     req.log.info({ userID, room: body.room }, 'room token issued');
     return reply.send(ok({ token: rtc, liveURL: settings.livekitUrl }));
   });
+
+  registerOpenImWebhook(app, { store, openim, secret: deps.openimWebhookSecret });
 
   // The IM check is cached briefly so that a busy health probe does not load the IM server; the
   // database is asked every time (one cheap query), as a proxy may route by it.

@@ -166,7 +166,7 @@ export interface Service {
 
 export async function startService(
   settings: Settings,
-  opts: { now?: () => number; openim?: OpenImClient } = {},
+  opts: { now?: () => number; openim?: OpenImClient; openimWebhookSecret?: string } = {},
 ): Promise<Service> {
   const log: string[] = [];
   const store = await openStore(settings, {
@@ -179,7 +179,7 @@ export async function startService(
       cb();
     },
   });
-  const app = buildServer({ settings, directory: store, logStream: stream, now: opts.now, openim: opts.openim });
+  const app = buildServer({ settings, directory: store, logStream: stream, ...opts });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return {

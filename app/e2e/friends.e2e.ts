@@ -2,8 +2,10 @@
 // refusing, and what each side sees afterwards.
 import assert from 'node:assert/strict';
 import { journey } from './journey';
+import type { Page } from 'playwright-core';
 import {
   colleague,
+  contactRow,
   conversationRow,
   goBack,
   newFriendsEntry,
@@ -15,6 +17,18 @@ import {
   signIn,
   tab,
 } from './pelliq';
+
+/**
+ * The contacts tab lists `staffNo` with the directory's title, in the section of the directory's
+ * department; then the chat with them opens from there.
+ */
+async function listedAsInDirectory(page: Page, staffNo: string): Promise<void> {
+  const { name, department, title } = colleague(staffNo);
+  await tab(page, '通讯录').click();
+  // The friend record gets department and title a moment after the accept.
+  await shows(contactRow(page, name).getByTestId('contacts.title').getByText(title, { exact: true }));
+  await openChatFromContacts(page, name, department);
+}
 
 journey(
   "1004 applies to 1001, who accepts and is then in 1004's contacts; 1005 applies to 1002, who refuses, and 1005 sees it refused",
@@ -42,14 +56,17 @@ journey(
     await row.getByText('接受', { exact: true }).click();
     await sawToast(zhang, '已添加为同事');
     await shows(row.getByText('已添加', { exact: true }));
+    // Both list the other under the department, with the title, as the directory has them.
+    await goBack(zhang);
+    await listedAsInDirectory(zhang, '1004');
+    await goBack(zhang);
 
     // 1004 now finds 1001 among the colleagues, and can write to them.
-    await openChatFromContacts(liu, colleague('1001').name);
+    await listedAsInDirectory(liu, '1001');
     await sendText(liu, '张工好，我是行政部的刘洋');
     await shows(liu.getByTestId('bubble.own').getByText('张工好，我是行政部的刘洋', { exact: true }));
     await noneLeft(liu, 'bubble.sending');
     assert.equal(await liu.getByLabel('重发', { exact: true }).count(), 0);
-    await goBack(zhang);
     await tab(zhang, '消息').click();
     await shows(
       conversationRow(zhang, colleague('1004').name)

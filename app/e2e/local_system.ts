@@ -3,6 +3,7 @@
 // web build served on a free port. The IM server can be stopped and started again on its data, as an
 // outage of the company's IM server would look to the app.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -99,6 +100,8 @@ export class LocalSystem {
   readonly dataDir: string;
   readonly logDir: string;
   private readonly children = new Map<string, Running>();
+  // As `npm start` does: the IM server reports accepted friend applications to the account service.
+  private readonly webhookSecret = randomBytes(24).toString('base64url');
   private web: WebBuildServer | null = null;
 
   private constructor(private readonly rig?: FaultRig) {
@@ -177,6 +180,7 @@ export class LocalSystem {
       OPENIM_API: `http://${this.host}:${ports.imApi}`,
       OPENIM_ADMIN_USER_ID: imAdminUserID,
       OPENIM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
+      OPENIM_WEBHOOK_SECRET: this.webhookSecret,
       LIVEKIT_API_KEY: livekitKey,
       LIVEKIT_API_SECRET: BUILT_IN_SECRETS.LIVEKIT_API_SECRET,
       LIVEKIT_URL: `ws://${this.host}:${ports.rtc}`,
@@ -201,7 +205,12 @@ export class LocalSystem {
         '--public-host',
         this.host,
       ],
-      { IM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET, IM_ADMIN_USER_IDS: imAdminUserID },
+      {
+        IM_ADMIN_SECRET: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
+        IM_ADMIN_USER_IDS: imAdminUserID,
+        IM_WEBHOOK_URL: `http://${this.host}:${ports.account}/api/openim/${this.webhookSecret}`,
+        IM_WEBHOOKS: 'afterAddFriendAgree',
+      },
     );
     await this.waitUntilListening(im, /^\[im\] API /m);
   }

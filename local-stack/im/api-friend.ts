@@ -3,6 +3,7 @@ import { int, optBool, optInt, optStr, pageSlice, pagination, str, strArray } fr
 import { Notif, SessionType, assertAdmin, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
 import { notificationConversationID } from '../src/ids.js';
+import { webhookAfterAddFriendAgree } from './webhooks.js';
 
 // Friends, friend applications and the friend version line the SDK syncs incrementally.
 
@@ -57,7 +58,8 @@ export const friendRoutes: Routes = {
       if (friends.length === 0) throw argsError('friendUserIDs is empty');
       core.requireUser(owner);
       for (const f of friends) {
-        if (f === owner) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
+        if (f === owner)
+          throw new ApiError(ErrCode.CanNotAddYourself, 'CanNotAddYourselfError', 'cannot add yourself as a friend');
         core.requireUser(f);
       }
       if (new Set(friends).size !== friends.length) throw argsError('friend userID repeated');
@@ -150,11 +152,12 @@ export const friendRoutes: Routes = {
       const to = str(body, 'toUserID', { max: 64 });
       const reqMsg = optStr(body, 'reqMsg', { max: 1024 }) ?? '';
       const ex = optStr(body, 'ex', { max: 4096 }) ?? '';
-      if (from === to) throw new ApiError(ErrCode.CanNotAddYourself, 'cannot add yourself as a friend');
+      if (from === to)
+        throw new ApiError(ErrCode.CanNotAddYourself, 'CanNotAddYourselfError', 'cannot add yourself as a friend');
       core.requireUser(from);
       core.requireUser(to);
       if (core.friendRow(from, to) && core.friendRow(to, from))
-        throw new ApiError(ErrCode.RelationshipAlready, 'already friends');
+        throw new ApiError(ErrCode.RelationshipAlready, 'RelationshipAlreadyError', 'already friends');
       core.db
         .prepare(
           `INSERT INTO friend_requests (from_user_id, to_user_id, req_msg, ex, handle_result, handle_msg, handler_user_id, handle_time, create_time)
@@ -195,6 +198,12 @@ export const friendRoutes: Routes = {
             .run(handler, Date.now(), handler, applicant);
         }
       })();
+      if (result === 1)
+        webhookAfterAddFriendAgree(
+          core,
+          { fromUserID: applicant, toUserID: handler, handleResult: result, handleMsg },
+          operationID,
+        );
       // Accepted (1201) or rejected (1202), to both sides and nothing more: the accepting SDK syncs
       // its friends after its own call, the applicant's does not (an SDK fault the app works around).
       friendNotify(

@@ -473,7 +473,8 @@ export class ImCore {
 
   requireUser(userID: string): UserRow {
     const row = this.getUserRow(userID);
-    if (!row) throw new ApiError(ErrCode.UserIDNotFound, `user ${userID} is not registered`);
+    // errMsg is the error's name, as from a real server (the SDK passes on only errMsg).
+    if (!row) throw new ApiError(ErrCode.UserIDNotFound, 'UserIDNotFoundError', `user ${userID} is not registered`);
     return row;
   }
 

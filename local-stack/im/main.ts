@@ -1,9 +1,12 @@
 import { startImServer, DEFAULTS } from './server.js';
+import { webhookConfigFromEnv } from './webhooks.js';
 
 // Command line: node local-stack/im --data DIR [--host H] [--api-port N] [--ws-port N]
 //   [--admin-secret S] [--admin-user-ids a,b] [--token-ttl SECONDS]
 // Every flag also reads from the environment (IM_DATA, IM_HOST, IM_API_PORT, IM_WS_PORT,
 // IM_ADMIN_SECRET, IM_ADMIN_USER_IDS, IM_TOKEN_TTL) so the secret need not appear in a process list.
+// OpenIM's webhooks come from the environment only (their URL may hold a secret): IM_WEBHOOK_URL,
+// IM_WEBHOOKS (the enabled ones, e.g. afterAddFriendAgree) and IM_WEBHOOK_TIMEOUT (seconds, 5).
 
 const USAGE = `usage: node local-stack/im --data DIR [--host ${DEFAULTS.host}] [--api-port ${DEFAULTS.apiPort}] [--ws-port ${DEFAULTS.wsPort}]
        [--admin-secret SECRET] [--admin-user-ids ${DEFAULTS.adminUserIDs.join(',')}] [--token-ttl SECONDS] [--public-host HOST]`;
@@ -54,6 +57,12 @@ function port(v: string | undefined, fallback: number, flag: string): number {
 async function main(): Promise<void> {
   const v = parseArgs(process.argv.slice(2), process.env);
   if (!v['--data']) fail('--data DIR is required');
+  let webhooks: ReturnType<typeof webhookConfigFromEnv>;
+  try {
+    webhooks = webhookConfigFromEnv(process.env);
+  } catch (e) {
+    fail((e as Error).message);
+  }
   const ttl = v['--token-ttl'] === undefined ? undefined : Number(v['--token-ttl']);
   if (ttl !== undefined && (!Number.isInteger(ttl) || ttl < 1))
     fail('--token-ttl must be a positive number of seconds');
@@ -69,6 +78,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     tokenTtlSeconds: ttl,
     publicHost: v['--public-host'],
+    webhooks,
   });
   console.log(`[im] API ${server.apiAddr}  WebSocket ${server.wsAddr}  data ${v['--data']}`);
   const stop = (): void => {

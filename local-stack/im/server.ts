@@ -10,6 +10,7 @@ import { friendRoutes } from './api-friend.js';
 import { groupRoutes } from './api-group.js';
 import { msgRoutes } from './api-msg.js';
 import { objectRoutes, handleObjectRequest, sweepExpiredUploads } from './api-object.js';
+import { configureWebhooks, type WebhookConfig } from './webhooks.js';
 
 export interface ImServerOptions {
   /** Listen address; default 127.0.0.1. */
@@ -44,6 +45,8 @@ export interface ImServerOptions {
   partTimeoutMs?: number;
   /** Timers for the part time limit (tests pass fake ones); default the global ones. */
   timers?: PartTimers;
+  /** OpenIM's webhooks (webhooks.yml); default none. */
+  webhooks?: WebhookConfig;
 }
 
 export interface ImServer {
@@ -94,6 +97,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     partTimeoutMs: options.partTimeoutMs,
     timers: options.timers,
   });
+  configureWebhooks(core, options.webhooks);
   // Parts of uploads that expired while the server was down go now, and then hourly.
   sweepExpiredUploads(core, Date.now(), true);
   const sweeper = setInterval(() => {

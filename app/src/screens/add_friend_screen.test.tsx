@@ -3,6 +3,7 @@ import { Pressable, Text as RNText } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigatorKey, pushPage } from '../nav';
 import { setFileStoreForTest } from '../platform/files_common';
+import { IMError } from '../platform/im/im_sdk';
 import { ToastQueue } from '../utils/toast';
 import { noFiles } from '../../test/fakes/no_files';
 import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
@@ -124,5 +125,69 @@ describe('AddFriendScreen', () => {
     await settle(0);
     expect(routeNames()).toEqual(['HomeScreen']);
     expect(shownToast()).toBeNull();
+  });
+
+  it.each<[string, Error, string]>([
+    ['the own number', new IMError(1301, 'cannot add yourself'), '不能添加自己为同事'],
+    ['an unknown number', new IMError(1101, 'UserIDNotFoundError'), '没有这个工号，请确认后再试'],
+    ['an existing colleague', new IMError(1304, 'already friends'), '对方已经是你的同事了'],
+    ['a network failure', new IMError(null, 'Network Error'), '发送失败，请确认工号正确、网络正常'],
+    ['any other refusal', new IMError(500, 'internal'), '发送失败，请确认工号正确、网络正常'],
+    ['a failure without a code', new Error('boom'), '发送失败，请确认工号正确、网络正常'],
+  ])('%s gets its own answer', async (_case, error, text) => {
+    await showAddFriend();
+    fill('1004');
+    sdk.fail('addFriend', error);
+    send();
+    await settle(0);
+    expect(shownToast()).toBe(text);
+    expect(routeNames()).toEqual(['HomeScreen', 'AddFriendScreen']);
+  });
+
+  it("a new attempt's toast replaces the last one at once and shows its full time", async () => {
+    await showAddFriend();
+    fill('1001');
+    sdk.fail('addFriend', new IMError(1301, 'cannot add yourself'));
+    send();
+    await settle(500);
+    expect(shownToast()).toBe('不能添加自己为同事');
+    fill('1004');
+    sdk.fail('addFriend', new IMError(1304, 'already friends'));
+    send();
+    await settle(0);
+    expect(shownToast()).toBe('对方已经是你的同事了');
+    expect(ToastQueue.instance.pending).toEqual([]);
+    await settle(1_900);
+    expect(shownToast()).toBe('对方已经是你的同事了');
+    await settle(200);
+    expect(shownToast()).toBeNull();
+    // A success right after a failure: its toast shows at once, on the page below.
+    sdk.fail('addFriend', new IMError(1101, 'UserIDNotFoundError'));
+    send();
+    await settle(500);
+    fill('1005');
+    send();
+    await settle(0);
+    expect(routeNames()).toEqual(['HomeScreen']);
+    expect(shownToast()).toBe('申请已发送，等对方通过');
+    expect(ToastQueue.instance.pending).toEqual([]);
+  });
+
+  it("another page's toast on screen is not cut short: this page's waits for it", async () => {
+    await showAddFriend();
+    act(() => ToastQueue.instance.show('别处的提示'));
+    fill('1004');
+    sdk.fail('addFriend', new IMError(1304, 'already friends'));
+    send();
+    await settle(0);
+    expect(shownToast()).toBe('别处的提示');
+    expect(ToastQueue.instance.pending).toEqual(['对方已经是你的同事了']);
+    // A second answer of this page takes the waiting one's place.
+    sdk.fail('addFriend', new IMError(1301, 'cannot add yourself'));
+    send();
+    await settle(0);
+    expect(ToastQueue.instance.pending).toEqual(['不能添加自己为同事']);
+    await settle(2_000);
+    expect(shownToast()).toBe('不能添加自己为同事');
   });
 });

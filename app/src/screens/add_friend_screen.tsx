@@ -2,13 +2,42 @@
 // is the staff number), with a verification message; closes itself once the application is sent.
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput } from 'react-native';
+import { IMError } from '../platform/im/im_sdk';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
-import { useToast } from '../utils/toast';
+import { ToastQueue } from '../utils/toast';
 import { useMountedRef } from '../utils/mounted';
 import { BusyButton } from '../widgets/busy_button';
 
 export const defaultRequestMessage = '你好，我想加你为同事';
+
+// OpenIM's answers to an application that tell the user what to do differently.
+const errCanNotAddYourself = 1301;
+const errUserIDNotFound = 1101;
+const errRelationshipAlready = 1304;
+
+/** The toast for a failed send: the SDK's error code names the cases the user can act on. */
+export function _mapError(e: unknown): string {
+  const code = e instanceof IMError ? e.errCode : null;
+  if (code === errCanNotAddYourself) return '不能添加自己为同事';
+  if (code === errUserIDNotFound) return '没有这个工号，请确认后再试';
+  if (code === errRelationshipAlready) return '对方已经是你的同事了';
+  return '发送失败，请确认工号正确、网络正常';
+}
+
+/**
+ * `_toast` of this page: only while the page is shown, and a toast of its own still waiting or
+ * showing gives way at once, so the answer to the last tap is what the user reads.
+ */
+function usePageToast(): (text: string) => void {
+  const mounted = useMountedRef();
+  const last = useRef<string | null>(null);
+  return (text: string) => {
+    if (!mounted.current) return;
+    ToastQueue.instance.replace(last.current, text);
+    last.current = text;
+  };
+}
 
 export interface AddFriendScreenProps {
   navigation: { goBack: () => void };
@@ -18,7 +47,7 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
   const [_staffNoField, setStaffNo] = useState('');
   const [_messageField, setMessage] = useState(defaultRequestMessage);
   const [_sending, setSending] = useState(false);
-  const _toast = useToast();
+  const _toast = usePageToast();
   const mounted = useMountedRef();
   // The disabled button may not be drawn yet when a second tap lands.
   const busy = useRef(false);
@@ -38,8 +67,8 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
         _toast('申请已发送，等对方通过');
         navigation.goBack();
       }
-    } catch {
-      _toast('发送失败，请确认工号正确、网络正常');
+    } catch (e) {
+      _toast(_mapError(e));
     } finally {
       busy.current = false;
       if (mounted.current) setSending(false);

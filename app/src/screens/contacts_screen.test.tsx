@@ -105,16 +105,16 @@ describe('the full list', () => {
     await showContacts();
     expect(screen.getByText('新的同事')).toBeTruthy();
     expect(screen.getByText('我的群聊')).toBeTruthy();
+    // An empty department is the default one: no section without a name.
     expect(drawnList()).toEqual([
-      '# （1 人）',
-      '',
       '# 研发部（2 人）',
       '张三',
       '老赵',
       '# 财务部（1 人）',
       '王五',
-      '# 同事（2 人）',
+      '# 同事（3 人）',
       '李四',
+      '',
       '孙七',
     ]);
     // Titles only where there is one.

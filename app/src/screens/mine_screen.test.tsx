@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { navigatorKey } from '../nav';
 import { setFileStoreForTest } from '../platform/files_common';
 import type { SelfUserInfo } from '../models/im';
@@ -98,6 +98,18 @@ describe('the nickname sheet', () => {
     expect(header()).toEqual(['张小三', '工号：me']);
     expect(screen.queryByText('修改昵称')).toBeNull();
     expect(store.entries().login_nickname).toBe('张三');
+  });
+
+  it('takes no more than the 255 characters OpenIM stores', async () => {
+    await showMine({ userID: 'me', nickname: '张三' });
+    await press('设置');
+    const input = screen.getByTestId('mine.nickname_input');
+    fireEvent.changeText(input, '长'.repeat(253));
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.type(input, '昵称太长', { skipPress: true, skipBlur: true });
+    expect(screen.getByTestId('mine.nickname_input').props.value).toBe('长'.repeat(253) + '昵称');
+    await press('保存');
+    expect(sdk.callsOf('setSelfNickname')).toEqual([['长'.repeat(253) + '昵称']]);
   });
 
   it('a failed save shows the toast and keeps the sheet open with the typed text', async () => {

@@ -21,6 +21,22 @@ export class ToastQueue extends Observable {
     else this._waiting.push(text);
   }
 
+  /**
+   * Shows `text` in place of `previous` when that is on screen (at once, for its own full time) or
+   * waiting (at its place); else queues it as `show` does. For a page whose new answer makes its
+   * last one stale.
+   */
+  replace(previous: string | null, text: string): void {
+    if (previous !== null && this.current === previous) {
+      if (this._timer) clearTimeout(this._timer);
+      this._present(text);
+      return;
+    }
+    const at = previous === null ? -1 : this._waiting.indexOf(previous);
+    if (at >= 0) this._waiting[at] = text;
+    else this.show(text);
+  }
+
   get pending(): readonly string[] {
     return this._waiting;
   }

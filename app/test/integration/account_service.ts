@@ -29,6 +29,9 @@ export interface StaffMember {
   staffNo: string;
   name: string;
   password: string;
+  /** 研发部 and 工程师 unless given. */
+  department?: string;
+  title?: string;
 }
 
 export interface AccountServiceOptions {
@@ -38,8 +41,12 @@ export interface AccountServiceOptions {
   imAdminSecret: string;
   /** The room server's address the service hands out with room tokens. */
   liveURL: string;
-  /** Entered into the directory in the 研发部 as 工程师. */
+  /** Entered into the directory, by default in the 研发部 as 工程师. */
   staff: StaffMember[];
+  /** A port of its own instead of a free one. */
+  port?: number;
+  /** Turns OpenIM's friend webhook on with this path secret. */
+  webhookSecret?: string;
 }
 
 export interface AccountService {
@@ -66,14 +73,14 @@ export async function startAccountService(o: AccountServiceOptions): Promise<Acc
       directory.upsert({
         staffNo: s.staffNo,
         name: s.name,
-        department: '研发部',
-        title: '工程师',
+        department: s.department ?? '研发部',
+        title: s.title ?? '工程师',
         passwordHash: await hashPassword(s.password),
       });
     }
     const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-    const account = buildServer({ settings, directory, logStream: quiet });
-    await account.listen({ host: '127.0.0.1', port: 0 });
+    const account = buildServer({ settings, directory, logStream: quiet, openimWebhookSecret: o.webhookSecret });
+    await account.listen({ host: '127.0.0.1', port: o.port ?? 0 });
     return {
       url: `http://127.0.0.1:${account.server.address().port}`,
       async close() {

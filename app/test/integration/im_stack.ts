@@ -26,6 +26,8 @@ export interface ImServerOptions {
   adminSecret?: string;
   /** Smallest upload part the server offers. */
   minPartSize?: number;
+  /** OpenIM's webhooks, as in its webhooks.yml. */
+  webhooks?: { url: string; afterAddFriendAgree: { enable: boolean; timeout: number } };
 }
 
 type StartImServer = (options: ImServerOptions & { host?: string }) => Promise<ImServer>;

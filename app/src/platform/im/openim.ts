@@ -112,6 +112,16 @@ interface RawMsg {
   ex?: string;
 }
 
+// The SDK's HTTP calls keep only the server's errMsg, which is OpenIM's name of the error, and
+// report SdkInternalError (10006) instead of the server's code: the codes callers tell apart are
+// taken back from the name.
+const sdkInternalError = 10006;
+const serverErrorCodes: Readonly<Record<string, number>> = {
+  UserIDNotFoundError: 1101,
+  CanNotAddYourselfError: 1301,
+  RelationshipAlreadyError: 1304,
+};
+
 /** Turns whatever the SDK rejected with (an `{errCode, errMsg}` record or an Error) into an IMError. */
 export function toIMError(e: unknown): IMError {
   if (e instanceof IMError) return e;
@@ -119,7 +129,9 @@ export function toIMError(e: unknown): IMError {
     const r = e as { errCode?: unknown; errMsg?: unknown; message?: unknown };
     const code = typeof r.errCode === 'number' ? r.errCode : null;
     const msg = typeof r.errMsg === 'string' ? r.errMsg : typeof r.message === 'string' ? r.message : null;
-    return new IMError(code, msg);
+    const named =
+      msg !== null && Object.prototype.hasOwnProperty.call(serverErrorCodes, msg) ? serverErrorCodes[msg] : undefined;
+    return new IMError(code === sdkInternalError && named !== undefined ? named : code, msg);
   }
   return new IMError(null, String(e));
 }

@@ -15,7 +15,8 @@ describe('_ContactEx.parse', () => {
     ['both texts', '{"department":"研发部","title":"工程师"}', '研发部', '工程师'],
     ['other keys ignored', '{"department":"财务部","title":"会计","floor":3}', '财务部', '会计'],
     ['null values', '{"department":null,"title":null}', '同事', ''],
-    ['an empty department stays empty', '{"department":"","title":"实习生"}', '', '实习生'],
+    ['an empty department is the default', '{"department":"","title":"实习生"}', '同事', '实习生'],
+    ['so is one of blanks', '{"department":"  ","title":""}', '同事', ''],
     ['a number as text', '{"department":5,"title":2.5}', '5', '2.5'],
     ['booleans as text', '{"department":true,"title":false}', 'true', 'false'],
     ['only a title', '{"title":"经理"}', '同事', '经理'],
@@ -63,14 +64,13 @@ describe('departmentSections', () => {
       friend('j', dept(5)),
     ];
     expect(departmentSections(friends).map((s) => [s.department, s.friends.map((f) => f.userID)])).toEqual([
-      ['', ['e']],
       ['5', ['j']],
       ['Z组', ['h']],
       ['a组', ['g']],
       ['市场部', ['f']],
       ['研发部', ['a', 'd']],
       ['财务部', ['c']],
-      ['同事', ['b', 'i']],
+      ['同事', ['b', 'e', 'i']],
     ]);
   });
 

@@ -32,10 +32,12 @@ export class _ContactEx {
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return _ContactEx.defaults;
     const fields = decoded as Record<string, unknown>;
-    const department = fields.department;
+    const department = fields.department === undefined || fields.department === null ? '' : asText(fields.department);
     const title = fields.title;
     return new _ContactEx(
-      department === undefined || department === null ? defaultDepartment : asText(department),
+      // A colleague with no department in the directory is written with an empty one; a section
+      // without a name would read "（1 人）".
+      department.trim() === '' ? defaultDepartment : department,
       title === undefined || title === null ? '' : asText(title),
     );
   }

@@ -1,11 +1,11 @@
 import React from 'react';
-import { Platform, Pressable, Text as RNText, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text as RNText, View } from 'react-native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../nav';
 import { setFileStoreForTest } from '../../platform/files_common';
 import type { ConversationInfo } from '../../models/im';
-import type { IMService } from '../../services/im_service';
+import { IMService } from '../../services/im_service';
 import { noFiles } from '../../../test/fakes/no_files';
 import { makeConversation, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession, type SessionState } from '../../../test/fakes/im_session';
@@ -303,6 +303,47 @@ describe('redraws', () => {
     expect(screen.getByTestId('conversation.badge')).toHaveTextContent('3');
     expect(avatarDraws).toContain('B');
     expect(avatarDraws).not.toContain('A');
+  });
+});
+
+describe('a conversation that gets a new message', () => {
+  // 30 rows of 72 px in the 900 px test window: the list scrolls. The last one gets a message and
+  // moves to the top. FlashList keeps the first visible row in place by scrolling the list.
+  const list = Array.from({ length: 30 }, (_, i) => ({
+    conversationID: `c${i}`,
+    showName: `C${i}`,
+    latestMsgSendTime: 100 - i,
+  }));
+  // On Android FlashList moves an invisible anchor by the distance the first visible row moved, and
+  // the native scroll view follows it.
+  function anchorTop(): number {
+    const anchors = screen
+      .UNSAFE_getAllByType(View)
+      .map((v) => StyleSheet.flatten(v.props.style) as { position?: string; top?: number } | undefined)
+      .filter((st) => st?.position === 'absolute' && (st.top ?? 0) >= 1_000_000);
+    expect(anchors).toHaveLength(1);
+    return anchors[0]!.top!;
+  }
+  it.each<[string, number, number]>([
+    ['a reader at the top sees it there', 0, 0],
+    ['a reader scrolled down keeps their place', 720, 72],
+  ])('%s', async (_case, offset, shift) => {
+    await startService({ conversations: list });
+    await showList();
+    fireEvent.scroll(screen.getByTestId('conversation_list.list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 30 * 72 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+    await settle();
+    const before = anchorTop();
+    fake.conversations[29].latestMsgSendTime = 200;
+    fake.emitConversationChanged();
+    await settle();
+    expect(IMService.instance.conversations[0].showName).toBe('C29');
+    expect(anchorTop() - before).toBe(shift);
   });
 });
 

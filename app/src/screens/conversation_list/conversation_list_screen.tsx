@@ -35,6 +35,20 @@ function ListFooter(): React.JSX.Element {
   );
 }
 
+// FlashList keeps the first visible item in place when items are inserted above it. At the top of
+// the list that item is this empty marker, which never moves, so a conversation that moves to the
+// top is seen there; a reader scrolled down has a real row first and keeps their place.
+const listTop = { key: ' top' } as const;
+type ListItem = ConversationRow | typeof listTop;
+
+function isTop(item: ListItem): item is typeof listTop {
+  return item === listTop;
+}
+
+function RowDivider({ leadingItem }: { leadingItem: ListItem }): React.JSX.Element | null {
+  return isTop(leadingItem) ? null : <Divider />;
+}
+
 function NoHits(): React.JSX.Element {
   return (
     <View style={styles.noHits}>
@@ -83,8 +97,9 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
     [showLoading, showError, conversations, _query, version],
   );
 
+  const items = useMemo<ListItem[]>(() => [listTop, ...rows], [rows]);
   const renderItem = useCallback(
-    ({ item }: { item: ConversationRow }) => <ConversationTile row={item} onOpen={openChat} />,
+    ({ item }: { item: ListItem }) => (isTop(item) ? null : <ConversationTile row={item} onOpen={openChat} />),
     [openChat],
   );
 
@@ -97,10 +112,11 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
     content = (
       <FlashList
         testID="conversation_list.list"
-        data={rows}
+        data={items}
         keyExtractor={keyOf}
+        getItemType={typeOf}
         renderItem={renderItem}
-        ItemSeparatorComponent={Divider}
+        ItemSeparatorComponent={RowDivider}
         ListFooterComponent={_offline ? ListFooter : null}
         keyboardShouldPersistTaps="handled"
       />
@@ -131,8 +147,12 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
   );
 }
 
-function keyOf(row: ConversationRow): string {
-  return row.conversationID;
+function keyOf(item: ListItem): string {
+  return isTop(item) ? item.key : item.conversationID;
+}
+
+function typeOf(item: ListItem): string {
+  return isTop(item) ? 'top' : 'row';
 }
 
 const grey = '#86909C';

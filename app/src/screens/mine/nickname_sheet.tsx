@@ -7,6 +7,9 @@ import { Toaster } from '../../utils/toast';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { useMountedRef } from '../../utils/mounted';
 
+/** The longest nickname OpenIM stores; the field takes no more, so nothing typed is refused later. */
+export const nicknameMaxLength = 255;
+
 export interface NicknameSheetProps {
   /** The nickname the field starts with (empty when the user has none). */
   nickname: string;
@@ -52,6 +55,7 @@ export function NicknameSheet({ nickname, onSave, onClose }: NicknameSheetProps)
         onChangeText={setText}
         placeholder="请输入新昵称"
         placeholderTextColor={colors.unselected}
+        maxLength={nicknameMaxLength}
         multiline={false}
         autoFocus
         style={styles.input}
