@@ -120,6 +120,20 @@ function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/**
+ * What a request log line says of the request. The OpenIM webhook's path holds its secret, so
+ * whatever follows /api/openim/ is left out, also for a path no route answers.
+ */
+function requestLine(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: req.url.replace(/^\/api\/openim\/.*/, '/api/openim/…'),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const { settings } = deps;
   const store = asStore(deps.directory);
@@ -153,6 +167,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.token', 'password', 'token', 'imToken'],
+      serializers: { req: requestLine },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
   });

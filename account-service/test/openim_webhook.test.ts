@@ -112,6 +112,8 @@ for (const kind of storeKinds) {
         ['a shorter secret', agreed('7001', '7004'), `/api/openim/x/${afterAddFriendAgreeCommand}`, 403],
         ['no secret', agreed('7001', '7004'), `/api/openim/${afterAddFriendAgreeCommand}`, 404],
         ['another webhook', agreed('7001', '7004'), `/api/openim/${secret}/callbackAfterAddFriendCommand`, 404],
+        // Past the route: the general 404, whose request line must not carry the secret either.
+        ['an extra path segment', agreed('7001', '7004'), `/api/openim/${secret}/${afterAddFriendAgreeCommand}/x`, 404],
         [
           'a body of another command',
           { ...agreed('7001', '7004'), callbackCommand: 'callbackAfterAddFriendCommand' },
