@@ -33,7 +33,7 @@ export function makePickers(note: (address: string) => void): {
         if (result.canceled) return null;
         return (result.assets ?? []).map((a) => {
           if (a.uri) note(a.uri);
-          return { path: a.uri || null, name: a.name ?? '' };
+          return { path: a.uri || null, name: a.name ?? '', size: typeof a.size === 'number' ? a.size : null };
         });
       },
     },

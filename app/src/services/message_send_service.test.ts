@@ -252,7 +252,7 @@ describe('order of sends', () => {
 
   it('a failed send does not hold up the next one, and queues of different chats do not wait for each other', async () => {
     await session();
-    sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }, { userID: 'other' }];
+    sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }];
     sdk.hold('getFriendList');
     const first = failureOf({ peerUserID: 'peer' });
     const second = MessageSendService.instance.send(makeMessage({ sendID: 'me', textElem: { content: 'b' } }), {

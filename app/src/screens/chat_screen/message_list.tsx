@@ -10,7 +10,7 @@ import type { ChatActions } from './chat_state';
 
 type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend'>;
 
-/** The time line under a message: its send time, centred in small grey text. */
+/** The time line over the first message of a group: its send time, centred in small grey text. */
 function _timeDivider(text: string): React.JSX.Element {
   return (
     <Text testID="chat.time_line" style={styles.timeLine}>
@@ -19,7 +19,7 @@ function _timeDivider(text: string): React.JSX.Element {
   );
 }
 
-/** One list item: the message (bubble or notification line), then its time line. */
+/** One list item: the time line when the message starts a group, then the message (bubble or notification line). */
 export const MessageRow = memo(function MessageRow({
   row,
   actions,
@@ -29,6 +29,7 @@ export const MessageRow = memo(function MessageRow({
 }): React.JSX.Element {
   return (
     <View testID={`chat.row.${row.key}`}>
+      {row.timeLine !== null && _timeDivider(row.timeLine)}
       {row.kind === 'notice' ? (
         <Text testID="chat.notice" style={styles.notice}>
           {row.text}
@@ -41,7 +42,6 @@ export const MessageRow = memo(function MessageRow({
           onResend={actions.onResend}
         />
       )}
-      {row.timeLine !== null && _timeDivider(row.timeLine)}
     </View>
   );
 });
