@@ -720,6 +720,31 @@ describe('unsent messages', () => {
     expect((await UnsentMessages.instance.list('me/si_me_peer')).map((m) => m.clientMsgID)).toEqual(['k2']);
   });
 
+  it('a long press on a failed message offers to send it again or to delete it; deleted, it is gone for good', async () => {
+    sdk.history.set('si_me_peer', chatHistory(1));
+    await openChat();
+    sdk.fail('sendMessage', new IMError(10000, 'network error'), 2);
+    await typeAndSend('一');
+    await typeAndSend('二');
+    await settle();
+    const [, first, second] = shownRows();
+    fireEvent(within(row(first)).getByTestId('chat.failed'), 'longPress');
+    await settle();
+    fireEvent.press(screen.getByText('删除'));
+    await settle();
+    expect(shownRows()).toEqual(['h0', second]);
+    fireEvent(within(row(second)).getByTestId('chat.failed'), 'longPress');
+    await settle();
+    fireEvent.press(screen.getByText('重发'));
+    await settle();
+    expect(failedIn(second)).toBe(false);
+    expect(sdk.countOf('sendMessage')).toBe(3);
+    await leaveChat();
+    await openChat();
+    expect(shownRows()).toEqual(['h0']);
+    expect(await UnsentMessages.instance.list('me/si_me_peer')).toEqual([]);
+  });
+
   it("one colleague's unsent messages are not another's, nor another chat's", async () => {
     await UnsentMessages.instance.keep('other/si_me_peer', makeMessage({ clientMsgID: 'theirs', status: 3 }));
     await UnsentMessages.instance.keep('me/si_me_x', makeMessage({ clientMsgID: 'elsewhere', status: 3 }));

@@ -64,6 +64,8 @@ export interface ChatActions {
   onPlayVoice: (message: MessageItem) => void;
   onOpenFile: (message: MessageItem) => void;
   onResend: (message: MessageItem) => void;
+  /** A long press on a failed message: offer to send it again or to delete it. */
+  onFailedLongPress: (message: MessageItem) => void;
   /** The list's scroll position, as its distance from the oldest end. */
   onScroll: (distanceFromOldest: number) => void;
 }
@@ -76,6 +78,8 @@ export class _ChatScreenState extends Observable {
    * next repaint is drawn.
    */
   jumpToNewest: (() => void) | null = null;
+  /** The failed message whose choices (send again, delete) are offered now, or null. */
+  failedChoices: MessageItem | null = null;
   readonly actions: ChatActions;
 
   /** Newest first (index 0 is the newest). */
@@ -113,6 +117,11 @@ export class _ChatScreenState extends Observable {
       onPlayVoice: (m) => void this._playVoice(m),
       onOpenFile: (m) => void this._openFile(m),
       onResend: (m) => void this._resend(m),
+      onFailedLongPress: (m) => {
+        if (m.status !== MessageStatus.failed) return;
+        this.failedChoices = m;
+        this.notify();
+      },
       onScroll: (distance) => {
         if (distance <= olderPageDistance) void this._loadHistory();
       },
@@ -147,6 +156,23 @@ export class _ChatScreenState extends Observable {
   /** Starts the title bar's voice call (one-to-one chats). */
   startVoiceCall(): void {
     if (!this._isGroup) void this._startVoiceCall();
+  }
+
+  /** Closes the choices of a failed message, taking `choice` when one was made. */
+  chooseForFailed(choice: 'resend' | 'delete' | null): void {
+    const message = this.failedChoices;
+    this.failedChoices = null;
+    this.notify();
+    if (message === null || message.status !== MessageStatus.failed) return;
+    if (choice === 'resend') void this._resend(message);
+    else if (choice === 'delete') this._deleteFailed(message);
+  }
+
+  /** A failed message the user gave up: it leaves the list and the unsent messages. */
+  private _deleteFailed(message: MessageItem): void {
+    this._messages = this._messages.filter((m) => m !== message);
+    void UnsentMessages.instance.drop(this._unsentKey, message.clientMsgID);
+    this._repaint();
   }
 
   /** The page is shown: first page, read mark, live streams. */
