@@ -4,6 +4,7 @@ import { emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { makeMessage, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession, type SessionState } from '../../test/fakes/im_session';
+import { seededRandom } from '../../test/seeded';
 import type { ConnectStatus, IMService } from './im_service';
 import {
   FriendRequiredException,
@@ -208,18 +209,6 @@ describe('SDK failures', () => {
   });
 });
 
-/** A generator of numbers in [0, 1) that gives the same run for the same seed. */
-function seeded(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x + 0x6d2b79f5) >>> 0;
-    let t = x;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('order of sends', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -240,7 +229,7 @@ describe('order of sends', () => {
 
   it.each([1, 2, 3, 42])('ten quick sends reach the SDK in the order they were handed over (seed %i)', async (seed) => {
     await session();
-    slowFriendList(seeded(seed));
+    slowFriendList(seededRandom(seed));
     const texts = Array.from({ length: 10 }, (_, i) => String(i));
     const sends = texts.map((t) =>
       MessageSendService.instance.send(makeMessage({ sendID: 'me', textElem: { content: t } }), { peerUserID: 'peer' }),

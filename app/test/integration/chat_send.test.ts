@@ -13,6 +13,7 @@ import { IMService } from '../../src/services/im_service';
 import { MessageSendService } from '../../src/services/message_send_service';
 import { ToastQueue } from '../../src/utils/toast';
 import { FakeChatDevices } from '../fakes/fake_chat_devices';
+import { seededRandom } from '../seeded';
 import { makeFriends, registerUsers, sendText, setUpImStack, waitFor } from './im_stack';
 
 jest.setTimeout(90_000);
@@ -160,8 +161,7 @@ test('an empty file and a text too long for one frame are refused before they ar
 test('ten quick sends reach the colleague and the history in the order they were typed, the friend checks slowed at random', async () => {
   const { a, b, received, conversation, devices } = await twoColleagues(pairs[4]);
   // Each friend-list fetch waits 0 to 200 ms more, drawn from a seeded sequence.
-  let seed = 20;
-  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const random = seededRandom(20);
   const fetch = a.sdk.getFriendList.bind(a.sdk);
   a.sdk.getFriendList = async () => {
     await new Promise((r) => setTimeout(r, Math.floor(random() * 200)));

@@ -12,6 +12,7 @@ import { ToastQueue } from '../../utils/toast';
 import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
 import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../../test/fakes/im_session';
+import { seededRandom } from '../../../test/seeded';
 import { renderScreen, routeNames, settle } from '../../../test/render_screen';
 import { UnsentMessages } from '../../services/unsent_messages';
 import { MemoryUnsentStore } from '../../../test/fakes/memory_unsent_store';
@@ -568,8 +569,7 @@ describe('sending', () => {
 
   it('quick sends reach the SDK in the order they were typed, however long each friend check takes', async () => {
     await openChat();
-    let seed = 7;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(7);
     const fetch = sdk.getFriendList.bind(sdk);
     sdk.getFriendList = async () => {
       await new Promise((r) => setTimeout(r, Math.floor(random() * 300)));
