@@ -892,6 +892,19 @@ describe('voice messages', () => {
     expect(within(row('v9')).queryByTestId('bubble.unheard')).toBeNull();
   });
 
+  it('one that arrives while the first page is on its way keeps its dot when the page holds it marked read', async () => {
+    sdk.hold('getHistoryMessages');
+    await openChat();
+    act(() => sdk.emitNewMessage(voice('v8', { sourceUrl: 'http://im/v8' })));
+    await settle();
+    // The page is read after the chat was marked read: the SDK's record says heard.
+    sdk.history.set('si_me_peer', [voice('v8', { sourceUrl: 'http://im/v8' }, true)]);
+    sdk.release('getHistoryMessages');
+    await settle();
+    expect(shownRows()).toEqual(['v8']);
+    expect(within(row('v8')).getByTestId('bubble.unheard')).toBeTruthy();
+  });
+
   it('an own voice message never gets the dot, also when it arrives from another device', async () => {
     await openChat();
     act(() =>
