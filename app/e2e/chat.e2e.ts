@@ -11,6 +11,7 @@ import {
   holdToTalk,
   messageTexts,
   noneLeft,
+  noToastShowing,
   openChatFromContacts,
   sawToast,
   sendFromPlusPanel,
@@ -61,6 +62,12 @@ journey(
       const lines = await page.getByTestId('chat.time_line').filter({ visible: true }).allInnerTexts();
       assert.ok(lines.length >= 1, 'no time line');
       for (const l of lines) assert.match(l, timeLine);
+      // The first time line stands above the first message, not under it.
+      const [line, bubble] = [
+        await page.getByTestId('chat.time_line').filter({ visible: true }).first().boundingBox(),
+        await page.getByTestId('bubble.text').filter({ visible: true }).first().boundingBox(),
+      ];
+      assert.ok(line && bubble && line.y + line.height <= bubble.y + 1, 'the time line stands above the message');
     }
 
     // A picture and a file from 1001 arrive in 1002's open chat.
@@ -91,6 +98,9 @@ journey(
     const voice = li.getByTestId('bubble.theirs').getByTestId('bubble.voice').filter({ visible: true });
     await shows(voice.getByText(`${seconds}″`, { exact: true }));
     assert.equal(await zhang.getByLabel('重发').count(), 0);
+    // Not played yet: the red dot stays while the chat is open.
+    await li.waitForTimeout(1_500);
+    assert.equal(await li.getByTestId('bubble.unheard').filter({ visible: true }).count(), 1);
 
     // Back on the list, the conversation has been read: no badge.
     await goBack(li);
@@ -129,5 +139,40 @@ journey(
       const [n, b] = [await name.boundingBox(), await bubble.getByTestId('bubble.text').boundingBox()];
       assert.ok(n && b && n.y + n.height <= b.y + 1, 'the name stands above the bubble');
     }
+  },
+);
+
+journey(
+  'a message that failed while the IM server was away is still there with its red mark after reopening the chat and reloading the app, and goes out when tapped',
+  async ({ open, system }) => {
+    const zhang = await open('1001');
+    await signIn(zhang, '1001');
+    await conversationRow(zhang, '项目群').click();
+
+    await system.stopIm();
+    await sendText(zhang, '断线时写下的话');
+    const failed = zhang.getByTestId('bubble.own').filter({ hasText: '断线时写下的话' }).filter({ visible: true });
+    await shows(failed.getByLabel('重发', { exact: true }));
+
+    // Reopened, the chat still shows it where it was.
+    await goBack(zhang);
+    await conversationRow(zhang, '项目群').click();
+    await shows(failed.getByLabel('重发', { exact: true }));
+    await shows(zhang.getByText('消息没发出去，点红色感叹号重发', { exact: true }));
+
+    // The app started again (the saved login brings it back) keeps it too.
+    await system.startIm();
+    await zhang.reload();
+    await conversationRow(zhang, '项目群').click();
+    await shows(failed.getByLabel('重发', { exact: true }));
+    await noToastShowing(zhang);
+    await failed.getByLabel('重发', { exact: true }).click();
+    await noneLeft(zhang, 'bubble.sending');
+    assert.equal(await failed.getByLabel('重发').count(), 0);
+
+    const li = await open('1002');
+    await signIn(li, '1002');
+    await conversationRow(li, '项目群').click();
+    await expectTexts(li, ['断线时写下的话']);
   },
 );

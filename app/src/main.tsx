@@ -7,9 +7,11 @@ import { deviceChatDevices } from './platform/device_chat';
 import { OpenIMAdapter } from './platform/im/openim';
 import { LiveKitRtc, registerRtcGlobals } from './platform/rtc/livekit';
 import { secureStore } from './platform/secure_store';
+import { unsentStore } from './platform/unsent_store';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
 import { SavedLogin } from './services/saved_login';
+import { UnsentMessages } from './services/unsent_messages';
 import { setLoginUserIDSource } from './utils/format';
 
 export { PelliqApp, SplashGate } from './app_root';
@@ -31,6 +33,8 @@ export function installAdapters(): void {
   // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
   setLoginUserIDSource(() => openIM?.loginUserID() ?? null);
   SavedLogin.provideStore(secureStore);
+  // Messages not sent yet outlive the chat page and the app.
+  UnsentMessages.provideStore(unsentStore);
   // The room client's globals go in before any room can exist; rooms are made per call.
   registerRtcGlobals();
   CallService.provideRtc(() => new LiveKitRtc());

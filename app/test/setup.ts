@@ -1,4 +1,5 @@
 // Common set-up for the app's Jest tests.
+import { UnsentMessages } from '../src/services/unsent_messages';
 import { ToastQueue } from '../src/utils/toast';
 
 // Icon fonts count as loaded, so icon components draw at once instead of updating after a
@@ -10,6 +11,8 @@ jest.mock('expo-font', () => {
 
 afterEach(() => {
   ToastQueue.instance.clear();
+  // Unsent messages of one test are not another's.
+  UnsentMessages.provideStore(null);
 });
 
 // Jest has no device: the window is 400 × 900 without insets.

@@ -65,7 +65,13 @@ export interface MessageItem {
   status: number;
   textElem?: { content: string };
   /** Text with mentions (content type 106): the text lives here, not in `textElem`. */
-  atTextElem?: { text?: string; atUserList?: string[]; isAtSelf?: boolean };
+  atTextElem?: {
+    text?: string;
+    atUserList?: string[];
+    /** The names the text's "@userID" marks stand for. */
+    atUsersInfo?: Array<{ atUserID?: string; groupNickname?: string }>;
+    isAtSelf?: boolean;
+  };
   /** A reply quoting another message (content type 114): its own text lives here. */
   quoteElem?: { text?: string; quoteMessage?: MessageItem };
   pictureElem?: {

@@ -36,6 +36,8 @@ export interface PickedFile {
   /** Where the file can be read; null when the picker gave no path. */
   path: string | null;
   name: string;
+  /** Size in bytes, when the picker tells it. */
+  size?: number | null;
 }
 
 export interface DocumentPicker {

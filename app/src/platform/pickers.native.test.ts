@@ -33,14 +33,14 @@ describe('file picker', () => {
   it('asks for one file of any type, copied to the cache and not read into memory', async () => {
     nativePickers.choose({ uri: 'file:///cache/DocumentPicker/报告 #1.pdf', name: '报告 #1.pdf', size: 10 });
     expect(await documentPicker.pickOne()).toEqual([
-      { path: 'file:///cache/DocumentPicker/报告 #1.pdf', name: '报告 #1.pdf' },
+      { path: 'file:///cache/DocumentPicker/报告 #1.pdf', name: '报告 #1.pdf', size: 10 },
     ]);
     expect(pickerCalls).toEqual([{ type: '*/*', multiple: false, copyToCacheDirectory: true, base64: false }]);
   });
 
-  it.each<[string, Record<string, unknown>, { path: string | null; name: string }]>([
-    ['no path', { uri: '', name: 'a.txt' }, { path: null, name: 'a.txt' }],
-    ['no name', { uri: 'file:///cache/x' }, { path: 'file:///cache/x', name: '' }],
+  it.each<[string, Record<string, unknown>, { path: string | null; name: string; size: number | null }]>([
+    ['no path', { uri: '', name: 'a.txt' }, { path: null, name: 'a.txt', size: null }],
+    ['no name', { uri: 'file:///cache/x' }, { path: 'file:///cache/x', name: '', size: null }],
   ])('a file with %s', async (_name, asset, picked) => {
     nativePickers.choose(asset);
     expect(await documentPicker.pickOne()).toEqual([picked]);

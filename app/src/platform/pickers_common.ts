@@ -35,7 +35,7 @@ export function makePickers(note: (address: string, file: Blob | null) => void):
         if (result.canceled) return null;
         return (result.assets ?? []).map((a) => {
           if (a.uri) note(a.uri, a.file ?? null);
-          return { path: a.uri || null, name: a.name ?? '' };
+          return { path: a.uri || null, name: a.name ?? '', size: typeof a.size === 'number' ? a.size : null };
         });
       },
     },

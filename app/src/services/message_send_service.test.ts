@@ -1,10 +1,19 @@
 import { IMError } from '../platform/im/im_sdk';
+import { gatewayFrameLimit, sendFrameBytes } from '../platform/im/openim';
 import { emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { makeMessage, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession, type SessionState } from '../../test/fakes/im_session';
-import type { IMService } from './im_service';
-import { FriendRequiredException, MessageSendService, SendException, type SendTarget } from './message_send_service';
+import { seededRandom } from '../../test/seeded';
+import type { ConnectStatus, IMService } from './im_service';
+import {
+  FriendRequiredException,
+  MessageSendService,
+  SendException,
+  textElemMaxBytes,
+  textTooLong,
+  type SendTarget,
+} from './message_send_service';
 
 let sdk: FakeIMSdk;
 let service: IMService;
@@ -111,10 +120,19 @@ describe('checks before anything is sent', () => {
     expect(await failureOf({ peerUserID: 'peer' })).toBe(isFriend ? null : '请先添加对方为同事，再发送消息');
   });
 
-  it('a friend list that cannot be fetched counts as not a friend', async () => {
+  it.each<[string, ConnectStatus, string]>([
+    ['while connected: the network text', 'success', '网络异常，请检查网络后重试'],
+    ['while the connection is being made again: the reconnecting text', 'connecting', '正在重连，请稍后再试'],
+  ])('a friend list that cannot be fetched is no answer about the friendship (%s)', async (_n, status, text) => {
     await session();
-    sdk.fail('getFriendList');
-    expect(await failureOf({ peerUserID: 'peer' })).toBe('请先添加对方为同事，再发送消息');
+    sdk.fail('getFriendList', new IMError(10000, 'network error'));
+    // The connection drops while the list is on its way.
+    sdk.hold('getFriendList');
+    const failed = failureOf({ peerUserID: 'peer' });
+    await Promise.resolve();
+    service.connectStatus = status;
+    sdk.release('getFriendList');
+    expect(await failed).toBe(text);
     expect(sdk.countOf('sendMessage')).toBe(0);
   });
 
@@ -188,5 +206,85 @@ describe('SDK failures', () => {
     sdk.fail('sendMessage', new IMError(1303, 'not friend'));
     await failureOf(target);
     expect(debug.mock.calls).toEqual([[`[MessageSendService] 发送失败 ${where} err=IMError: 1303 not friend`]]);
+  });
+});
+
+describe('order of sends', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Every friend-list fetch takes 0 to 300 ms, drawn from `random`. */
+  function slowFriendList(random: () => number): void {
+    const fetch = sdk.getFriendList.bind(sdk);
+    sdk.getFriendList = async () => {
+      await new Promise((r) => setTimeout(r, Math.floor(random() * 300)));
+      return fetch();
+    };
+  }
+
+  const sentTexts = () =>
+    (sdk.callsOf('sendMessage') as Array<[{ message: { textElem?: { content: string } } }]>).map(
+      ([a]) => a.message.textElem?.content,
+    );
+
+  it.each([1, 2, 3, 42])('ten quick sends reach the SDK in the order they were handed over (seed %i)', async (seed) => {
+    await session();
+    slowFriendList(seededRandom(seed));
+    const texts = Array.from({ length: 10 }, (_, i) => String(i));
+    const sends = texts.map((t) =>
+      MessageSendService.instance.send(makeMessage({ sendID: 'me', textElem: { content: t } }), { peerUserID: 'peer' }),
+    );
+    await jest.runAllTimersAsync();
+    await Promise.all(sends);
+    expect(sentTexts()).toEqual(texts);
+  });
+
+  it('a failed send does not hold up the next one, and queues of different chats do not wait for each other', async () => {
+    await session();
+    sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }];
+    sdk.hold('getFriendList');
+    const first = failureOf({ peerUserID: 'peer' });
+    const second = MessageSendService.instance.send(makeMessage({ sendID: 'me', textElem: { content: 'b' } }), {
+      peerUserID: 'peer',
+    });
+    const group = MessageSendService.instance.send(makeMessage({ sendID: 'me', textElem: { content: 'g' } }), {
+      groupID: 'g1',
+    });
+    // The group's send went out while the peer's first send still waits for the friend list.
+    expect(await group).toMatchObject({ status: MessageStatus.sent });
+    expect(sdk.heldCount('getFriendList')).toBe(1);
+    sdk.fail('sendMessage', new IMError(10000, 'network error'));
+    sdk.release('getFriendList');
+    expect(await first).toBe('网络异常，请检查网络后重试');
+    expect(await second).toMatchObject({ status: MessageStatus.sent });
+    expect(sentTexts()).toEqual(['g', expect.any(String), 'b']);
+  });
+});
+
+describe('texts too long for one frame', () => {
+  it.each<[string, string, boolean]>([
+    ['a short text', '你好', false],
+    ['Chinese text just at the limit', '中'.repeat(Math.floor((textElemMaxBytes - 14) / 3)), false],
+    ['one character more', '中'.repeat(Math.floor((textElemMaxBytes - 14) / 3) + 1), true],
+    // Line breaks take two bytes each once written into the record.
+    ['line breaks counted as written', '\n'.repeat(textElemMaxBytes / 2), true],
+  ])('%s', (_n, text, tooLong) => {
+    expect(textTooLong(text)).toBe(tooLong);
+  });
+
+  it('the longest text let through fits the gateway frame with the largest IDs, names and photo address', () => {
+    // Escaped control characters make the longest record for a given text element.
+    const text = '\u0001'.repeat(Math.floor((textElemMaxBytes - 14) / 6));
+    expect(textTooLong(text)).toBe(false);
+    const id = 'u'.repeat(64);
+    const message = makeMessage({
+      clientMsgID: 'c'.repeat(32),
+      sendID: id,
+      recvID: id,
+      senderNickname: '名'.repeat(255),
+      senderFaceUrl: `https://example.invalid/${'f'.repeat(1000)}`,
+      textElem: { content: text },
+    });
+    expect(sendFrameBytes(message, id, '', id)).toBeLessThanOrEqual(gatewayFrameLimit);
   });
 });

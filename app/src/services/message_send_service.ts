@@ -1,5 +1,6 @@
 // The one road by which a chat message leaves the app: the session and friend checks, the send
-// through the IM SDK, and one short text for every failure.
+// through the IM SDK, and one short text for every failure. Sends of one conversation go out one
+// after the other, in the order they were handed over.
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { IMService } from './im_service';
@@ -36,8 +37,30 @@ const errorTexts: ReadonlyArray<readonly [string, string]> = [
   ['timeout', '网络异常，请检查网络后重试'],
 ];
 
+/**
+ * The largest text element (its JSON, in UTF-8 bytes) a text message may carry: with the largest
+ * IDs, names and photo address a record holds, the send still fits one gateway frame.
+ */
+export const textElemMaxBytes = 35_000;
+
+function utf8Bytes(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** A text the gateway could not take in one frame: refused before it is shown as a message. */
+export function textTooLong(text: string): boolean {
+  return utf8Bytes(JSON.stringify({ content: text })) > textElemMaxBytes;
+}
+
 export class MessageSendService {
   private static _instance: MessageSendService | null = null;
+  /** Per conversation, the end of its queue of sends: settles, never fails. */
+  private readonly _queues = new Map<string, Promise<void>>();
 
   static get instance(): MessageSendService {
     MessageSendService._instance ??= new MessageSendService();
@@ -49,8 +72,26 @@ export class MessageSendService {
   /**
    * Sends a message the IM SDK created and answers the SDK's record of the sent message. Every
    * failure is a SendException carrying the text to show; the message record is left as it was.
+   * A send waits for the earlier sends of its conversation to end (each one's checks, upload and
+   * SDK send), so messages reach the SDK in the order they were handed over; a failed send does
+   * not hold up the next one.
    */
-  async send(message: MessageItem, target: SendTarget): Promise<MessageItem> {
+  send(message: MessageItem, target: SendTarget): Promise<MessageItem> {
+    const key = queueKey(target);
+    const before = this._queues.get(key) ?? Promise.resolve();
+    const mine = before.then(() => this._sendNow(message, target));
+    const end = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._queues.set(key, end);
+    void end.then(() => {
+      if (this._queues.get(key) === end) this._queues.delete(key);
+    });
+    return mine;
+  }
+
+  private async _sendNow(message: MessageItem, target: SendTarget): Promise<MessageItem> {
     const im = IMService.instance;
     if (im.loggedIn !== true || im.userID === null || im.userID === undefined) {
       throw new SendException('登录状态失效，请重新登录');
@@ -77,14 +118,20 @@ export class MessageSendService {
     }
   }
 
-  /** Whether `userID` is in the friend list, fetched afresh; a failed fetch counts as no. */
+  /**
+   * Whether `userID` is in the friend list, fetched afresh. A fetch that fails says nothing about
+   * the friendship: it fails the send with the reconnecting or the network text.
+   */
   private async _isFriend(userID: string): Promise<boolean> {
+    let friends;
     try {
-      const friends = await IMService.instance.sdk.getFriendList();
-      return friends.some((f) => (f.userID ?? f.friendUserID) === userID);
+      friends = await IMService.instance.sdk.getFriendList();
     } catch {
-      return false;
+      throw new SendException(
+        IMService.instance.connectStatus === 'success' ? '网络异常，请检查网络后重试' : '正在重连，请稍后再试',
+      );
     }
+    return friends.some((f) => (f.userID ?? f.friendUserID) === userID);
   }
 
   private _mapError(error: unknown): string {
@@ -94,6 +141,12 @@ export class MessageSendService {
     }
     return '消息没发出去，请重试';
   }
+}
+
+/** One queue per conversation: the group, or the peer of a one-to-one chat. */
+function queueKey(target: SendTarget): string {
+  const groupID = target.groupID;
+  return typeof groupID === 'string' && groupID !== '' ? `group:${groupID}` : `user:${target.peerUserID ?? ''}`;
 }
 
 function textForm(error: unknown): string {

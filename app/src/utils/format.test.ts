@@ -178,6 +178,65 @@ describe('messagePreview', () => {
     expect(FormatUtils.messagePreview(message, true)).toBe('张三: 你好');
   });
 
+  const revoked = (revokerID: string | null, sendID = 'u1'): PreviewMessage => ({
+    contentType: 2101,
+    sendID,
+    senderNickname: '张三',
+    notificationElem:
+      revokerID === null
+        ? undefined
+        : { detail: JSON.stringify({ revokerID, clientMsgID: 'c1', sourceMessageSendID: sendID }) },
+  });
+
+  it.each<[string, PreviewMessage, boolean, string]>([
+    ['revoked by the other side', revoked('u1'), false, '对方撤回了一条消息'],
+    ['revoked by oneself', revoked('me', 'me'), false, '你撤回了一条消息'],
+    ['revoked by oneself, a group admin, of another sender', revoked('me', 'u1'), true, '你撤回了一条消息'],
+    ['revoked by another in a group: no name in front', revoked('u2'), true, '对方撤回了一条消息'],
+    ['without its detail, the sender counts: own', revoked(null, 'me'), false, '你撤回了一条消息'],
+    ['without its detail, the sender counts: other', revoked(null, 'u1'), true, '对方撤回了一条消息'],
+    [
+      'with a broken detail',
+      { ...revoked(null), notificationElem: { detail: '{"revokerID":' } },
+      false,
+      '对方撤回了一条消息',
+    ],
+  ])('a revoke tip: %s', (_case, message, group, preview) => {
+    expect(FormatUtils.messagePreview(message, group)).toBe(preview);
+    expect(FormatUtils.messagePreview(JSON.stringify(message), group)).toBe(preview);
+  });
+
+  const mention = (text: string, info: Array<{ atUserID?: string; groupNickname?: string }>): PreviewMessage => ({
+    contentType: 106,
+    atTextElem: { text, atUserList: info.map((i) => i.atUserID ?? ''), atUsersInfo: info },
+  });
+
+  it.each<[string, PreviewMessage, string]>([
+    ['one mention', mention('@1001 看下', [{ atUserID: '1001', groupNickname: '张三' }]), '@张三 看下'],
+    [
+      'two mentions, each as often as written',
+      mention('@1001 @1002 和 @1001', [
+        { atUserID: '1001', groupNickname: '张三' },
+        { atUserID: '1002', groupNickname: '李四' },
+      ]),
+      '@张三 @李四 和 @张三',
+    ],
+    [
+      'an ID that starts another one stays',
+      mention('@10012 好', [{ atUserID: '1001', groupNickname: '张三' }]),
+      '@10012 好',
+    ],
+    ['a mark without a name stays', mention('@1001 好', [{ atUserID: '1001', groupNickname: '' }]), '@1001 好'],
+    ['an ID with pattern characters', mention('@a.b+ 好', [{ atUserID: 'a.b+', groupNickname: '王五' }]), '@王五 好'],
+    [
+      'a name with $ signs is written as it is',
+      mention('@1001', [{ atUserID: '1001', groupNickname: '$&钱' }]),
+      '@$&钱',
+    ],
+  ])('mentions show names: %s', (_case, message, preview) => {
+    expect(FormatUtils.messagePreview(message, false)).toBe(preview);
+  });
+
   it.each([
     ['a record in JSON', JSON.stringify(text('你好', { sendID: 'u1', senderNickname: '张三' })), '张三: 你好'],
     ['empty text', '', ''],

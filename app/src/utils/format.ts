@@ -14,7 +14,10 @@ export type PreviewMessage = Partial<
     MessageItem,
     'contentType' | 'sendID' | 'senderNickname' | 'textElem' | 'atTextElem' | 'quoteElem' | 'fileElem' | 'customElem'
   >
->;
+> & {
+  /** A notification's content; for a revoke tip, `detail` is the JSON text of who revoked what. */
+  notificationElem?: { detail?: string };
+};
 
 const WEEKDAYS = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -36,6 +39,10 @@ function dayPartWord(hour: number): string {
 
 function isNonEmptyText(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Whole calendar days from the local date of `then` to the local date of `now`; DST-safe. */
@@ -119,7 +126,8 @@ export class FormatUtils {
     const record = asRecord(message);
     if (record === null) return '';
     const text = FormatUtils.previewText(record);
-    if (!group || text.length === 0) return text;
+    // A revoke tip says who revoked in its own words.
+    if (!group || text.length === 0 || record.contentType === ContentType.revoke) return text;
     const nickname = record.senderNickname;
     if (!isNonEmptyText(nickname)) return text;
     if (record.sendID === loginUserIDSource()) return text;
@@ -137,6 +145,38 @@ export class FormatUtils {
     } catch {
       return '[其他消息]';
     }
+  }
+
+  /**
+   * The text of a message with mentions, each "@userID" replaced by "@" and the name the message
+   * carries for it (a mark without a name stays as it is).
+   */
+  static mentionText(elem: MessageItem['atTextElem'] | null | undefined): string | undefined {
+    let text = elem?.text;
+    if (typeof text !== 'string') return undefined;
+    for (const info of elem?.atUsersInfo ?? []) {
+      const id = info?.atUserID;
+      const name = info?.groupNickname;
+      if (!isNonEmptyText(id) || !isNonEmptyText(name)) continue;
+      // "@1001" must not match inside "@10012".
+      const mark = new RegExp(`@${escapeRegExp(id)}(?![0-9A-Za-z_])`, 'g');
+      text = text.replace(mark, () => `@${name}`);
+    }
+    return text;
+  }
+
+  /** "你撤回了一条消息" for one's own revocation, "对方撤回了一条消息" for anyone else's. */
+  private static _revokeText(message: PreviewMessage): string {
+    let revoker: unknown = message.sendID;
+    try {
+      const detail: unknown = JSON.parse(message.notificationElem?.detail ?? '');
+      const id = (detail as { revokerID?: unknown } | null)?.revokerID;
+      if (isNonEmptyText(id)) revoker = id;
+    } catch {
+      // Without the detail, the sender stands for the revoker.
+    }
+    const self = loginUserIDSource();
+    return isNonEmptyText(self) && revoker === self ? '你撤回了一条消息' : '对方撤回了一条消息';
   }
 
   /** "512 B", "2 KB", "1.5 MB"; nothing for an absent or negative size. */
@@ -157,7 +197,7 @@ export class FormatUtils {
         // OpenIM keeps the text of a mention in atTextElem and that of a quote in quoteElem.
         const own =
           type === ContentType.atText
-            ? message.atTextElem?.text
+            ? FormatUtils.mentionText(message.atTextElem)
             : type === ContentType.quote
               ? message.quoteElem?.text
               : undefined;
@@ -176,6 +216,8 @@ export class FormatUtils {
       }
       case ContentType.custom:
         return FormatUtils._customPreview(message);
+      case ContentType.revoke:
+        return FormatUtils._revokeText(message);
       default:
         return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
     }

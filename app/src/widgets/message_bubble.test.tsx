@@ -70,6 +70,18 @@ describe('text-like content', () => {
       { contentType: ContentType.atText, atTextElem: { text: '@乙 看下' } },
       '@乙 看下',
     ],
+    [
+      'a mention shows the name, not the user ID',
+      {
+        contentType: ContentType.atText,
+        atTextElem: {
+          text: '@1001 看下',
+          atUserList: ['1001'],
+          atUsersInfo: [{ atUserID: '1001', groupNickname: '张伟' }],
+        },
+      },
+      '@张伟 看下',
+    ],
     ['a quote keeps its text in quoteElem', { contentType: ContentType.quote, quoteElem: { text: '同意' } }, '同意'],
     ['a content type of no known kind', { contentType: 999, textElem: { content: '?' } }, '?'],
     ['a custom call record', { contentType: ContentType.custom, customElem: { data: '{"calling":1}' } }, '[语音通话]'],

@@ -85,7 +85,7 @@ function pictureBox(...records: Array<PictureInfo | undefined>): { width: number
 function textOf(m: MessageItem): string {
   const own =
     m.contentType === ContentType.atText
-      ? m.atTextElem?.text
+      ? FormatUtils.mentionText(m.atTextElem)
       : m.contentType === ContentType.quote
         ? m.quoteElem?.text
         : undefined;

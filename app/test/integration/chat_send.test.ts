@@ -1,8 +1,8 @@
 /** @jest-environment node */
 // The chat page's sending against the local IM server with the real SDK and adapter: a text, a
 // picture and a file go from one colleague to another and come back from history; an empty file
-// and a text too long for one gateway frame end as failed messages with a text, the connection
-// intact.
+// and a text too long for one gateway frame are refused before they are shown, the connection
+// intact; quick sends arrive in the order they were typed.
 import * as fs from 'fs';
 import * as path from 'path';
 import { ConversationType, MessageStatus, type ConversationInfo, type MessageItem } from '../../src/models/im';
@@ -13,6 +13,7 @@ import { IMService } from '../../src/services/im_service';
 import { MessageSendService } from '../../src/services/message_send_service';
 import { ToastQueue } from '../../src/utils/toast';
 import { FakeChatDevices } from '../fakes/fake_chat_devices';
+import { seededRandom } from '../seeded';
 import { makeFriends, registerUsers, sendText, setUpImStack, waitFor } from './im_stack';
 
 jest.setTimeout(90_000);
@@ -134,26 +135,53 @@ test('a text, a picture and a file reach the colleague and come back from histor
   expect(messagesOf(again).map((m) => [m.clientMsgID, m.status])).toEqual(sent.map((m) => [m.clientMsgID, 2]));
 });
 
-test('an empty file and a text too long for one frame fail with a text; the connection stays up', async () => {
+test('an empty file and a text too long for one frame are refused before they are shown; the connection stays up', async () => {
   const { a, b, received, conversation, devices } = await twoColleagues(pairs[1]);
   const empty = localFile('空.txt', 0);
-  devices.documentPicker.result = [{ path: empty, name: '空.txt' }];
+  devices.documentPicker.result = [{ path: empty, name: '空.txt', size: fs.statSync(empty).size }];
   const chat = openChat(conversation, devices);
 
   chat.actions.onPickFile();
-  await waitFor('the empty file marked failed', () => messagesOf(chat)[0]?.status === MessageStatus.failed);
+  await waitFor('the empty file refused', () => toastTexts().length === 1);
   chat.actions.onSendText('中'.repeat(20_000));
-  await waitFor('the long text marked failed', () => messagesOf(chat)[1]?.status === MessageStatus.failed);
-  expect(toastTexts()).toEqual(['消息没发出去，请重试', '消息没发出去，请重试']);
+  await waitFor('the long text refused', () => toastTexts().length === 2);
+  expect(toastTexts()).toEqual(['不能发送空文件', '消息太长，请分开发送']);
+  expect(messagesOf(chat)).toEqual([]);
   expect(a.connectStatus).toBe('success');
 
   // The connection is still there: the next message goes out at once.
   chat.actions.onSendText('短的');
-  await waitFor('the short text sent', () => messagesOf(chat)[2]?.status === MessageStatus.sent);
+  await waitFor('the short text sent', () => messagesOf(chat)[0]?.status === MessageStatus.sent);
   await waitFor('the short text at B', () => received.some((m) => m.textElem?.content === '短的'));
   expect(received).toHaveLength(1);
   const history = await b.sdk.getHistoryMessages(conversation.conversationID, null, 30);
   expect(history.messages.map((m) => m.textElem?.content)).toEqual(['短的']);
+});
+
+test('ten quick sends reach the colleague and the history in the order they were typed, the friend checks slowed at random', async () => {
+  const { a, b, received, conversation, devices } = await twoColleagues(pairs[4]);
+  // Each friend-list fetch waits 0 to 200 ms more, drawn from a seeded sequence.
+  const random = seededRandom(20);
+  const fetch = a.sdk.getFriendList.bind(a.sdk);
+  a.sdk.getFriendList = async () => {
+    await new Promise((r) => setTimeout(r, Math.floor(random() * 200)));
+    return fetch();
+  };
+  const chat = openChat(conversation, devices);
+  const texts = Array.from({ length: 10 }, (_, i) => String(i));
+  for (const t of texts) {
+    chat.actions.onSendText(t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await waitFor('all ten at B', () => received.length === 10, 30_000);
+  expect(received.map((m) => m.textElem?.content)).toEqual(texts);
+  const history = await b.sdk.getHistoryMessages(conversation.conversationID, null, 30);
+  expect(history.messages.map((m) => m.textElem?.content)).toEqual(texts);
+  // A's chat, reopened, shows them in the same order.
+  chat.dispose();
+  const again = openChat(conversation, devices);
+  await waitFor('the reopened chat', () => messagesOf(again).length === 10);
+  expect(messagesOf(again).map((m) => m.textElem?.content)).toEqual(texts);
 });
 
 test('the longest text the adapter lets through fits the gateway frame; one character more is refused', async () => {

@@ -2,10 +2,13 @@
 // IMService with the real SDK across server restarts: the session comes back by itself, and a
 // token that expired meanwhile ends it through onForceLogout.
 import * as fs from 'fs';
+import * as path from 'path';
+import { sdkLogFile, sdkLogFileName } from '../../src/platform/im/sdk_log';
 import type { ConnectStatus } from '../../src/services/im_service';
 import { IMService } from '../../src/services/im_service';
 import {
   adminToken,
+  imApi,
   imServiceFor,
   installNodeNetworking,
   registerUsers,
@@ -106,4 +109,43 @@ test('a token that expired while the server was away ends the session through on
   // No more reconnect attempts with the dead token.
   await new Promise((r) => setTimeout(r, 6_000));
   expect(forced).toHaveBeenCalledTimes(1);
+});
+
+test('a group member reconnects after a server restart without an error in the SDK log', async () => {
+  const dataDir = tempDir('im-it-group-restart-');
+  dirs.push(dataDir);
+  const server = await serve({ dataDir });
+  const admin = await adminToken(server);
+  await registerUsers(server, admin, [
+    { userID: 'rg1', nickname: '组员一' },
+    { userID: 'rg2', nickname: '组员二' },
+  ]);
+  await imApi(
+    server,
+    '/group/create_group',
+    {
+      memberUserIDs: ['rg2'],
+      adminUserIDs: [],
+      ownerUserID: 'rg1',
+      groupInfo: { groupID: '', groupName: '重连组', faceURL: '', groupType: 2 },
+    },
+    admin,
+  );
+  const im = imServiceFor(server);
+  services.push(im);
+  await im.init();
+  await im.login('rg1', await userToken(server, admin, 'rg1'));
+  const trail = statusTrail(im);
+  let synced = 0;
+  im.addListener(() => {
+    if (im.syncing === false && trail.includes('connecting')) synced++;
+  });
+
+  await restart(server, { dataDir });
+  await waitFor('the reconnection', () => trail.includes('connecting') && im.connectStatus === 'success', 30_000);
+  await waitFor('the sync after it', () => synced > 0, 30_000);
+  sdkLogFile.flush();
+  const log = fs.readFileSync(path.join(docs.dir, 'openim', sdkLogFileName), 'utf8');
+  expect(log).toContain('connected');
+  expect(log).not.toMatch(/TypeError|updateCachedGroupMembers/);
 });

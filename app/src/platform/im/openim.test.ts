@@ -44,6 +44,16 @@ class MockInstance {
   markConversationMessageAsRead = jest.fn((): Promise<unknown> => this.ok(null));
   getAdvancedHistoryMessageList = jest.fn((_p: unknown) => this.ok({ isEnd: false, messageList: [] as MessageItem[] }));
   userID = 'u1';
+  /** As the SDK's own: it reads the group from the first member. */
+  groupMembersStored: unknown[][] = [];
+  groupTrigger = {
+    cache: {
+      updateCachedGroupMembers: (members: Array<{ groupID: string }>) => {
+        void members[0].groupID;
+        this.groupMembersStored.push(members);
+      },
+    },
+  };
   sendMessageNotOss = jest.fn((p: { message: MessageItem }): Promise<{ data: unknown }> =>
     this.ok({ ...p.message, status: 2 }),
   );
@@ -527,5 +537,19 @@ describe('an accepted friend application', () => {
     expect(fs.readFileSync(path.join(tmp, sdkLogFileName), 'utf8')).toContain(
       'friend sync after an accept failed: 10000 down',
     );
+  });
+});
+
+describe('the group member sync', () => {
+  test('a group with no changed members (an empty list) reaches the member cache not at all', async () => {
+    const { adapter } = await started();
+    const { result, inst } = await loginUntilOpen(adapter);
+    inst.emit('OnConnectSuccess');
+    await result;
+    const update = inst.groupTrigger.cache.updateCachedGroupMembers;
+    const member = { groupID: 'g1', userID: 'u2', nickname: '乙' };
+    // The SDK's sync hands over `insert || update`; `[]` is truthy.
+    for (const list of [[], [member], [{ userID: 'u3' }], null]) update(list as never);
+    expect(inst.groupMembersStored).toEqual([[member]]);
   });
 });

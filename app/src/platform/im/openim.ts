@@ -70,6 +70,9 @@ interface SdkInternals {
     /** The friend sync of a login: the friend version (raising friend-added) and the friend IDs. */
     sync?: (operationID: string) => Promise<unknown>;
   };
+  groupTrigger?: {
+    cache?: { updateCachedGroupMembers?: (members: Array<{ groupID?: unknown }>) => void };
+  };
 }
 
 /** The SDK's WebSocket (a browser WebSocket, React Native's, or `ws` in Node). */
@@ -525,6 +528,7 @@ export class OpenIMAdapter implements IMSdk {
 
     this._hookPushes(inst);
     this._hookOnlineOnlySends(inst);
+    this._guardGroupMemberCache(inst);
     return inst;
   }
 
@@ -653,6 +657,27 @@ export class OpenIMAdapter implements IMSdk {
     Promise.resolve()
       .then(() => sync.call(relation, `friend-sync-${localID()}`))
       .catch((err: unknown) => logEvent(`friend sync after an accept failed: ${toIMError(err).message}`, 'warn'));
+  }
+
+  /**
+   * The SDK's group-member sync hands each group's `insert || update` to its member cache, and a
+   * group whose members did not change answers `insert: []`, which is truthy: the cache then reads
+   * `[][0].groupID`, throws (the TypeError in the log after every reconnect) and the groups after
+   * it are not synced. A list without members has nothing to store.
+   */
+  private _guardGroupMemberCache(inst: AnySdk): void {
+    const cache = (inst as unknown as SdkInternals).groupTrigger?.cache;
+    const update = cache?.updateCachedGroupMembers;
+    if (cache === undefined || typeof update !== 'function') {
+      logEvent('group member cache guard not installed: SDK internals changed', 'error');
+      return;
+    }
+    cache.updateCachedGroupMembers = (members) => {
+      const named = Array.isArray(members)
+        ? members.filter((m) => typeof m?.groupID === 'string' && m.groupID !== '')
+        : [];
+      if (named.length > 0) update.call(cache, named);
+    };
   }
 
   /** Ends the current instance for good: no reconnecting, no events, no stray socket. */

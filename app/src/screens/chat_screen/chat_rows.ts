@@ -1,13 +1,13 @@
 // What the chat list draws, derived from the page's messages without React: one row per message
-// with its bubble view (or notification line) and the time line under it. Rows are kept per
-// message and handed out again while nothing they show has changed, so a new message or a status
-// change gives one new row object and the list redraws that row alone. Free of React Native so it
-// can be measured in Node.
+// with its bubble view (or notification line) and, when it starts a group, the time line over it.
+// Rows are kept per message and handed out again while nothing they show has changed, so a new
+// message or a status change gives one new row object and the list redraws that row alone. Free
+// of React Native so it can be measured in Node.
 import { ContentType, type MessageItem } from '../../models/im';
 import { FormatUtils } from '../../utils/format';
 import { bubbleView, type BubbleView } from '../../widgets/message_bubble';
 
-/** More than this between a message and the next older one puts a time line under it. */
+/** More than this between a message and the next older one starts a group: a time line over it. */
 export const timeLineGapMs = 5 * 60 * 1000;
 
 /** Everything a row depends on besides its message. A new context object redraws every row. */
@@ -26,7 +26,7 @@ export interface RowContext {
 interface RowBase {
   /** The message's client ID: the row's key in the list. */
   key: string;
-  /** The time line under the row, or null. */
+  /** The time line over the row, or null. */
   timeLine: string | null;
 }
 

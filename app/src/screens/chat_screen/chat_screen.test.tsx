@@ -9,12 +9,16 @@ import { provideChatDevices } from '../../platform/chat_devices';
 import { IMError } from '../../platform/im/im_sdk';
 import { CallService } from '../../services/call_service';
 import { IMService } from '../../services/im_service';
+import { setLoginUserIDSource } from '../../utils/format';
 import { ToastQueue } from '../../utils/toast';
 import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
 import { FakeRoomTokens, FakeRtc, Gate } from '../../../test/fakes/fake_rtc';
 import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../../test/fakes/im_session';
+import { seededRandom } from '../../../test/seeded';
 import { renderScreen, routeNames, settle } from '../../../test/render_screen';
+import { UnsentMessages } from '../../services/unsent_messages';
+import { MemoryUnsentStore } from '../../../test/fakes/memory_unsent_store';
 import { downloadName } from './chat_state';
 
 // Which bubbles a change drew again, by message ID.
@@ -314,6 +318,48 @@ describe('rows', () => {
     });
   });
 
+  it('the time line stands above the first message of its group, not under it', async () => {
+    sdk.history.set('si_me_peer', [
+      ...twoMessages(600_000),
+      makeMessage({ clientMsgID: 'same', sendTime: base + 660_000, sendID: 'peer', recvID: 'me' }),
+    ]);
+    await openChat();
+    type Node = { type: unknown; props: { testID?: string } };
+    const drawn = (id: string): string[] =>
+      (row(id) as unknown as { findAll(p: (n: Node) => boolean): Node[] })
+        .findAll(
+          (n) => typeof n.type === 'string' && ['chat.time_line', 'bubble.theirs'].includes(n.props.testID ?? ''),
+        )
+        .map((n) => n.props.testID ?? '')
+        .filter((t, i, all) => all[i - 1] !== t);
+    expect(drawn('old')).toEqual(['chat.time_line', 'bubble.theirs']);
+    expect(drawn('new')).toEqual(['chat.time_line', 'bubble.theirs']);
+    expect(drawn('same')).toEqual(['bubble.theirs']);
+    expect(shownRows()).toEqual(['old', 'new', 'same']);
+  });
+
+  it('a revoke tip in the history reads as a revocation, not as a group notice', async () => {
+    const tip = (id: string, revokerID: string) =>
+      makeMessage({
+        clientMsgID: id,
+        contentType: ContentType.revoke,
+        textElem: undefined,
+        sendID: revokerID,
+        recvID: revokerID === 'me' ? 'peer' : 'me',
+        notificationElem: { detail: JSON.stringify({ revokerID, clientMsgID: id }) },
+      });
+    sdk.history.set('si_me_peer', [tip('r1', 'peer'), tip('r2', 'me')]);
+    // Who is logged in comes from the SDK's own record, as main.tsx wires it.
+    const restore = setLoginUserIDSource(() => 'me');
+    try {
+      await openChat();
+      expect(within(row('r1')).getByTestId('chat.notice')).toHaveTextContent('对方撤回了一条消息', { exact: true });
+      expect(within(row('r2')).getByTestId('chat.notice')).toHaveTextContent('你撤回了一条消息', { exact: true });
+    } finally {
+      restore();
+    }
+  });
+
   it('after midnight the next repaint dates the time lines of unchanged rows', async () => {
     sdk.history.set('si_me_peer', twoMessages(600_000));
     await openChat();
@@ -511,6 +557,211 @@ describe('sending', () => {
     expect(toasts()).toEqual(toast === null ? [] : [toast]);
     expect(sdk.countOf('sendMessage')).toBe(0);
   });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['a text too long for one frame', () => typeAndSend('中'.repeat(12_000)), '消息太长，请分开发送'],
+    [
+      'an empty file',
+      async () => {
+        devices.documentPicker.result = [{ path: '/picked/empty.txt', name: 'empty.txt', size: 0 }];
+        fireEvent.press(screen.getByLabelText('更多'));
+        fireEvent.press(screen.getByText('文件'));
+      },
+      '不能发送空文件',
+    ],
+  ])('%s is refused before it is added: its own text, no red mark, nothing to resend', async (_n, send, text) => {
+    await openChat();
+    await send();
+    await settle();
+    expect(toasts()).toEqual([text]);
+    expect(shownRows()).toEqual([]);
+    expect(sdk.countOf('createTextMessage') + sdk.countOf('createFileMessage')).toBe(0);
+  });
+
+  it('quick sends reach the SDK in the order they were typed, however long each friend check takes', async () => {
+    await openChat();
+    const random = seededRandom(7);
+    const fetch = sdk.getFriendList.bind(sdk);
+    sdk.getFriendList = async () => {
+      await new Promise((r) => setTimeout(r, Math.floor(random() * 300)));
+      return fetch();
+    };
+    const texts = Array.from({ length: 10 }, (_, i) => `第${i}条`);
+    for (const t of texts) {
+      await typeAndSend(t);
+      await act(() => jest.advanceTimersByTimeAsync(50));
+    }
+    await settle(5_000);
+    const sent = (sdk.callsOf('sendMessage') as Array<[{ message: MessageItem }]>).map(
+      ([a]) => a.message.textElem?.content,
+    );
+    expect(sent).toEqual(texts);
+  });
+});
+
+describe('unsent messages', () => {
+  let store: MemoryUnsentStore;
+  beforeEach(() => {
+    store = new MemoryUnsentStore();
+    UnsentMessages.provideStore(store);
+    // The SDK dates a new message now.
+    const create = sdk.createTextMessage.bind(sdk);
+    sdk.createTextMessage = async (text) => ({ ...(await create(text)), sendTime: Date.now() });
+  });
+
+  async function typeAndSend(text: string): Promise<void> {
+    fireEvent.changeText(screen.getByTestId('chat_input.field'), text);
+    fireEvent.press(screen.getByText('发送'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+  }
+
+  const failedIn = (id: string) => within(row(id)).queryByTestId('bubble.failed') !== null;
+
+  it('a failed message stays at its place with the red mark after reopening the chat and restarting the app', async () => {
+    sdk.history.set('si_me_peer', chatHistory(2));
+    await openChat();
+    sdk.fail('sendMessage', new IMError(10000, 'network error'));
+    await typeAndSend('没发出去的话');
+    await settle();
+    const id = shownRows().pop()!;
+    expect(failedIn(id)).toBe(true);
+    await leaveChat();
+
+    // Meanwhile the colleague answered.
+    sdk.history
+      .get('si_me_peer')!
+      .push(makeMessage({ clientMsgID: 'answer', sendID: 'peer', recvID: 'me', sendTime: Date.now() + 60_000 }));
+    await openChat();
+    expect(shownRows()).toEqual(['h0', 'h1', id, 'answer']);
+    expect(failedIn(id)).toBe(true);
+    expect(within(row(id)).getByTestId('bubble.text')).toHaveTextContent('没发出去的话', { exact: true });
+    await leaveChat();
+
+    // A new start of the app reads the store afresh.
+    UnsentMessages.provideStore(store);
+    await openChat();
+    expect(shownRows()).toEqual(['h0', 'h1', id, 'answer']);
+    expect(failedIn(id)).toBe(true);
+
+    // Sent again, it is no longer kept.
+    fireEvent.press(within(row(id)).getByTestId('bubble.failed'));
+    await settle();
+    expect(failedIn(id)).toBe(false);
+    expect(await UnsentMessages.instance.list(`me/si_me_peer`)).toEqual([]);
+  });
+
+  it('a send that was under way when the app ended counts as failed at the next start', async () => {
+    await openChat();
+    sdk.hold('sendMessage');
+    await typeAndSend('路上的');
+    await settle();
+    const id = shownRows().pop()!;
+    expect(within(row(id)).getByTestId('bubble.sending')).toBeTruthy();
+    await leaveChat();
+    UnsentMessages.provideStore(store);
+    await openChat();
+    expect(shownRows()).toEqual([id]);
+    expect(failedIn(id)).toBe(true);
+    // The send of the ended run is let go, so that it holds up no later test's sends.
+    sdk.release('sendMessage');
+    await settle();
+  });
+
+  it('a send that ends after the chat was closed is kept when it fails, and a reopened chat follows one still under way', async () => {
+    await openChat();
+    sdk.friends = [];
+    sdk.hold('getFriendList');
+    await typeAndSend('一');
+    await typeAndSend('二');
+    const [first, second] = shownRows();
+    expect(sdk.heldCount('getFriendList')).toBe(1);
+    await leaveChat();
+    sdk.releaseOne('getFriendList');
+    await settle();
+    await openChat();
+    expect(shownRows()).toEqual([first, second]);
+    expect(failedIn(first)).toBe(true);
+    expect(within(row(second)).getByTestId('bubble.sending')).toBeTruthy();
+    sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }];
+    sdk.release('getFriendList');
+    await settle();
+    expect(within(row(second)).queryByTestId('bubble.sending')).toBeNull();
+    expect(failedIn(second)).toBe(false);
+  });
+
+  it('a kept message older than the loaded history waits for the page that reaches its time', async () => {
+    const history = chatHistory(33);
+    sdk.history.set('si_me_peer', history);
+    const failed = makeMessage({
+      clientMsgID: 'old-failed',
+      sendID: 'me',
+      status: MessageStatus.failed,
+      sendTime: history[3].sendTime + 1,
+    });
+    await UnsentMessages.instance.keep('me/si_me_peer', failed);
+    await openChat();
+    expect(shownRows()).not.toContain('old-failed');
+    scrollTo(0);
+    await settle();
+    const rows = shownRows();
+    expect(rows.slice(rows.indexOf('h3'), rows.indexOf('h3') + 3)).toEqual(['h3', 'old-failed', 'h4']);
+    expect(failedIn('old-failed')).toBe(true);
+  });
+
+  it('without history (offline) the kept messages still show; one the history holds went out and is forgotten', async () => {
+    const keep = (id: string, t: number) =>
+      UnsentMessages.instance.keep(
+        'me/si_me_peer',
+        makeMessage({ clientMsgID: id, sendID: 'me', status: MessageStatus.failed, sendTime: base + t }),
+      );
+    await keep('k1', 1);
+    await keep('k2', 2);
+    sdk.fail('getHistoryMessages');
+    await openChat();
+    expect(shownRows()).toEqual(['k1', 'k2']);
+    expect(toasts()).toEqual(['消息没加载出来，请检查网络']);
+    await leaveChat();
+
+    sdk.history.set('si_me_peer', [
+      makeMessage({ clientMsgID: 'k1', sendID: 'me', recvID: 'peer', sendTime: base + 1 }),
+    ]);
+    await openChat();
+    expect(shownRows()).toEqual(['k1', 'k2']);
+    expect(failedIn('k1')).toBe(false);
+    expect((await UnsentMessages.instance.list('me/si_me_peer')).map((m) => m.clientMsgID)).toEqual(['k2']);
+  });
+
+  it('a long press on a failed message offers to send it again or to delete it; deleted, it is gone for good', async () => {
+    sdk.history.set('si_me_peer', chatHistory(1));
+    await openChat();
+    sdk.fail('sendMessage', new IMError(10000, 'network error'), 2);
+    await typeAndSend('一');
+    await typeAndSend('二');
+    await settle();
+    const [, first, second] = shownRows();
+    fireEvent(within(row(first)).getByTestId('chat.failed'), 'longPress');
+    await settle();
+    fireEvent.press(screen.getByText('删除'));
+    await settle();
+    expect(shownRows()).toEqual(['h0', second]);
+    fireEvent(within(row(second)).getByTestId('chat.failed'), 'longPress');
+    await settle();
+    fireEvent.press(screen.getByText('重发'));
+    await settle();
+    expect(failedIn(second)).toBe(false);
+    expect(sdk.countOf('sendMessage')).toBe(3);
+    await leaveChat();
+    await openChat();
+    expect(shownRows()).toEqual(['h0']);
+    expect(await UnsentMessages.instance.list('me/si_me_peer')).toEqual([]);
+  });
+
+  it("one colleague's unsent messages are not another's, nor another chat's", async () => {
+    await UnsentMessages.instance.keep('other/si_me_peer', makeMessage({ clientMsgID: 'theirs', status: 3 }));
+    await UnsentMessages.instance.keep('me/si_me_x', makeMessage({ clientMsgID: 'elsewhere', status: 3 }));
+    await openChat();
+    expect(shownRows()).toEqual([]);
+  });
 });
 
 describe('opening files', () => {
@@ -681,6 +932,47 @@ describe('voice messages', () => {
       'load http://im/v1',
       'load http://im/v2',
     ]);
+  });
+
+  it.each<[string, boolean | undefined]>([
+    ['marked read by the SDK', true],
+    ['without a read flag', undefined],
+  ])('one that arrives in the open chat keeps its dot until played (%s)', async (_n, flag) => {
+    await openChat();
+    act(() => sdk.emitNewMessage(voice('v9', { sourceUrl: 'http://im/v9' }, flag as boolean)));
+    await settle();
+    expect(within(row('v9')).getByTestId('bubble.unheard')).toBeTruthy();
+    // The SDK hands the message over again once the chat has been marked read.
+    act(() => sdk.emitNewMessage(voice('v9', { sourceUrl: 'http://im/v9' }, true)));
+    await settle();
+    expect(within(row('v9')).getByTestId('bubble.unheard')).toBeTruthy();
+    await tap('v9');
+    expect(within(row('v9')).queryByTestId('bubble.unheard')).toBeNull();
+    act(() => sdk.emitNewMessage(voice('v9', { sourceUrl: 'http://im/v9' }, false)));
+    await settle();
+    expect(within(row('v9')).queryByTestId('bubble.unheard')).toBeNull();
+  });
+
+  it('one that arrives while the first page is on its way keeps its dot when the page holds it marked read', async () => {
+    sdk.hold('getHistoryMessages');
+    await openChat();
+    act(() => sdk.emitNewMessage(voice('v8', { sourceUrl: 'http://im/v8' })));
+    await settle();
+    // The page is read after the chat was marked read: the SDK's record says heard.
+    sdk.history.set('si_me_peer', [voice('v8', { sourceUrl: 'http://im/v8' }, true)]);
+    sdk.release('getHistoryMessages');
+    await settle();
+    expect(shownRows()).toEqual(['v8']);
+    expect(within(row('v8')).getByTestId('bubble.unheard')).toBeTruthy();
+  });
+
+  it('an own voice message never gets the dot, also when it arrives from another device', async () => {
+    await openChat();
+    act(() =>
+      sdk.emitNewMessage({ ...voice('mine', { sourceUrl: 'http://im/m' }, true), sendID: 'me', recvID: 'peer' }),
+    );
+    await settle();
+    expect(within(row('mine')).queryByTestId('bubble.unheard')).toBeNull();
   });
 
   it('a second tap on the playing message stops it; a third plays it from the start', async () => {

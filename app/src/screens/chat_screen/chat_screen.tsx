@@ -82,6 +82,15 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           createRecorder={createRecorder}
         />
       </View>
+      <ActionSheet
+        visible={state.failedChoices !== null}
+        onClose={() => state.chooseForFailed(null)}
+        backdropTestID="chat.failed_sheet_backdrop"
+        entries={[
+          { icon: 'refresh', text: '重发', onPress: () => state.chooseForFailed('resend') },
+          { icon: 'delete-outline', text: '删除', onPress: () => state.chooseForFailed('delete') },
+        ]}
+      />
       {!isGroup && (
         <ActionSheet
           visible={sheetOpen}

@@ -1,13 +1,20 @@
 // The chat page's state and everything it does: history paging, live messages and revocations,
 // read marks, the optimistic sends and resends, opening files, playing voice messages and starting
 // a call. Kept apart from the drawing (chat_screen.tsx) so it reads as one piece.
-import { isGroupConversation, MessageStatus, type ConversationInfo, type MessageItem } from '../../models/im';
+import {
+  ContentType,
+  isGroupConversation,
+  MessageStatus,
+  type ConversationInfo,
+  type MessageItem,
+} from '../../models/im';
 import { UserFacingError } from '../../models/user_facing_error';
 import { chatDevices, type ChatDevices, type Downloader, type VoicePlayer } from '../../platform/chat_devices';
 import type { PickedPicture } from '../../platform/chat_devices';
 import { CallService } from '../../services/call_service';
 import { IMService } from '../../services/im_service';
-import { MessageSendService, type SendTarget } from '../../services/message_send_service';
+import { MessageSendService, textTooLong, type SendTarget } from '../../services/message_send_service';
+import { UnsentMessages, type UnsentChange } from '../../services/unsent_messages';
 import { Observable } from '../../utils/observable';
 import { showToast } from '../../utils/toast';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
@@ -19,6 +26,19 @@ export const olderPageDistance = 40;
 
 function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
+}
+
+function sendTimeOf(m: MessageItem): number {
+  return typeof m.sendTime === 'number' && Number.isFinite(m.sendTime) ? m.sendTime : 0;
+}
+
+/**
+ * A later record of a voice message keeps the red dot of the one shown: marking the chat read
+ * sets the SDK's flag, but the message has not been heard until it is played.
+ */
+function keepUnheard(shown: MessageItem, next: MessageItem): MessageItem {
+  if (next.contentType !== ContentType.sound || shown.isRead === next.isRead) return next;
+  return { ...next, isRead: shown.isRead };
 }
 
 /**
@@ -44,6 +64,8 @@ export interface ChatActions {
   onPlayVoice: (message: MessageItem) => void;
   onOpenFile: (message: MessageItem) => void;
   onResend: (message: MessageItem) => void;
+  /** A long press on a failed message: offer to send it again or to delete it. */
+  onFailedLongPress: (message: MessageItem) => void;
   /** The list's scroll position, as its distance from the oldest end. */
   onScroll: (distanceFromOldest: number) => void;
 }
@@ -56,6 +78,8 @@ export class _ChatScreenState extends Observable {
    * next repaint is drawn.
    */
   jumpToNewest: (() => void) | null = null;
+  /** The failed message whose choices (send again, delete) are offered now, or null. */
+  failedChoices: MessageItem | null = null;
   readonly actions: ChatActions;
 
   /** Newest first (index 0 is the newest). */
@@ -64,6 +88,11 @@ export class _ChatScreenState extends Observable {
   private readonly _downloadClient: Downloader;
   private _newMessageSub: (() => void) | null = null;
   private _revokedSub: (() => void) | null = null;
+  private _unsentSub: (() => void) | null = null;
+  /** Kept unsent messages not in the list yet: each goes in once the history reaches its time. */
+  private _unsent: MessageItem[] = [];
+  /** The first history page has arrived or failed; until then kept messages wait. */
+  private _firstPageDone = false;
   private _loading = false;
   private _hasMore = true;
   private _playingID: string | null = null;
@@ -88,6 +117,11 @@ export class _ChatScreenState extends Observable {
       onPlayVoice: (m) => void this._playVoice(m),
       onOpenFile: (m) => void this._openFile(m),
       onResend: (m) => void this._resend(m),
+      onFailedLongPress: (m) => {
+        if (m.status !== MessageStatus.failed) return;
+        this.failedChoices = m;
+        this.notify();
+      },
       onScroll: (distance) => {
         if (distance <= olderPageDistance) void this._loadHistory();
       },
@@ -114,9 +148,31 @@ export class _ChatScreenState extends Observable {
     return this._conv.groupID ?? '';
   }
 
+  /** Whose and which conversation's unsent messages this page shows. */
+  private get _unsentKey(): string {
+    return `${IMService.instance.userID ?? ''}/${this._conv.conversationID}`;
+  }
+
   /** Starts the title bar's voice call (one-to-one chats). */
   startVoiceCall(): void {
     if (!this._isGroup) void this._startVoiceCall();
+  }
+
+  /** Closes the choices of a failed message, taking `choice` when one was made. */
+  chooseForFailed(choice: 'resend' | 'delete' | null): void {
+    const message = this.failedChoices;
+    this.failedChoices = null;
+    this.notify();
+    if (message === null || message.status !== MessageStatus.failed) return;
+    if (choice === 'resend') void this._resend(message);
+    else if (choice === 'delete') this._deleteFailed(message);
+  }
+
+  /** A failed message the user gave up: it leaves the list and the unsent messages. */
+  private _deleteFailed(message: MessageItem): void {
+    this._messages = this._messages.filter((m) => m !== message);
+    void UnsentMessages.instance.drop(this._unsentKey, message.clientMsgID);
+    this._repaint();
   }
 
   /** The page is shown: first page, read mark, live streams. */
@@ -128,6 +184,14 @@ export class _ChatScreenState extends Observable {
     const im = IMService.instance;
     this._newMessageSub = im.onNewMessage.subscribe((m) => this._onNewMessage(m));
     this._revokedSub = im.onMessageRevoked.subscribe((id) => this._onRevoked(id));
+    const unsent = UnsentMessages.instance;
+    const key = this._unsentKey;
+    this._unsentSub = unsent.subscribe((change) => this._onUnsentChange(key, change));
+    void unsent.list(key).then((kept) => {
+      if (!this._mounted) return;
+      this._unsent = kept;
+      if (this._mergeUnsent()) this._repaint();
+    });
     this._repaint();
   }
 
@@ -136,8 +200,10 @@ export class _ChatScreenState extends Observable {
     this._mounted = false;
     this._newMessageSub?.();
     this._revokedSub?.();
+    this._unsentSub?.();
     this._newMessageSub = null;
     this._revokedSub = null;
+    this._unsentSub = null;
     this.jumpToNewest = null;
     const player = this._player;
     this._player = null;
@@ -199,18 +265,79 @@ export class _ChatScreenState extends Observable {
       const older = first ? received : received.filter((m) => !this._has(m.clientMsgID));
       if (first) {
         // What arrived or was sent while the first page was on its way stays, at the newest end.
+        const shown = new Map(this._messages.map((m) => [m.clientMsgID, m]));
         const inPage = new Set(received.map((m) => m.clientMsgID));
-        this._messages = [...this._messages.filter((m) => !inPage.has(m.clientMsgID)), ...older];
+        const page = older.map((m) => {
+          const before = shown.get(m.clientMsgID);
+          return before === undefined ? m : keepUnheard(before, m);
+        });
+        this._messages = [...this._messages.filter((m) => !inPage.has(m.clientMsgID)), ...page];
       } else {
         this._messages = [...this._messages, ...older];
       }
       if (received.length < historyPageSize || page.isEnd === true) this._hasMore = false;
+      this._firstPageDone = true;
+      this._mergeUnsent();
       if (first) this.jumpToNewest?.();
       this._repaint();
     } catch {
-      if (first) this._toast('消息没加载出来，请检查网络');
+      if (first) {
+        // Without history the kept messages still show, newest at the bottom.
+        this._firstPageDone = true;
+        if (this._mounted && this._mergeUnsent(true)) this._repaint();
+        this._toast('消息没加载出来，请检查网络');
+      }
     } finally {
       this._loading = false;
+    }
+  }
+
+  /**
+   * Puts the kept unsent messages into the list at their place by time, as far as the loaded
+   * history reaches (all of them once it is complete). One that the history holds went out after
+   * all and is forgotten. `all`: whatever the history reaches. Answers whether the list changed.
+   */
+  private _mergeUnsent(all = false): boolean {
+    if (!this._firstPageDone || this._unsent.length === 0) return false;
+    const key = this._unsentKey;
+    const waiting: MessageItem[] = [];
+    let next = this._messages;
+    const oldest = next.length > 0 ? sendTimeOf(next[next.length - 1]) : 0;
+    for (const m of this._unsent) {
+      const shown = next.find((x) => x.clientMsgID === m.clientMsgID);
+      if (shown !== undefined) {
+        // In the history it went out after all; a record of this page's own is still on its way.
+        if (shown.status === MessageStatus.sent) void UnsentMessages.instance.drop(key, m.clientMsgID);
+        continue;
+      }
+      if (!all && this._hasMore && sendTimeOf(m) < oldest) {
+        waiting.push(m);
+        continue;
+      }
+      const at = next.findIndex((x) => sendTimeOf(x) <= sendTimeOf(m));
+      next = at < 0 ? [...next, m] : [...next.slice(0, at), m, ...next.slice(at)];
+    }
+    const changed = next !== this._messages;
+    this._messages = next;
+    this._unsent = waiting;
+    return changed;
+  }
+
+  /** A kept message changed elsewhere (a send that this page did not start ended): follow it. */
+  private _onUnsentChange(key: string, change: UnsentChange): void {
+    if (!this._mounted || change.key !== key) return;
+    const shown = this._messages.find((m) => m.clientMsgID === change.clientMsgID);
+    const pending = this._unsent.find((m) => m.clientMsgID === change.clientMsgID);
+    if (pending !== undefined) {
+      if (change.message === null) this._unsent = this._unsent.filter((m) => m !== pending);
+      else pending.status = change.message.status;
+    }
+    if (shown === undefined) return;
+    const status = change.message?.status ?? MessageStatus.sent;
+    // Only records still shown as being sent learn the end from here; this page's own sends set theirs.
+    if (shown.status === MessageStatus.sending && status !== MessageStatus.sending) {
+      shown.status = status;
+      this._repaint();
     }
   }
 
@@ -230,11 +357,21 @@ export class _ChatScreenState extends Observable {
     if (!this._mounted || !this._belongsHere(message)) return;
     const at = this._messages.findIndex((m) => m.clientMsgID === message.clientMsgID);
     const next = [...this._messages];
-    if (at >= 0) next[at] = message;
-    else next.unshift(message);
+    if (at >= 0) next[at] = keepUnheard(next[at], message);
+    else next.unshift(this._arrived(message));
     this._messages = next;
     this._repaint();
     void IMService.instance.markConversationRead(this._conv.conversationID);
+  }
+
+  /**
+   * A message that arrives while the page is open. A received voice message has not been heard
+   * yet, whatever read flag the SDK gave it: it shows the red dot until it is played.
+   */
+  private _arrived(message: MessageItem): MessageItem {
+    const me = IMService.instance.userID;
+    if (message.contentType !== ContentType.sound || message.sendID === me || message.isRead === false) return message;
+    return { ...message, isRead: false };
   }
 
   private _onRevoked(clientMsgID: string): void {
@@ -265,6 +402,11 @@ export class _ChatScreenState extends Observable {
   }
 
   private async _sendText(text: string): Promise<void> {
+    // Refused before it is shown: no resend could ever get it through.
+    if (textTooLong(text)) {
+      this._toast('消息太长，请分开发送');
+      return;
+    }
     await this._create(() => IMService.instance.sdk.createTextMessage(text), '消息没发出去，请重试');
   }
 
@@ -303,8 +445,12 @@ export class _ChatScreenState extends Observable {
       this._toast('文件没发出去，请重试');
       return;
     }
-    const { path, name } = files[0];
+    const { path, name, size } = files[0];
     if (!nonEmpty(path)) return;
+    if (size === 0) {
+      this._toast('不能发送空文件');
+      return;
+    }
     await this._create(() => IMService.instance.sdk.createFileMessage(path, name), '文件没发出去，请重试', path);
   }
 
@@ -323,15 +469,24 @@ export class _ChatScreenState extends Observable {
     await this._deliver(message);
   }
 
+  /**
+   * Sends a shown message. Until it has gone out it is kept with the conversation's unsent
+   * messages, also when the page ends meanwhile, so that a failed one is still there later.
+   */
   private async _deliver(message: MessageItem): Promise<void> {
+    const unsent = UnsentMessages.instance;
+    const key = this._unsentKey;
+    void unsent.keep(key, message);
     try {
       const sent = await MessageSendService.instance.send(message, this._target());
+      void unsent.drop(key, message.clientMsgID);
       if (!this._mounted) return;
       message.status = typeof sent?.status === 'number' ? sent.status : MessageStatus.sent;
       this._repaint();
     } catch (e) {
-      if (!this._mounted) return;
       message.status = MessageStatus.failed;
+      void unsent.keep(key, message);
+      if (!this._mounted) return;
       this._repaint();
       this._toast(e instanceof UserFacingError ? e.message : '消息没发出去，请重试');
     }

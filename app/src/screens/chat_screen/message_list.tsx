@@ -2,15 +2,15 @@
 // above without moving what the reader looks at. Each row is memoised on its row object, which
 // ChatRows keeps while nothing in it changes, so an insert or a status change redraws one row.
 import React, { memo, useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { MessageBubble } from '../../widgets/message_bubble';
 import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
 
-type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend'>;
+type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress'>;
 
-/** The time line under a message: its send time, centred in small grey text. */
+/** The time line over the first message of a group: its send time, centred in small grey text. */
 function _timeDivider(text: string): React.JSX.Element {
   return (
     <Text testID="chat.time_line" style={styles.timeLine}>
@@ -19,7 +19,7 @@ function _timeDivider(text: string): React.JSX.Element {
   );
 }
 
-/** One list item: the message (bubble or notification line), then its time line. */
+/** One list item: the time line when the message starts a group, then the message (bubble or notification line). */
 export const MessageRow = memo(function MessageRow({
   row,
   actions,
@@ -27,21 +27,30 @@ export const MessageRow = memo(function MessageRow({
   row: ChatRow;
   actions: RowActions;
 }): React.JSX.Element {
+  const bubble =
+    row.kind === 'message' ? (
+      <MessageBubble
+        view={row.view}
+        onPlayVoice={actions.onPlayVoice}
+        onOpenFile={actions.onOpenFile}
+        onResend={actions.onResend}
+      />
+    ) : null;
   return (
     <View testID={`chat.row.${row.key}`}>
+      {row.timeLine !== null && _timeDivider(row.timeLine)}
       {row.kind === 'notice' ? (
         <Text testID="chat.notice" style={styles.notice}>
           {row.text}
         </Text>
+      ) : row.view.status === 'failed' ? (
+        // A failed message can also be deleted: a long press offers that beside sending it again.
+        <Pressable testID="chat.failed" onLongPress={() => actions.onFailedLongPress(row.view.message)}>
+          {bubble}
+        </Pressable>
       ) : (
-        <MessageBubble
-          view={row.view}
-          onPlayVoice={actions.onPlayVoice}
-          onOpenFile={actions.onOpenFile}
-          onResend={actions.onResend}
-        />
+        bubble
       )}
-      {row.timeLine !== null && _timeDivider(row.timeLine)}
     </View>
   );
 });
