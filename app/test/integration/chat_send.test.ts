@@ -50,6 +50,7 @@ const pairs = [
   ['che', 'chf'],
   ['chg', 'chh'],
   ['chi', 'chj'],
+  ['chk', 'chl'],
 ] as const;
 
 const toastTexts = () => toasts.mock.calls.map((c) => c[0] as string);
@@ -231,7 +232,7 @@ test('the chat pages back from the newest message, also when it is opened again'
 });
 
 test('a file of many parts goes up a few parts at a time, shows its size and shape at once, and arrives whole', async () => {
-  const { b, received, conversation, devices } = await twoColleagues(pairs[4]);
+  const { b, received, conversation, devices } = await twoColleagues(pairs[5]);
   // 1 KiB parts on this server: 40 parts.
   const report = localFile('年报.bin', 40_000);
   const picture = localFile('长图.png', 5_000);
