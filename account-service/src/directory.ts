@@ -27,8 +27,10 @@ export interface StaffRow {
 
 // OpenIM user IDs may not contain ":"; we keep staff numbers to a plain, printable set. No "_":
 // OpenIM names a one-to-one chat by joining the two sorted user IDs with "_", so "1_2" with "3"
-// and "1" with "2_3" would both be si_1_2_3 and read each other's messages.
-export const staffNoPattern = /^[A-Za-z0-9.-]{1,32}$/;
+// and "1" with "2_3" would both be si_1_2_3 and read each other's messages. The first character
+// is a letter or a digit: "." and ".." cannot name the folder of one's uploads (`<userID>/<file>`),
+// and "-1" would read as an option on the command line.
+export const staffNoPattern = /^[A-Za-z0-9][A-Za-z0-9.-]{0,31}$/;
 
 /** Why `s` cannot be a staff number, or null when it can. */
 export function staffNoProblem(s: string): string | null {

@@ -121,6 +121,36 @@ for (const kind of storeKinds) {
       assert.match(r.stdout, /imported 1 colleagues \(1 new\)/);
     });
 
+    test('a staff number starts with a letter or a digit; an older row that does not can still be managed', async () => {
+      for (const no of ['.', '..', '-', '-1', '.x']) {
+        const r = await admin(['add', '--name', '甲', '--', no], 'initial-pass\n');
+        assert.equal(r.code, 2, `${no}: ${r.stdout}${r.stderr}`);
+        assert.match(r.stderr, /must start with a letter or a digit/, no);
+      }
+      const d = await openStore(db.location);
+      await fillDirectory(d, [
+        { staffNo: '-7', name: '旧号', password: 'pass-old-7' },
+        { staffNo: '5100', name: '在册', password: 'pass-5100' },
+      ]);
+      await d.addFriendship('-7', '5100');
+      await d.close();
+      const steps: Array<[string[], string, RegExp]> = [
+        [['disable', '--', '-7'], '', /-7 disabled/],
+        [['enable', '--', '-7'], '', /-7 enabled/],
+        [['reset-password', '--', '-7'], 'pass-new-7\n', /password of -7 reset/],
+        [['unfriend', '--', '-7', '5100'], '', /unfriend -7 5100/],
+      ];
+      for (const [args, input, output] of steps) {
+        const r = await admin(args, input);
+        assert.equal(r.code, 0, `${args.join(' ')}: ${r.stderr}`);
+        assert.match(r.stdout, output);
+      }
+      const later = await openStore(db.location);
+      assert.deepEqual(await later.friendships(), []);
+      assert.equal(await verifyPassword((await later.signInRecord('-7'))?.passwordHash, 'pass-new-7'), true);
+      await later.close();
+    });
+
     test('import adds and updates colleagues with their friendships; a list naming an unknown friend lands nothing', async () => {
       const store = await openStore(db.location);
       const staffNos = async () => (await store.list()).map((s) => s.staffNo).filter((n) => n.startsWith('7'));
