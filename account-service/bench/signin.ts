@@ -1,25 +1,29 @@
 // Sign-in throughput of the account service, beside the rate of bare argon2 on the same machine.
 //
 // What it measures, each for a fixed time after a warm-up, on one machine:
-// - argon2_verify_per_s_all_cores: password checks per second with nothing else, the service's own
-//   hash parameters, as many checks in flight as there are cores twice over, in a process whose
-//   libuv pool has one thread per core (as the service's has).
+// - argon2_verify_per_s_<P>x<T>: password checks per second with nothing else, the service's own
+//   hash parameters, in P processes at once with a libuv pool of T threads each and 2T checks in
+//   flight in each, for every layout of the cores from one process with a thread per core to a
+//   process per core. The best of them is the baseline of every ratio below.
 // - signin_per_s_50c, signin_p50_ms_50c, signin_p95_ms_50c: complete sign-ins (POST /api/login with
 //   the right password: the attempt counts, the directory read, argon2, the IM token from OpenIM)
-//   with 50 in flight at any time, against the service started as `npm start` runs it, on a
-//   SQLite directory; signin_vs_argon2 is its ratio to the bare rate. Three rounds of each, taking
-//   turns, so that both see the same load of a shared machine; the medians are printed.
+//   with 50 in flight at any time, against the service started as `npm start` runs it (its default
+//   layout of workers), on a SQLite directory. argon2_verify_per_s_best_layout is the best layout
+//   measured in rounds taking turns with these sign-ins, so that both see the same load of a
+//   shared machine, and signin_vs_argon2 the median of the rounds' ratios; three rounds each.
 // - signin_per_s_pg_1i, signin_per_s_pg_2i: the same with the directory and the attempt counts on
 //   PostgreSQL (Debian's server in a temporary folder, durable settings), through one instance,
-//   then through two instances on that database with the sign-ins spread over both. Both
-//   instances share this machine's cores, so two cannot be faster than one here; the figure
+//   then through two instances on that database with the sign-ins spread over both, each also in
+//   rounds with the best bare layout and its ratio (signin_pg_1i_vs_argon2, signin_pg_2i_vs_argon2).
+//   Both instances share this machine's cores, so two cannot be faster than one here; the figure
 //   shows what the shared database costs.
 //
 // Data: 500 colleagues with distinct passwords, registered in the local OpenIM-compatible server
 // (local-stack/im, in a process of its own as a real OpenIM would be, on free ports) before the
-// clock starts, so every sign-in asks only for a token. Each of the 50 clients signs in 10 colleagues of its own in turn and comes
-// from an address of its own (through one proxy hop, as behind the deployment's reverse proxy),
-// so no limit is met. Prints one line "name: value unit" per figure.
+// clock starts, so every sign-in asks only for a token. Each of the 50 clients signs in 10
+// colleagues of its own in turn and comes from an address of its own (through one proxy hop, as
+// behind the deployment's reverse proxy), so no limit is met. Prints one line "name: value unit"
+// per figure.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
@@ -47,12 +51,12 @@ const measureMs = 6_000;
 const rounds = 3;
 const cores = os.availableParallelism();
 
-// ---------- bare argon2, in a child process with the pool sized like the service's ----------
+// ---------- bare argon2, in processes with the pool sized as given ----------
 
 async function argon2Child(): Promise<void> {
   const password = 'bench-password-0';
   const stored = await hashPassword(password);
-  const inFlight = cores * 2;
+  const inFlight = Number(process.env.UV_THREADPOOL_SIZE) * 2;
   const run = async (ms: number) => {
     let done = 0;
     const end = performance.now() + ms;
@@ -66,26 +70,54 @@ async function argon2Child(): Promise<void> {
     );
     return done;
   };
+  // Every process of a layout starts measuring when told, so that they all run at once.
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
   await run(1_000);
   const started = performance.now();
   const done = await run(measureMs);
   process.stdout.write(JSON.stringify({ perSecond: (done * 1000) / (performance.now() - started) }) + '\n');
+  process.stdin.destroy();
 }
 
-function bareArgon2(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--argon2'], {
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, cores)) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`argon2 run ended with ${code}`));
-      resolve((JSON.parse(out) as { perSecond: number }).perSecond);
-    });
-  });
+interface Layout {
+  processes: number;
+  threads: number;
+}
+
+/** The layouts bare argon2 is tried in: one process with a thread per core down to a process per core. */
+const layouts: Layout[] = [...new Set([cores, 4, 2, 1])]
+  .filter((t) => t <= cores)
+  .map((threads) => ({ processes: Math.floor(cores / threads), threads }));
+
+const layoutName = (l: Layout) => `${l.processes}x${l.threads}`;
+
+/** Verifies per second of all processes of the layout together. */
+async function bareArgon2(layout: Layout): Promise<number> {
+  const children = Array.from({ length: layout.processes }, () =>
+    spawn(process.execPath, [...process.execArgv, import.meta.filename, '--argon2'], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(layout.threads) },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const outputs = children.map(
+    (child) =>
+      new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (out === 'ready\n') child.emit('ready');
+        });
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`argon2 run ended with ${code}`))));
+      }),
+  );
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('ready', resolve))));
+  for (const c of children) c.stdin.write('go\n');
+  const rates = (await Promise.all(outputs)).map(
+    (out) => (JSON.parse(out.slice('ready\n'.length)) as { perSecond: number }).perSecond,
+  );
+  return rates.reduce((a, b) => a + b, 0);
 }
 
 // ---------- the IM server and the service, each as its own processes ----------
@@ -147,7 +179,6 @@ async function startInstance(dir: string, env: Record<string, string>): Promise<
       LIVEKIT_API_SECRET: livekitSecret,
       LIVEKIT_URL: 'ws://127.0.0.1:17880',
       ACCOUNT_TRUST_PROXY: '1',
-      UV_THREADPOOL_SIZE: String(Math.max(4, cores)),
       ...env,
     },
   });
@@ -245,16 +276,31 @@ async function signIns(instances: Instance[], staff: Staff[], ms: number): Promi
   return { perSecond: (latencies.length * 1000) / elapsed, p50: at(0.5), p95: at(0.95), failed };
 }
 
-async function measure(instances: Instance[], staff: Staff[]): Promise<Run> {
-  await signIns(instances, staff, warmupMs);
-  return signIns(instances, staff, measureMs);
-}
-
 function print(name: string, value: number, unit: string, digits = 1): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+/**
+ * Rounds that take turns between the best layout of bare argon2 and sign-ins through `instances`,
+ * so that both figures of each ratio see the same load of a shared machine.
+ */
+async function alternate(
+  best: Layout,
+  instances: Instance[],
+  staff: Staff[],
+): Promise<{ run: Run; bare: number; ratio: number }> {
+  await signIns(instances, staff, warmupMs);
+  const bare: number[] = [];
+  const runs: Run[] = [];
+  for (let round = 0; round < rounds; round++) {
+    bare.push(await bareArgon2(best));
+    runs.push(await signIns(instances, staff, measureMs));
+  }
+  const run = runs.find((r) => r.perSecond === median(runs.map((x) => x.perSecond))) as Run;
+  return { run, bare: median(bare), ratio: median(runs.map((r, i) => r.perSecond / bare[i])) };
+}
 
 async function main(): Promise<void> {
   const dir = tempDir();
@@ -264,34 +310,34 @@ async function main(): Promise<void> {
   }));
   const hashes = await Promise.all(staff.map((s) => hashPassword(s.password)));
 
+  // Bare argon2 in every layout; the best is the baseline of every ratio below.
+  let best = layouts[0];
+  let bestRate = 0;
+  for (const layout of layouts) {
+    const rate = await bareArgon2(layout);
+    print(`argon2_verify_per_s_${layoutName(layout)}`, rate, 'verifies/s');
+    if (rate > bestRate) [best, bestRate] = [layout, rate];
+  }
+  console.log(`# best bare layout: ${best.processes} processes x ${best.threads} threads`);
+
   const im = await startImProcess(dir);
   try {
-    // SQLite, the embedded store, in rounds that take turns with bare argon2: on a machine that
-    // others share, both figures of a ratio should see the same load.
+    // SQLite, the embedded store, with the service's default layout of workers.
     const dbPath = path.join(dir, 'bench.sqlite');
     const sqlite = await openStore({ dbPath });
     await fill(sqlite, staff, hashes, im.api);
     await sqlite.close();
     const one = await startInstance(dir, { ACCOUNT_DB: dbPath, OPENIM_API: im.api });
-    await signIns([one], staff, warmupMs);
-    const bare: number[] = [];
-    const runs: Run[] = [];
-    for (let round = 0; round < rounds; round++) {
-      bare.push(await bareArgon2());
-      runs.push(await signIns([one], staff, measureMs));
-    }
+    const lite = await alternate(best, [one], staff);
     await one.stop();
-    const run = runs.find((r) => r.perSecond === median(runs.map((x) => x.perSecond))) as Run;
-    const bareRate = median(bare);
-    print('argon2_verify_per_s_all_cores', bareRate, 'verifies/s');
-    print('signin_per_s_50c', run.perSecond, 'sign-ins/s');
-    print('signin_p50_ms_50c', run.p50, 'ms');
-    print('signin_p95_ms_50c', run.p95, 'ms');
-    print('signin_vs_argon2', median(runs.map((r, i) => r.perSecond / bare[i])), 'ratio', 3);
-    const failed = runs.reduce((n, r) => n + r.failed, 0);
-    if (failed > 0) print('signin_failed_50c', failed, 'sign-ins', 0);
+    print('argon2_verify_per_s_best_layout', lite.bare, 'verifies/s');
+    print('signin_per_s_50c', lite.run.perSecond, 'sign-ins/s');
+    print('signin_p50_ms_50c', lite.run.p50, 'ms');
+    print('signin_p95_ms_50c', lite.run.p95, 'ms');
+    print('signin_vs_argon2', lite.ratio, 'ratio', 3);
+    if (lite.run.failed > 0) print('signin_failed_50c', lite.run.failed, 'sign-ins', 0);
 
-    // PostgreSQL, one and two instances on one database.
+    // PostgreSQL, one and two instances on one database, each alternating with bare argon2.
     const missing = postgresMissing();
     if (missing) {
       console.log(`# signin_per_s_pg_1i, signin_per_s_pg_2i skipped: ${missing}`);
@@ -305,13 +351,16 @@ async function main(): Promise<void> {
       await pgStore.close();
       const env = { ACCOUNT_DATABASE_URL: databaseUrl, OPENIM_API: im.api };
       const a = await startInstance(dir, env);
-      const pg1 = await measure([a], staff);
-      print('signin_per_s_pg_1i', pg1.perSecond, 'sign-ins/s');
+      const pg1 = await alternate(best, [a], staff);
+      print('signin_per_s_pg_1i', pg1.run.perSecond, 'sign-ins/s');
+      print('signin_pg_1i_vs_argon2', pg1.ratio, 'ratio', 3);
       const b = await startInstance(dir, env);
-      const pg2 = await measure([a, b], staff);
-      print('signin_per_s_pg_2i', pg2.perSecond, 'sign-ins/s');
+      const pg2 = await alternate(best, [a, b], staff);
+      print('signin_per_s_pg_2i', pg2.run.perSecond, 'sign-ins/s');
+      print('signin_pg_2i_vs_argon2', pg2.ratio, 'ratio', 3);
       await Promise.all([a.stop(), b.stop()]);
-      if (pg1.failed + pg2.failed > 0) print('signin_failed_pg', pg1.failed + pg2.failed, 'sign-ins', 0);
+      if (pg1.run.failed + pg2.run.failed > 0)
+        print('signin_failed_pg', pg1.run.failed + pg2.run.failed, 'sign-ins', 0);
     } finally {
       await server.destroy();
     }

@@ -149,16 +149,19 @@ async function run(argv: string[]): Promise<void> {
         checkStaffNo(args[0]);
         const name = (values.name ?? '').trim();
         if (name === '') throw new UsageError('--name is required');
-        if (await directory.get(args[0]))
-          throw new UsageError(`${args[0]} exists already; use import to update, reset-password for the password`);
+        const exists = () =>
+          new UsageError(`${args[0]} exists already; use import to update, reset-password for the password`);
+        if (await directory.get(args[0])) throw exists();
         const passwordHash = await hashPassword(await newPassword());
-        await directory.upsert({
+        // Another add of the same number may have landed while the password was read and hashed.
+        const added = await directory.add({
           staffNo: args[0],
           name,
           department: values.department.trim(),
           title: values.title.trim(),
           passwordHash,
         });
+        if (!added) throw exists();
         console.log(`added ${args[0]} ${name}`);
         break;
       }

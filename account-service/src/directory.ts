@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrationsTable, pending, sqliteMigrations } from './migrations.js';
+import { attemptWait, attemptsExpired, type AttemptRecord, type AttemptRule } from './rate_limit.js';
 
 export interface Staff {
   staffNo: string;
@@ -23,18 +24,33 @@ export interface StaffRow {
   password_hash: string;
   disabled: number | boolean;
   im_registered: number | boolean;
+  /** Moves on with every password change and every disable (see the sign-in in server.ts). */
+  credential_version: number;
+}
+
+/** What the sign-in checks: the colleague, the stored hash, and the credentials' version. */
+export interface SignInRecord {
+  staff: Staff;
+  passwordHash: string;
+  credentialVersion: number;
+}
+
+export function toSignInRecord(r: StaffRow): SignInRecord {
+  return { staff: toStaff(r), passwordHash: r.password_hash, credentialVersion: Number(r.credential_version) };
 }
 
 // OpenIM user IDs may not contain ":"; we keep staff numbers to a plain, printable set. No "_":
 // OpenIM names a one-to-one chat by joining the two sorted user IDs with "_", so "1_2" with "3"
-// and "1" with "2_3" would both be si_1_2_3 and read each other's messages.
-export const staffNoPattern = /^[A-Za-z0-9.-]{1,32}$/;
+// and "1" with "2_3" would both be si_1_2_3 and read each other's messages. The first character
+// is a letter or a digit: "." and ".." cannot name the folder of one's uploads (`<userID>/<file>`),
+// and "-1" would read as an option on the command line.
+export const staffNoPattern = /^[A-Za-z0-9][A-Za-z0-9.-]{0,31}$/;
 
 /** Why `s` cannot be a staff number, or null when it can. */
 export function staffNoProblem(s: string): string | null {
   if (staffNoPattern.test(s)) return null;
   const why = s.includes('_') ? '; "_" would mix up one-to-one chats in IM' : '';
-  return `staff number "${s}" may hold only letters, digits, "-" and "." (at most 32)${why}`;
+  return `staff number "${s}" may hold only letters, digits, "-" and "." and must start with a letter or a digit (at most 32)${why}`;
 }
 
 export function toStaff(r: StaffRow): Staff {
@@ -66,10 +82,16 @@ export class Directory {
   private db: Database.Database;
   private statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  /**
+   * `service`: the service's own connection, whose writes are the sign-in counts and the "registered
+   * in IM" marks; they need not wait for the disk (with WAL, a power cut may forget the last moment
+   * of them, and never damages the file). Admin commands keep waiting for the disk.
+   */
+  constructor(file: string, opts: { service?: boolean } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    if (opts.service) this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.migrate();
@@ -121,9 +143,15 @@ export class Directory {
   }
 
   /** The colleague with the stored hash, for the sign-in check only. */
-  signInRecord(staffNo: string): { staff: Staff; passwordHash: string } | undefined {
+  signInRecord(staffNo: string): SignInRecord | undefined {
     const r = this.sql('SELECT * FROM staff WHERE staff_no = ?').get(staffNo) as StaffRow | undefined;
-    return r && { staff: toStaff(r), passwordHash: r.password_hash };
+    return r && toSignInRecord(r);
+  }
+
+  credentialVersion(staffNo: string): number | undefined {
+    const r = this.sql('SELECT credential_version AS v FROM staff WHERE staff_no = ?').get(staffNo) as
+      { v: number } | undefined;
+    return r?.v;
   }
 
   /** The stored hash, for the sign-in check only. */
@@ -133,6 +161,15 @@ export class Directory {
 
   list(): Staff[] {
     return (this.sql('SELECT * FROM staff ORDER BY staff_no').all() as StaffRow[]).map(toStaff);
+  }
+
+  /** Adds a new colleague; false, changing nothing, when the staff number is taken. */
+  add(s: NewStaff): boolean {
+    return (
+      this.sql(
+        'INSERT INTO staff (staff_no, name, department, title, password_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (staff_no) DO NOTHING',
+      ).run(s.staffNo, s.name, s.department, s.title, s.passwordHash, Date.now()).changes > 0
+    );
   }
 
   /**
@@ -162,21 +199,17 @@ export class Directory {
 
   setPasswordHash(staffNo: string, passwordHash: string): boolean {
     return (
-      this.sql('UPDATE staff SET password_hash = ?, updated_at = ? WHERE staff_no = ?').run(
-        passwordHash,
-        Date.now(),
-        staffNo,
-      ).changes > 0
+      this.sql(
+        'UPDATE staff SET password_hash = ?, updated_at = ?, credential_version = credential_version + 1 WHERE staff_no = ?',
+      ).run(passwordHash, Date.now(), staffNo).changes > 0
     );
   }
 
   setDisabled(staffNo: string, disabled: boolean): boolean {
     return (
-      this.sql('UPDATE staff SET disabled = ?, updated_at = ? WHERE staff_no = ?').run(
-        disabled ? 1 : 0,
-        Date.now(),
-        staffNo,
-      ).changes > 0
+      this.sql(
+        'UPDATE staff SET disabled = ?, updated_at = ?, credential_version = credential_version + ? WHERE staff_no = ?',
+      ).run(disabled ? 1 : 0, Date.now(), disabled ? 1 : 0, staffNo).changes > 0
     );
   }
 
@@ -200,6 +233,46 @@ export class Directory {
       r.a,
       r.b,
     ]);
+  }
+
+  /**
+   * The sign-in counts, rows of the same file, so that every process on it sees the same ones.
+   * Decided and counted under SQLite's write lock: one step, whatever runs beside it.
+   */
+  attemptTake(key: string, rule: AttemptRule, now: number): number {
+    return this.db
+      .transaction(() => {
+        const r = this.sql(
+          'SELECT failures, first_at AS firstAt, last_at AS lastAt FROM login_attempt WHERE key = ?',
+        ).get(key) as AttemptRecord | undefined;
+        const fresh = !r || attemptsExpired(rule, r, now);
+        if (!fresh) {
+          const wait = attemptWait(rule, r, now);
+          if (wait > 0) return wait;
+        }
+        const next: AttemptRecord = fresh
+          ? { failures: 1, firstAt: now, lastAt: now }
+          : { failures: r.failures + 1, firstAt: r.firstAt, lastAt: now };
+        const forgetAt = (rule.anchor === 'first' ? next.firstAt : next.lastAt) + rule.forgetMs;
+        this.sql(
+          'INSERT OR REPLACE INTO login_attempt (key, failures, first_at, last_at, forget_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(key, next.failures, next.firstAt, next.lastAt, forgetAt);
+        return 0;
+      })
+      .immediate();
+  }
+
+  attemptRelease(key: string): void {
+    this.sql('UPDATE login_attempt SET failures = failures - 1 WHERE key = ? AND failures > 0').run(key);
+  }
+
+  attemptClear(key: string): void {
+    this.sql('DELETE FROM login_attempt WHERE key = ?').run(key);
+  }
+
+  /** Deletes the counts forgotten by `now`; returns how many. */
+  attemptSweep(now: number): number {
+    return this.sql('DELETE FROM login_attempt WHERE forget_at <= ?').run(now).changes;
   }
 
   /** Whether the file answers a query. */

@@ -1,11 +1,17 @@
 // Entry point of the account service: reads the settings, opens the store and listens.
 //
+// With ACCOUNT_WORKERS above 1 (the default on a machine of several cores) this process starts that
+// many worker processes serving one port (node:cluster) and stays in between; a worker that ends
+// unexpectedly is started anew. Everything the workers share is in the store: the staff, and the
+// sign-in counts (rows of the SQLite file or of the PostgreSQL database).
+//
 // Password hashing runs on libuv's thread pool, whose size libuv reads from UV_THREADPOOL_SIZE
 // once, when the pool first starts. By the time this file runs the pool has started (loading the
 // modules used it), so setting the variable here changes nothing. When the process was not started
 // with the wanted size, it starts itself again with it and stays in between: it hands on signals,
 // ends with the served process's exit code, and the served process ends when it goes.
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -26,8 +32,72 @@ try {
   throw e;
 }
 
-if (poolAtStart === String(settings.threadPoolSize)) await serve(settings);
+// A worker is started with its pool's size in its environment.
+if (cluster.isWorker || (settings.workers === 1 && poolAtStart === String(settings.threadPoolSize)))
+  await serve(settings);
+else if (settings.workers > 1) await startWorkers(settings);
 else relaunch(settings.threadPoolSize);
+
+async function startWorkers(s: Settings): Promise<void> {
+  // Opened once before the workers: the schema steps run here, and a database that cannot be
+  // reached stops the start with one message instead of one per worker.
+  const { openStore } = await import('./store.js');
+  try {
+    await (await openStore(s)).close();
+  } catch (e) {
+    console.error(
+      `account-service: cannot open the ${s.databaseUrl ? 'database' : 'directory file'}: ${(e as Error).message}`,
+    );
+    process.exit(1);
+  }
+  let stopping = false;
+  const listening = new Set<number>();
+  const fork = () => cluster.fork({ UV_THREADPOOL_SIZE: String(s.threadPoolSize) });
+  cluster.on('listening', (w) => listening.add(w.id));
+  cluster.on('exit', (w, code, signal) => {
+    const listened = listening.delete(w.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // One that never got to listen (port taken, bad setting) would fail again: the start fails.
+    if (!listened) {
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = code ?? 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code ?? 1);
+      return;
+    }
+    console.error(`account-service: worker ${w.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, 1_000).unref();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by a program that went away (its channel closed): the workers go too.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', stop);
+  }
+  console.log(
+    JSON.stringify({
+      level: 30,
+      time: Date.now(),
+      pid: process.pid,
+      workers: s.workers,
+      threadsPerWorker: s.threadPoolSize,
+      msg: 'starting the workers',
+    }),
+  );
+  for (let i = 0; i < s.workers; i++) fork();
+}
 
 function relaunch(poolSize: number): void {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
@@ -52,8 +122,12 @@ async function serve(s: Settings): Promise<void> {
   const storeLog = {
     to: (_level: 'warn' | 'error', message: string) => console.error(`account-service: ${message}`),
   };
+  // The workers of one instance share its database connections (at least one each).
+  const where = cluster.isWorker
+    ? { ...s, databasePoolSize: Math.max(1, Math.floor(s.databasePoolSize / s.workers)) }
+    : s;
   try {
-    store = await openStore(s, { service: true, log: (level, message) => storeLog.to(level, message) });
+    store = await openStore(where, { service: true, log: (level, message) => storeLog.to(level, message) });
   } catch (e) {
     console.error(
       `account-service: cannot open the ${s.databaseUrl ? 'database' : 'directory file'}: ${(e as Error).message}`,
@@ -81,7 +155,9 @@ async function serve(s: Settings): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   // Started by the entry above: its end (even a kill) closes the channel, and this process follows.
-  if (process.channel) {
+  // A worker's channel is cluster's own, which ends the worker when its primary goes; unreferenced,
+  // it would let the worker end while it waits for its share of the port.
+  if (process.channel && !cluster.isWorker) {
     process.channel.unref();
     process.on('disconnect', () => void stop());
   }

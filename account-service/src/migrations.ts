@@ -34,6 +34,24 @@ export const sqliteMigrations: Migration[] = [
         CHECK (a < b)
       );`,
   },
+  {
+    version: 2,
+    name: 'sign-in attempts shared by every process on the file',
+    sql: `
+      CREATE TABLE login_attempt (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        forget_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempt_forget_at ON login_attempt (forget_at);`,
+  },
+  {
+    version: 3,
+    name: 'credential version',
+    sql: 'ALTER TABLE staff ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;',
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -74,6 +92,13 @@ export const postgresMigrations: Migration[] = [
         forget_at BIGINT NOT NULL
       );
       CREATE INDEX login_attempt_forget_at ON login_attempt (forget_at);`,
+  },
+  {
+    version: 3,
+    name: 'credential version',
+    // Moves on with every password change and every disable: a sign-in that sees it move while it
+    // runs ends the token it got (server.ts).
+    sql: 'ALTER TABLE staff ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;',
   },
 ];
 

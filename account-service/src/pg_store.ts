@@ -4,7 +4,15 @@
 // step once. When the server is down the calls fail with StoreUnavailableError, and the pool
 // connects again by itself once it is back.
 import pg from 'pg';
-import { friendshipKey, toStaff, type NewStaff, type Staff, type StaffRow } from './directory.js';
+import {
+  friendshipKey,
+  toSignInRecord,
+  toStaff,
+  type NewStaff,
+  type SignInRecord,
+  type Staff,
+  type StaffRow,
+} from './directory.js';
 import { migrationsTable, pending, postgresMigrations } from './migrations.js';
 import { attemptWait, maxDoublings, type AttemptRule, type AttemptStore } from './rate_limit.js';
 import { ImportError } from './staff_import.js';
@@ -43,7 +51,7 @@ function wrap(e: unknown): unknown {
   return new StoreUnavailableError(`database: ${(e as Error).message || (e as { code?: string }).code}`);
 }
 
-const staffColumns = 'staff_no, name, department, title, password_hash, disabled, im_registered';
+const staffColumns = 'staff_no, name, department, title, password_hash, disabled, im_registered, credential_version';
 
 type Query = <R extends pg.QueryResultRow>(q: pg.QueryConfig) => Promise<pg.QueryResult<R>>;
 
@@ -256,14 +264,32 @@ export class PgStore implements AccountStore {
     return (await this.signInRecord(staffNo))?.staff;
   }
 
-  async signInRecord(staffNo: string): Promise<{ staff: Staff; passwordHash: string } | undefined> {
+  async signInRecord(staffNo: string): Promise<SignInRecord | undefined> {
     const r = await this.query<StaffRow>({
       name: 'staff-get',
       text: `SELECT ${staffColumns} FROM staff WHERE staff_no = $1`,
       values: [staffNo],
     });
     const row = r.rows[0];
-    return row && { staff: toStaff(row), passwordHash: row.password_hash };
+    return row && toSignInRecord(row);
+  }
+
+  async credentialVersion(staffNo: string): Promise<number | undefined> {
+    const r = await this.query<{ v: number }>({
+      name: 'staff-credential-version',
+      text: 'SELECT credential_version AS v FROM staff WHERE staff_no = $1',
+      values: [staffNo],
+    });
+    return r.rows[0]?.v;
+  }
+
+  async add(s: NewStaff): Promise<boolean> {
+    const r = await this.query({
+      text: `INSERT INTO staff (staff_no, name, department, title, password_hash, updated_at)
+             VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (staff_no) DO NOTHING`,
+      values: [s.staffNo, s.name, s.department, s.title, s.passwordHash, Date.now()],
+    });
+    return (r.rowCount ?? 0) > 0;
   }
 
   async list(): Promise<Staff[]> {
@@ -315,7 +341,8 @@ export class PgStore implements AccountStore {
 
   async setPasswordHash(staffNo: string, passwordHash: string): Promise<boolean> {
     const r = await this.query({
-      text: 'UPDATE staff SET password_hash = $2, updated_at = $3 WHERE staff_no = $1',
+      text: `UPDATE staff SET password_hash = $2, updated_at = $3, credential_version = credential_version + 1
+             WHERE staff_no = $1`,
       values: [staffNo, passwordHash, Date.now()],
     });
     return (r.rowCount ?? 0) > 0;
@@ -323,7 +350,9 @@ export class PgStore implements AccountStore {
 
   async setDisabled(staffNo: string, disabled: boolean): Promise<boolean> {
     const r = await this.query({
-      text: 'UPDATE staff SET disabled = $2, updated_at = $3 WHERE staff_no = $1',
+      text: `UPDATE staff SET disabled = $2, updated_at = $3,
+               credential_version = credential_version + CASE WHEN $2 THEN 1 ELSE 0 END
+             WHERE staff_no = $1`,
       values: [staffNo, disabled, Date.now()],
     });
     return (r.rowCount ?? 0) > 0;
@@ -386,6 +415,7 @@ async function upsertMany(query: Query, staff: NewStaff[], resetPasswords: boole
                department = excluded.department,
                title = excluded.title,
                password_hash = CASE WHEN $7::boolean THEN excluded.password_hash ELSE staff.password_hash END,
+               credential_version = staff.credential_version + CASE WHEN $7::boolean THEN 1 ELSE 0 END,
                updated_at = excluded.updated_at
              RETURNING staff_no, (xmax = 0) AS inserted`,
       values: [

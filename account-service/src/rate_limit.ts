@@ -3,10 +3,11 @@
 // taken back afterwards. So a burst of simultaneous guesses gets no further than guesses made one
 // after the other: the check and the count cannot be separated by the slow password hash.
 //
-// The counts live behind `AttemptStore`, whose `take` is that one atomic step. `MemoryAttemptStore`
-// keeps them in this process (one instance on SQLite); on PostgreSQL they are rows of the shared
-// database and `take` is one statement over the key's row (pg_store.ts), so that every instance
-// sees the same attempts.
+// The counts live behind `AttemptStore`, whose `take` is that one atomic step. They are rows of the
+// store, so that every process sees the same attempts: on SQLite decided under the file's write
+// lock (directory.ts), on PostgreSQL by one statement over the key's row (pg_store.ts). Nothing
+// pushes a count out before its time: a flood of made-up staff numbers costs rows, not the counts
+// of real colleagues.
 
 export interface AttemptRecord {
   /** Attempts counted and not taken back. */
@@ -80,57 +81,4 @@ export function growingDelayRule(opts: {
   forgetMs: number;
 }): AttemptRule {
   return { anchor: 'last', ...opts };
-}
-
-/**
- * The counts in this process's memory: a restart forgets them, and each instance of the service
- * counts on its own. Holds at most `maxKeys` keys; beyond that, forgotten ones are dropped first,
- * then the oldest.
- */
-export class MemoryAttemptStore implements AttemptStore {
-  private entries = new Map<string, { record: AttemptRecord; rule: AttemptRule }>();
-
-  constructor(private readonly maxKeys = 100_000) {}
-
-  async take(key: string, rule: AttemptRule, now: number): Promise<number> {
-    let e = this.entries.get(key);
-    if (e && attemptsExpired(rule, e.record, now)) {
-      this.entries.delete(key);
-      e = undefined;
-    }
-    if (e) {
-      const wait = attemptWait(rule, e.record, now);
-      if (wait > 0) return wait;
-      e.record.failures++;
-      e.record.lastAt = now;
-      e.rule = rule;
-      return 0;
-    }
-    this.entries.set(key, { record: { failures: 1, firstAt: now, lastAt: now }, rule });
-    if (this.entries.size > this.maxKeys) this.prune(now);
-    return 0;
-  }
-
-  async release(key: string): Promise<void> {
-    const e = this.entries.get(key);
-    if (!e) return;
-    if (e.record.failures <= 1) this.entries.delete(key);
-    else e.record.failures--;
-  }
-
-  async clear(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [k, e] of this.entries) if (attemptsExpired(e.rule, e.record, now)) this.entries.delete(k);
-    // Still full of live keys (a flood of made-up staff numbers): drop the oldest tenth.
-    if (this.entries.size > this.maxKeys) {
-      let drop = this.entries.size - Math.floor(this.maxKeys * 0.9);
-      for (const k of this.entries.keys()) {
-        if (drop-- <= 0) break;
-        this.entries.delete(k);
-      }
-    }
-  }
 }

@@ -265,6 +265,19 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       req.log.error({ staffNo: staff.staffNo, im: (e as Error).message }, 'sign-in failed at the IM server');
       throw imRefusal(e);
     }
+    // A password reset or a disable may have landed since the record was read, and its sign-out
+    // may have come before the token above was made: read the version again now that the token
+    // exists. Unchanged, the change (if any) comes later and its sign-out ends this token; moved,
+    // the token is ended here and never handed out.
+    if ((await store.credentialVersion(staff.staffNo)) !== found.credentialVersion) {
+      await openim.forceLogout(staff.staffNo, body.platformID).catch((e: unknown) => {
+        req.log.error({ staffNo: staff.staffNo, im: (e as Error).message }, 'signing out a withheld token failed');
+      });
+      const current = await store.get(staff.staffNo);
+      req.log.info({ staffNo: staff.staffNo }, 'sign-in refused: the password or the account changed meanwhile');
+      if (current?.disabled) throw new Refusal(403, codes.disabled, texts.disabled);
+      throw new Refusal(401, codes.badCredentials, texts.badCredentials);
+    }
     req.log.info({ staffNo: staff.staffNo, platformID: body.platformID }, 'signed in');
     return reply.send(ok({ userID: staff.staffNo, imToken, nickname: staff.name }));
   });

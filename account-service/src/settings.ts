@@ -25,7 +25,9 @@ export interface Settings {
   loginFailuresPerAddress: number;
   /** How many X-Forwarded-For entries, counted from the right, our own proxies wrote (0: none). */
   proxyHops: number;
-  /** Threads of libuv's pool, which runs the password hashing. */
+  /** Processes serving the one port (node:cluster); 1 serves in the process started. */
+  workers: number;
+  /** Threads of libuv's pool in each serving process, which run the password hashing. */
   threadPoolSize: number;
   logLevel: string;
 }
@@ -85,7 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1, 3_600),
     loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
     proxyHops: int(env, 'ACCOUNT_TRUST_PROXY', 0, 0, 10),
-    threadPoolSize: threadPoolSize(env),
+    ...processLayout(env),
     logLevel: text(env, 'ACCOUNT_LOG_LEVEL', 'info'),
   };
 }
@@ -93,12 +95,31 @@ export function loadSettings(env: Env = process.env): Settings {
 // libuv refuses more than this many pool threads.
 const maxPoolThreads = 1024;
 
+// The threads a serving process can use well: argon2 stops scaling inside one process after about
+// four, while processes of their own scale with the cores (bench/RESULTS.md).
+export const defaultThreadsPerWorker = 4;
+
 /**
- * The size of libuv's thread pool: UV_THREADPOOL_SIZE when set, else one thread per core, but not
- * fewer than libuv's own 4 (the pool also serves file access and address lookups).
+ * How the service spreads over the cores: ACCOUNT_WORKERS processes on one port, each with a libuv
+ * pool of UV_THREADPOOL_SIZE threads. Unset, the workers are the cores divided by the threads each
+ * has; a single process gets a thread per core, but not fewer than libuv's own 4 (the pool also
+ * serves file access and address lookups), and several share the cores.
  */
-export function threadPoolSize(env: Env = process.env, cores = os.availableParallelism()): number {
-  return int(env, 'UV_THREADPOOL_SIZE', Math.min(maxPoolThreads, Math.max(4, cores)), 1, maxPoolThreads);
+export function processLayout(
+  env: Env = process.env,
+  cores = os.availableParallelism(),
+): { workers: number; threadPoolSize: number } {
+  const given =
+    (env.UV_THREADPOOL_SIZE ?? '').trim() === '' ? undefined : int(env, 'UV_THREADPOOL_SIZE', 1, 1, maxPoolThreads);
+  const workers = int(
+    env,
+    'ACCOUNT_WORKERS',
+    Math.max(1, Math.floor(cores / (given ?? defaultThreadsPerWorker))),
+    1,
+    256,
+  );
+  const fallback = workers === 1 ? Math.max(4, cores) : Math.max(1, Math.floor(cores / workers));
+  return { workers, threadPoolSize: given ?? Math.min(maxPoolThreads, fallback) };
 }
 
 /**

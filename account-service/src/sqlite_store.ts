@@ -1,14 +1,46 @@
-// The embedded store: the directory in one SQLite file, the sign-in failure counts in this
-// process's memory. For one instance of the service (and the admin commands beside it); several
-// instances need PostgreSQL, where the counts are shared.
-import type { Directory, NewStaff, Staff } from './directory.js';
-import { MemoryAttemptStore, type AttemptStore } from './rate_limit.js';
+// The embedded store: the directory and the sign-in failure counts in one SQLite file. For the
+// processes of one host (the service's workers and the admin commands beside them); instances on
+// several hosts need PostgreSQL.
+import type { Directory, NewStaff, SignInRecord, Staff } from './directory.js';
+import type { AttemptRule, AttemptStore } from './rate_limit.js';
 import { ImportError } from './staff_import.js';
 import { StoreUnavailableError, type AccountStore, type ImportResult } from './store.js';
 
 // SQLite's answers to a file that is locked by another writer for too long or that cannot be
 // read or written (disk full, gone, I/O error): the request may work later.
 const unavailableCodes = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY)/;
+
+// Rows of forgotten keys are swept now and then, as on PostgreSQL.
+const sweepEveryMs = 10 * 60 * 1000;
+
+type Run = <T>(fn: () => T) => Promise<T>;
+
+class SqliteAttemptStore implements AttemptStore {
+  private lastSweep = -Infinity;
+
+  constructor(
+    private readonly directory: Directory,
+    private readonly run: Run,
+  ) {}
+
+  take(key: string, rule: AttemptRule, now: number): Promise<number> {
+    return this.run(() => {
+      if (now - this.lastSweep >= sweepEveryMs) {
+        this.lastSweep = now;
+        this.directory.attemptSweep(now);
+      }
+      return this.directory.attemptTake(key, rule, now);
+    });
+  }
+
+  release(key: string): Promise<void> {
+    return this.run(() => this.directory.attemptRelease(key));
+  }
+
+  clear(key: string): Promise<void> {
+    return this.run(() => this.directory.attemptClear(key));
+  }
+}
 
 export class SqliteStore implements AccountStore {
   readonly kind = 'sqlite';
@@ -19,7 +51,7 @@ export class SqliteStore implements AccountStore {
     readonly directory: Directory,
     opts: { attempts?: AttemptStore; ownsDirectory?: boolean } = {},
   ) {
-    this.attempts = opts.attempts ?? new MemoryAttemptStore();
+    this.attempts = opts.attempts ?? new SqliteAttemptStore(directory, (fn) => this.run(fn));
     this.ownsDirectory = opts.ownsDirectory ?? true;
   }
 
@@ -38,8 +70,16 @@ export class SqliteStore implements AccountStore {
     return this.run(() => this.directory.get(staffNo));
   }
 
-  signInRecord(staffNo: string): Promise<{ staff: Staff; passwordHash: string } | undefined> {
+  signInRecord(staffNo: string): Promise<SignInRecord | undefined> {
     return this.run(() => this.directory.signInRecord(staffNo));
+  }
+
+  credentialVersion(staffNo: string): Promise<number | undefined> {
+    return this.run(() => this.directory.credentialVersion(staffNo));
+  }
+
+  add(s: NewStaff): Promise<boolean> {
+    return this.run(() => this.directory.add(s));
   }
 
   list(): Promise<Staff[]> {

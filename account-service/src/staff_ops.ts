@@ -13,14 +13,16 @@ export interface StaffChange {
 
 /**
  * Ends the colleague's IM sessions on every platform: their sockets are closed and their tokens
- * refused from then on, so that no token issued before keeps working. Without an IM client (the
- * OpenIM settings missing) nothing can be ended; a colleague never registered in IM has no session.
+ * refused from then on, so that no token issued before keeps working. Called after the change is
+ * written: a sign-in that got its token before then is ended here, one that got it later sees the
+ * change itself (server.ts). Done also for a colleague the directory does not yet mark as
+ * registered in IM, as a first sign-in may be registering them at this moment. Without an IM
+ * client (the OpenIM settings missing) nothing can be ended.
  */
 export async function signOutEverywhere(store: AccountStore, staffNo: string, im?: OpenImClient): Promise<boolean> {
   const s = await store.get(staffNo);
   if (!s) return false;
-  if (!s.imRegistered) return true;
-  if (!im) return false;
+  if (!im) return !s.imRegistered;
   for (const p of platforms) await im.forceLogout(staffNo, p);
   return true;
 }

@@ -2,7 +2,7 @@
 // friendships, whether each colleague is registered in OpenIM yet (the directory's sync state),
 // and the sign-in failure counts. Two kinds: a SQLite file (embedded; one instance) and a
 // PostgreSQL database (any number of instances, `ACCOUNT_DATABASE_URL`).
-import { Directory, type NewStaff, type Staff } from './directory.js';
+import { Directory, type NewStaff, type SignInRecord, type Staff } from './directory.js';
 import type { AttemptStore } from './rate_limit.js';
 import { SqliteStore } from './sqlite_store.js';
 
@@ -18,8 +18,12 @@ export interface AccountStore {
   /** The sign-in failure counts. */
   readonly attempts: AttemptStore;
   get(staffNo: string): Promise<Staff | undefined>;
-  /** The colleague with the stored hash, for the sign-in check only. */
-  signInRecord(staffNo: string): Promise<{ staff: Staff; passwordHash: string } | undefined>;
+  /** The colleague with the stored hash and the credentials' version, for the sign-in check only. */
+  signInRecord(staffNo: string): Promise<SignInRecord | undefined>;
+  /** The version of the colleague's credentials: it moves on with every password change and disable. */
+  credentialVersion(staffNo: string): Promise<number | undefined>;
+  /** Adds a new colleague; false, changing nothing, when the staff number is taken. */
+  add(s: NewStaff): Promise<boolean>;
   /** Everyone, by staff number. */
   list(): Promise<Staff[]>;
   /**
@@ -74,7 +78,7 @@ export async function openStore(
       asyncCommit: opts.service,
     });
   }
-  return new SqliteStore(new Directory(where.dbPath));
+  return new SqliteStore(new Directory(where.dbPath, { service: opts.service }));
 }
 
 /** A store for either kind of argument: a SQLite `Directory` opened by the caller is wrapped. */

@@ -5,11 +5,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codes } from '../src/server.js';
+import { postgresMigrations, sqliteMigrations } from '../src/migrations.js';
 import { openStore } from '../src/store.js';
 import { verifyPassword } from '../src/passwords.js';
 import {
   adminSecret,
   adminUserID,
+  execute,
   fillDirectory,
   freshDb,
   imClient,
@@ -23,7 +25,48 @@ import {
   type Service,
   type TestDb,
 } from './helpers.js';
-import { isTokenError } from '../src/openim.js';
+import { OpenImClient, isTokenError } from '../src/openim.js';
+
+type HoldPoint = 'registered' | 'token';
+
+/**
+ * The service's IM client, which can hold the next sign-in at a point of its way: just after the
+ * colleague is registered in IM (not yet marked so in the directory), or just before the token is
+ * made. It keeps every user token it got.
+ */
+class HoldingIm extends OpenImClient {
+  readonly issued: Array<{ userID: string; token: string }> = [];
+  private hold: { at: HoldPoint; reached: () => void; go: Promise<void> } | undefined;
+
+  /** Holds the next sign-in that comes to `at`; `reached` resolves once it waits there. */
+  holdAt(at: HoldPoint): { reached: Promise<void>; go: () => void } {
+    let reached!: () => void;
+    let go!: () => void;
+    const r = new Promise<void>((resolve) => (reached = resolve));
+    this.hold = { at, reached, go: new Promise<void>((resolve) => (go = resolve)) };
+    return { reached: r, go };
+  }
+
+  private async pause(at: HoldPoint): Promise<void> {
+    const h = this.hold;
+    if (h?.at !== at) return;
+    this.hold = undefined;
+    h.reached();
+    await h.go;
+  }
+
+  override async registerUser(userID: string, nickname: string): Promise<void> {
+    await super.registerUser(userID, nickname);
+    await this.pause('registered');
+  }
+
+  override async getUserToken(userID: string, platformID: number): Promise<string> {
+    await this.pause('token');
+    const token = await super.getUserToken(userID, platformID);
+    this.issued.push({ userID, token });
+    return token;
+  }
+}
 
 for (const kind of storeKinds) {
   describe(`admin command line (${kind})`, { skip: skipFor(kind) }, () => {
@@ -121,6 +164,55 @@ for (const kind of storeKinds) {
       assert.match(r.stdout, /imported 1 colleagues \(1 new\)/);
     });
 
+    test('a staff number starts with a letter or a digit; an older row that does not can still be managed', async () => {
+      for (const no of ['.', '..', '-', '-1', '.x']) {
+        const r = await admin(['add', '--name', '甲', '--', no], 'initial-pass\n');
+        assert.equal(r.code, 2, `${no}: ${r.stdout}${r.stderr}`);
+        assert.match(r.stderr, /must start with a letter or a digit/, no);
+      }
+      const d = await openStore(db.location);
+      await fillDirectory(d, [
+        { staffNo: '-7', name: '旧号', password: 'pass-old-7' },
+        { staffNo: '5100', name: '在册', password: 'pass-5100' },
+      ]);
+      await d.addFriendship('-7', '5100');
+      await d.close();
+      const steps: Array<[string[], string, RegExp]> = [
+        [['disable', '--', '-7'], '', /-7 disabled/],
+        [['enable', '--', '-7'], '', /-7 enabled/],
+        [['reset-password', '--', '-7'], 'pass-new-7\n', /password of -7 reset/],
+        [['unfriend', '--', '-7', '5100'], '', /unfriend -7 5100/],
+      ];
+      for (const [args, input, output] of steps) {
+        const r = await admin(args, input);
+        assert.equal(r.code, 0, `${args.join(' ')}: ${r.stderr}`);
+        assert.match(r.stdout, output);
+      }
+      const later = await openStore(db.location);
+      assert.deepEqual(await later.friendships(), []);
+      assert.equal(await verifyPassword((await later.signInRecord('-7'))?.passwordHash, 'pass-new-7'), true);
+      await later.close();
+    });
+
+    test('simultaneous adds of one number: one is added, the others are told that it exists', async () => {
+      const runs = await Promise.all(
+        [1, 2, 3, 4, 5].map((i) => admin(['add', '5200', '--name', `同号${i}`], `pass-5200-${i}\n`)),
+      );
+      const added = runs.filter((r) => r.code === 0);
+      assert.equal(added.length, 1, runs.map((r) => r.stdout + r.stderr).join(' | '));
+      for (const r of runs.filter((x) => x.code !== 0)) {
+        assert.equal(r.code, 2, r.stderr);
+        assert.match(r.stderr, /5200 exists already/);
+      }
+      // The record is wholly the one that was added: its name and its password.
+      const which = /added 5200 同号(\d)/.exec(added[0].stdout)?.[1];
+      const d = await openStore(db.location);
+      const record = await d.signInRecord('5200');
+      await d.close();
+      assert.equal(record?.staff.name, `同号${which}`);
+      assert.equal(await verifyPassword(record?.passwordHash, `pass-5200-${which}`), true);
+    });
+
     test('import adds and updates colleagues with their friendships; a list naming an unknown friend lands nothing', async () => {
       const store = await openStore(db.location);
       const staffNos = async () => (await store.list()).map((s) => s.staffNo).filter((n) => n.startsWith('7'));
@@ -186,7 +278,10 @@ for (const kind of storeKinds) {
       assert.equal(migrate.code, 0, migrate.stderr);
       assert.match(
         migrate.stdout,
-        new RegExp(`^${kind} database at schema version ${kind === 'sqlite' ? 1 : 2}$`, 'm'),
+        new RegExp(
+          `^${kind} database at schema version ${(kind === 'sqlite' ? sqliteMigrations : postgresMigrations).at(-1)?.version}$`,
+          'm',
+        ),
       );
     });
 
@@ -253,6 +348,101 @@ for (const kind of storeKinds) {
           const again = await login(staffNo, newPassword, 2);
           assert.equal(again.status, 200, `${name}: new password`);
           assert.equal((await roomToken(String(again.body.data?.imToken), staffNo)).status, 200, name);
+        }
+      });
+    });
+
+    describe('sign-ins racing a password reset or a disable', () => {
+      let svc: Service;
+      let held: HoldingIm;
+
+      before(async () => {
+        held = new HoldingIm({ apiBase: local.im.api, adminUserID, adminSecret, timeoutMs: 3000 });
+        // Many failed sign-ins come from this one address here; the address allowance is not tested.
+        const settings = testSettings(local.dir, local.im.api, { ...db.location, loginFailuresPerAddress: 100_000 });
+        svc = await startService(settings, { openim: held });
+      });
+      after(() => svc.close());
+
+      const login = (staffNo: string, password: string) =>
+        post(`${svc.url}/api/login`, { staffNo, password, platformID: 2 });
+      const commands: Array<[string, (no: string) => [string[], string], number]> = [
+        ['reset-password', (no) => [['reset-password', no], `new-pass-${no}\n`], codes.badCredentials],
+        ['disable', (no) => [['disable', no], ''], codes.disabled],
+      ];
+      /** Every token the service got for `staffNo` that IM still takes. */
+      const live = async (staffNo: string) => {
+        const out: string[] = [];
+        for (const { userID, token } of held.issued.filter((t) => t.userID === staffNo)) {
+          const ok = await imClient(local.im.api)
+            .parseToken(token)
+            .then(
+              () => true,
+              (e: unknown) => (isTokenError(e) ? false : Promise.reject(e)),
+            );
+          if (ok) out.push(`${userID}: ${token.slice(0, 12)}…`);
+        }
+        return out;
+      };
+
+      test('a sign-in with the old password held while the command runs gets no token that outlives it', async () => {
+        let n = 0;
+        for (const [name, command, refusal] of commands) {
+          for (const at of ['registered', 'token'] as const) {
+            const staffNo = `63${++n}0`;
+            const what = `${name}, sign-in held at ${at}`;
+            await fillDirectory(svc.store, [{ staffNo, name: '甲', password: `old-pass-${staffNo}` }]);
+            // Held before the token: the colleague is registered in IM already by a sign-in before.
+            if (at === 'token') assert.equal((await login(staffNo, `old-pass-${staffNo}`)).status, 200, what);
+            const hold = held.holdAt(at);
+            const signIn = login(staffNo, `old-pass-${staffNo}`);
+            await hold.reached;
+            const [args, input] = command(staffNo);
+            const r = await admin(args, input);
+            assert.equal(r.code, 0, `${what}: ${r.stderr}`);
+            hold.go();
+            const reply = await signIn;
+            assert.equal(reply.body.code, refusal, `${what}: ${JSON.stringify(reply.body)}`);
+            assert.deepEqual(await live(staffNo), [], what);
+          }
+        }
+      });
+
+      test('a colleague the directory does not mark as registered in IM is signed out too', async () => {
+        // As after moving to a new directory: the IM sessions are older than the directory's marks.
+        let n = 0;
+        for (const [name, command] of commands) {
+          const staffNo = `64${++n}0`;
+          await fillDirectory(svc.store, [{ staffNo, name: '乙', password: `old-pass-${staffNo}` }]);
+          assert.equal((await login(staffNo, `old-pass-${staffNo}`)).status, 200, name);
+          const flag = db.env.ACCOUNT_DATABASE_URL ? 'false' : '0';
+          await execute(kind, db, `UPDATE staff SET im_registered = ${flag} WHERE staff_no = '${staffNo}'`);
+          const [args, input] = command(staffNo);
+          const r = await admin(args, input);
+          assert.equal(r.code, 0, `${name}: ${r.stderr}`);
+          assert.deepEqual(await live(staffNo), [], name);
+        }
+      });
+
+      test('sign-ins in loops while the command runs: no token made with the old password survives it', async () => {
+        let n = 0;
+        for (const [name, command] of commands) {
+          for (let round = 0; round < 3; round++) {
+            const staffNo = `65${++n}0`;
+            const password = `old-pass-${staffNo}`;
+            await fillDirectory(svc.store, [{ staffNo, name: '丙', password }]);
+            assert.equal((await login(staffNo, password)).status, 200);
+            let running = true;
+            const loops = Array.from({ length: 4 }, async () => {
+              while (running) await login(staffNo, password);
+            });
+            const [args, input] = command(staffNo);
+            const r = await admin(args, input);
+            running = false;
+            await Promise.all(loops);
+            assert.equal(r.code, 0, `${name}: ${r.stderr}`);
+            assert.deepEqual(await live(staffNo), [], `${name}, round ${round + 1}`);
+          }
         }
       });
     });

@@ -87,10 +87,14 @@ for (const kind of storeKinds) {
       assert.equal((await login('1009', 'guess-guess')).body.msg, texts.badCredentials);
       // A staff number with "_" could share one-to-one chats with others in IM (si_1_2_3 is both
       // 1_2 with 3 and 1 with 2_3): refused even when such a colleague is in an older directory.
-      await fillDirectory(svc.store, [{ staffNo: '1_2', name: '旧号', password: 'secret-old-55' }]);
-      const underscore = await login('1_2', 'secret-old-55');
-      assert.equal(underscore.status, 401);
-      assert.deepEqual(underscore.body, { code: codes.badCredentials, msg: texts.badCredentials });
+      // Nor one that does not start with a letter or a digit ("." and ".." cannot name an upload
+      // folder, "-1" reads as an option).
+      for (const staffNo of ['1_2', '.', '..', '-', '-1']) {
+        await fillDirectory(svc.store, [{ staffNo, name: '旧号', password: 'secret-old-55' }]);
+        const r = await login(staffNo, 'secret-old-55');
+        assert.equal(r.status, 401, staffNo);
+        assert.deepEqual(r.body, { code: codes.badCredentials, msg: texts.badCredentials }, staffNo);
+      }
     });
 
     test('room token: minted for the token owner and that room only, microphone audio only', async () => {

@@ -62,6 +62,11 @@ describe('staff list import', () => {
       ['x.json', '{"people": []}', /expected an array/],
       ['x.json', '[{"staffNo":"1","name":"甲","password":"short"}]', /entry 1: password must have at least/],
       ['x.json', '[{"staffNo":"a:b","name":"甲","password":"long-enough"}]', /may hold only/],
+      ...['.', '..', '-', '-1', '.a'].map((no): [string, string, RegExp] => [
+        'x.json',
+        JSON.stringify([{ staffNo: no, name: '甲', password: 'long-enough' }]),
+        /entry 1: .*must start with a letter or a digit/,
+      ]),
       ['x.json', '[{"staffNo":"1","name":"","password":"long-enough"}]', /entry 1: name/],
       ['x.json', '[{"staffNo":"1","name":"甲","password":"long-enough","role":"admin"}]', /entry 1/],
       [

@@ -8,6 +8,8 @@ import { Writable } from 'node:stream';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { after, before } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startImServer } from '../../local-stack/im/server.js';
 import { hashPassword } from '../src/passwords.js';
 import { buildServer } from '../src/server.js';
@@ -73,6 +75,20 @@ export async function freshDb(kind: StoreKind, dir: string, name = 'accounts'): 
   if (kind === 'sqlite') return { location: { dbPath, databaseUrl: undefined }, env: { ACCOUNT_DB: dbPath } };
   const databaseUrl = await (await sharedPostgres()).createDatabase(unique);
   return { location: { dbPath, databaseUrl }, env: { ACCOUNT_DB: dbPath, ACCOUNT_DATABASE_URL: databaseUrl } };
+}
+
+/** Runs SQL on a store from beside it, as another program on the same database would. */
+export async function execute(kind: StoreKind, db: TestDb, sql: string): Promise<void> {
+  if (kind === 'sqlite') {
+    const d = new Database(db.location.dbPath);
+    d.exec(sql);
+    d.close();
+    return;
+  }
+  const c = new pg.Client({ connectionString: db.location.databaseUrl });
+  await c.connect();
+  await c.query(sql);
+  await c.end();
 }
 
 export interface Im {

@@ -7,11 +7,16 @@ import path from 'node:path';
 import { once } from 'node:events';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
+import { codes } from '../src/server.js';
+import { processLayout } from '../src/settings.js';
+import { openStore } from '../src/store.js';
 import {
   adminSecret,
+  fillDirectory,
   freshDb,
   livekitKey,
   livekitSecret,
+  post,
   processRuns,
   skipFor,
   startMain,
@@ -45,6 +50,8 @@ describe('service entry', () => {
       LIVEKIT_API_KEY: livekitKey,
       LIVEKIT_API_SECRET: livekitSecret,
       LIVEKIT_URL: 'ws://127.0.0.1:17880',
+      // One serving process: the pool's size in it is what these cases look at.
+      ACCOUNT_WORKERS: '1',
     };
   });
 
@@ -101,6 +108,56 @@ describe('service entry', () => {
     },
   );
 
+  test(
+    'several workers serve one port and share the sign-in counts; a worker that dies is replaced, and none outlives a killed starter',
+    { skip: !linux && 'uses /proc', timeout: 120_000 },
+    async () => {
+      const store = await openStore({ dbPath: env.ACCOUNT_DB });
+      await fillDirectory(store, [{ staffNo: '8001', name: '甲', password: 'right-pass-8001' }]);
+      await store.close();
+      const child = startMain({
+        env: { ...env, ACCOUNT_WORKERS: '3', UV_THREADPOOL_SIZE: '1', LOGIN_FAILURES_PER_ADDRESS: '1000' },
+        cwd: dir,
+      });
+      started.push(child);
+      const servers = new Set<number>();
+      const { line } = await waitForLogLine(child, (l) => {
+        if (l.threadPoolSize !== undefined) assert.equal(l.threadPoolSize, 1);
+        if (/listening/i.test(String(l.msg))) servers.add(Number(l.pid));
+        return servers.size === 3;
+      });
+      assert.equal(servers.has(Number(child.pid)), false);
+      const url = /https?:\/\/\S+/.exec(String(line.msg))?.[0];
+      // 40 guesses at once, spread over the workers, get no more checks than the allowance (5).
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          post(`${url}/api/login`, { staffNo: '8001', password: 'wrong-pass', platformID: 2 }),
+        ),
+      );
+      const codesSeen = replies.map((r) => r.body.code).sort();
+      assert.deepEqual(codesSeen, [
+        ...Array<number>(5).fill(codes.badCredentials),
+        ...Array<number>(35).fill(codes.tooManyAttempts),
+      ]);
+
+      // A worker killed is replaced by a new one on the same port.
+      const [victim] = servers;
+      process.kill(victim, 'SIGKILL');
+      const { line: again } = await waitForLogLine(
+        child,
+        (l) => /listening/i.test(String(l.msg)) && !servers.has(Number(l.pid)),
+      );
+      assert.equal(/https?:\/\/\S+/.exec(String(again.msg))?.[0], url);
+      servers.delete(victim);
+      servers.add(Number(again.pid));
+      assert.equal((await fetch(`${url}/api/health`)).status, 200);
+
+      // The starter killed: every worker ends by itself (the test's time limit bounds the wait).
+      child.kill('SIGKILL');
+      for (const pid of servers) while (processRuns(pid)) await new Promise((r) => setTimeout(r, 50));
+    },
+  );
+
   test('a bad pool size is refused at start with the setting named', async () => {
     const child = startMain({ env: { ...env, UV_THREADPOOL_SIZE: 'many' }, cwd: dir });
     started.push(child);
@@ -110,6 +167,26 @@ describe('service entry', () => {
     assert.equal(code, 2);
     assert.match(stderr, /UV_THREADPOOL_SIZE/);
   });
+});
+
+test('the layout of processes and threads: the settings when given, else a worker per four cores', () => {
+  const cases: Array<[Record<string, string>, number, { workers: number; threadPoolSize: number } | RegExp]> = [
+    [{}, 15, { workers: 3, threadPoolSize: 5 }],
+    [{}, 16, { workers: 4, threadPoolSize: 4 }],
+    [{}, 2, { workers: 1, threadPoolSize: 4 }],
+    [{ UV_THREADPOOL_SIZE: '1' }, 15, { workers: 15, threadPoolSize: 1 }],
+    [{ ACCOUNT_WORKERS: '1' }, 15, { workers: 1, threadPoolSize: 15 }],
+    [{ ACCOUNT_WORKERS: '6' }, 15, { workers: 6, threadPoolSize: 2 }],
+    [{ ACCOUNT_WORKERS: '32' }, 15, { workers: 32, threadPoolSize: 1 }],
+    [{ ACCOUNT_WORKERS: '2', UV_THREADPOOL_SIZE: '3' }, 15, { workers: 2, threadPoolSize: 3 }],
+    [{ ACCOUNT_WORKERS: '0' }, 15, /ACCOUNT_WORKERS must be a whole number from 1/],
+    [{ UV_THREADPOOL_SIZE: 'many' }, 15, /UV_THREADPOOL_SIZE must be a whole number/],
+  ];
+  for (const [env, cores, want] of cases) {
+    const what = `${JSON.stringify(env)} on ${cores} cores`;
+    if (want instanceof RegExp) assert.throws(() => processLayout(env, cores), want, what);
+    else assert.deepEqual(processLayout(env, cores), want, what);
+  }
 });
 
 describe('service entry and its store', () => {

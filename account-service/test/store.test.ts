@@ -1,21 +1,15 @@
 // The two kinds of store below the HTTP API: their schema steps, and the sign-in failure counts,
-// which on PostgreSQL are decided by one SQL statement that must follow the same rule as the
-// counts kept in memory.
+// which on PostgreSQL are decided by one SQL statement and on SQLite under the file's write lock,
+// and must follow the same rule.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresMigrations, sqliteMigrations } from '../src/migrations.js';
 import { PgStore } from '../src/pg_store.js';
-import {
-  MemoryAttemptStore,
-  growingDelayRule,
-  windowRule,
-  type AttemptRule,
-  type AttemptStore,
-} from '../src/rate_limit.js';
-import { openStore } from '../src/store.js';
-import { freshDb, skipFor, storeKinds, tempDir, type StoreKind, type TestDb } from './helpers.js';
+import { growingDelayRule, windowRule, type AttemptRule } from '../src/rate_limit.js';
+import { openStore, type AccountStore } from '../src/store.js';
+import { execute, freshDb, skipFor, storeKinds, tempDir, type StoreKind, type TestDb } from './helpers.js';
 
 const latest = { sqlite: sqliteMigrations.at(-1)!.version, postgres: postgresMigrations.at(-1)!.version };
 
@@ -37,19 +31,6 @@ async function recordedSteps(kind: StoreKind, db: TestDb): Promise<Array<{ versi
   } finally {
     await c.end();
   }
-}
-
-async function execute(kind: StoreKind, db: TestDb, sql: string): Promise<void> {
-  if (kind === 'sqlite') {
-    const d = new Database(db.location.dbPath);
-    d.exec(sql);
-    d.close();
-    return;
-  }
-  const c = new pg.Client({ connectionString: db.location.databaseUrl });
-  await c.connect();
-  await c.query(sql);
-  await c.end();
 }
 
 describe('schema steps', () => {
@@ -202,69 +183,81 @@ const scripts: Array<[string, Step[]]> = [
   ],
 ];
 
-const attemptKinds: Array<['memory' | 'postgres', string | false]> = [
-  ['memory', false],
-  ['postgres', skipFor('postgres')],
-];
-
-for (const [kind, skip] of attemptKinds) {
-  describe(`sign-in attempt counts (${kind})`, { skip }, () => {
+for (const kind of storeKinds) {
+  describe(`sign-in attempt counts (${kind})`, { skip: skipFor(kind) }, () => {
     let dir: string;
-    let pgStore: PgStore | undefined;
-    let db: TestDb | undefined;
+    let store: AccountStore;
+    let db: TestDb;
 
     before(async () => {
       dir = tempDir();
-      if (kind === 'postgres') {
-        db = await freshDb('postgres', dir, 'attempts');
-        pgStore = await PgStore.open(db.location.databaseUrl as string);
-      }
+      db = await freshDb(kind, dir, 'attempts');
+      store = await openStore(db.location, { service: true });
     });
-    after(() => pgStore?.close());
+    after(() => store?.close());
 
     test('the same attempts get the same answers', async () => {
       for (const [name, steps] of scripts) {
-        // A fresh store per script, as the keys would otherwise meet.
-        const store: AttemptStore = pgStore ? pgStore.attempts : new MemoryAttemptStore();
+        // A prefix per script, as the keys would otherwise meet.
         const prefix = `${scripts.findIndex((s) => s[0] === name)}:`;
         const got: number[] = [];
         const want: number[] = [];
         for (const step of steps) {
           if (step[0] === 'take') {
-            got.push(await store.take(prefix + step[1], step[2], step[3]));
+            got.push(await store.attempts.take(prefix + step[1], step[2], step[3]));
             want.push(step[4]);
-          } else if (step[0] === 'release') await store.release(prefix + step[1]);
-          else await store.clear(prefix + step[1]);
+          } else if (step[0] === 'release') await store.attempts.release(prefix + step[1]);
+          else await store.attempts.clear(prefix + step[1]);
         }
         assert.deepEqual(got, want, name);
       }
     });
 
-    // Memory keeps no rows: it drops forgotten keys when it is full (rate_limit.test.ts).
-    if (kind === 'postgres')
-      test('rows of forgotten keys are swept now and then', async () => {
-        const s = pgStore as PgStore;
-        const c = new pg.Client({ connectionString: db?.location.databaseUrl });
+    test('rows of forgotten keys are swept now and then, and the counts are seen by every process on the store', async () => {
+      const rows = async (): Promise<string[]> => {
+        const sql = `SELECT key FROM login_attempt WHERE key LIKE 'sweep:%' ORDER BY key`;
+        if (kind === 'sqlite') {
+          const d = new Database(db.location.dbPath, { readonly: true });
+          try {
+            return (d.prepare(sql).all() as Array<{ key: string }>).map((r) => r.key);
+          } finally {
+            d.close();
+          }
+        }
+        const c = new pg.Client({ connectionString: db.location.databaseUrl });
         await c.connect();
         try {
-          const rows = async () =>
-            Number((await c.query(`SELECT count(*) AS n FROM login_attempt WHERE key LIKE 'sweep:%'`)).rows[0].n);
-          const start = 10_000_000;
-          for (let i = 0; i < 5; i++) await s.attempts.take(`sweep:${i}`, window1, start);
-          await s.attempts.take('sweep:late', windowRule(1, 3_600_000), start);
-          assert.equal(await rows(), 6);
-          // The next attempt ten minutes on sweeps, beside its own work.
-          await s.attempts.take('sweep:next', window1, start + 600_000);
-          for (let i = 0; i < 200 && (await rows()) > 2; i++) await new Promise((r) => setTimeout(r, 50));
-          assert.deepEqual(
-            (await c.query(`SELECT key FROM login_attempt WHERE key LIKE 'sweep:%' ORDER BY key`)).rows.map(
-              (r) => r.key,
-            ),
-            ['sweep:late', 'sweep:next'],
-          );
+          return (await c.query<{ key: string }>(sql)).rows.map((r) => r.key);
         } finally {
           await c.end();
         }
+      };
+      const start = 10_000_000;
+      for (let i = 0; i < 5; i++) await store.attempts.take(`sweep:${i}`, window1, start);
+      await store.attempts.take('sweep:late', windowRule(1, 3_600_000), start);
+      assert.equal((await rows()).length, 6);
+      // A second opening of the store, as another process would have, sees the same counts.
+      const other = await openStore(db.location);
+      try {
+        assert.equal(await other.attempts.take('sweep:late', windowRule(1, 3_600_000), start + 1), 3_599_999);
+      } finally {
+        await other.close();
+      }
+      // The next attempt ten minutes on sweeps, beside its own work.
+      await store.attempts.take('sweep:next', window1, start + 600_000);
+      for (let i = 0; i < 200 && (await rows()).length > 2; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await rows(), ['sweep:late', 'sweep:next']);
+    });
+
+    if (kind === 'sqlite')
+      test('a flood of made-up staff numbers pushes out no count: a staff number over its allowance stays refused', async () => {
+        const rule = growingDelayRule({ free: 5, firstDelayMs: 1_000, maxDelayMs: 900_000, forgetMs: 86_400_000 });
+        const now = 50_000_000;
+        for (let i = 0; i < 5; i++) assert.equal(await store.attempts.take('staff:victim', rule, now), 0);
+        assert.equal(await store.attempts.take('staff:victim', rule, now), 1_000);
+        // More made-up numbers than a store held in memory before.
+        for (let i = 0; i <= 100_000; i++) await store.attempts.take(`staff:made-up-${i}`, rule, now);
+        assert.equal(await store.attempts.take('staff:victim', rule, now + 10), 990);
       });
   });
 }
