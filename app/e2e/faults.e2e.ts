@@ -19,6 +19,7 @@ import {
   toastMark,
 } from './pelliq';
 import { rigJourney } from './rig/rig_journey';
+import { limits } from '../src/config';
 
 type ArrivalWindow = { __pelliqArrivals?: { text: string; at: number }[]; __pelliqMostCopies?: Record<string, number> };
 
@@ -272,4 +273,102 @@ rigJourney(
     await shows(zhang.getByTestId('chat_input.field'));
     assert.deepEqual(unhandled(lines), []);
   },
+);
+
+type BannerWindow = { __pelliqBanner?: { at: number; shown: boolean }[] };
+
+/** From now on, records in the page each time the offline banner comes or goes. */
+async function recordBanner(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const log = [];
+    window.__pelliqBanner = log;
+    let shown = false;
+    const look = () => {
+      const now = document.querySelector('[data-testid="state.offline_banner"]') !== null;
+      if (now !== shown) {
+        shown = now;
+        log.push({ at: Date.now(), shown });
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
+  })()`);
+}
+
+/** When the banner first came (`shown`) or went after `since`, by the page's clock. */
+async function bannerChange(page: Page, shown: boolean, since: number, withinMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([want, from]) =>
+      ((window as unknown as BannerWindow).__pelliqBanner ?? []).find((c) => c.shown === want && c.at >= from)?.at,
+    [shown, since] as const,
+    { timeout: withinMs },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+rigJourney(
+  'one colleague is cut off for 30 s while both send: the banner comes and goes, a send during the cut fails with the reconnect text, and after the heal nothing is missing or doubled and one tap resends each',
+  async ({ open, rig }) => {
+    const zhang = await open(1, '1001');
+    await signIn(zhang, '1001');
+    const li = await open(2, '1002');
+    await signIn(li, '1002');
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    await openChatFromContacts(li, colleague('1001').name, '研发部');
+    await recordArrivals(zhang);
+    await recordArrivals(li);
+    await recordBanner(zhang);
+    await sendText(zhang, '断网前 张');
+    await shows(li.getByTestId('bubble.text').getByText('断网前 张', { exact: true }));
+
+    const pageNow = () => zhang.evaluate(() => Date.now());
+    const cut = await pageNow();
+    await rig.partition(1, 60_000);
+    // Sent at once, before the app can know the link is gone.
+    let mark = await toastMark(zhang);
+    await sendText(zhang, '断网中 张 1');
+    const bannerAt = await bannerChange(zhang, true, cut, limits.imSilenceMs + limits.imProbeMs + 10_000);
+    console.log(`# offline banner ${bannerAt - cut} ms after the cut`);
+    await sawToast(zhang, '正在重连，请稍后再试', mark);
+    await shows(zhang.getByTestId('bubble.own').filter({ hasText: '断网中 张 1' }).getByLabel('重发'));
+    mark = await toastMark(zhang);
+    await sendText(zhang, '断网中 张 2');
+    await sawToast(zhang, '正在重连，请稍后再试', mark);
+    await shows(zhang.getByTestId('bubble.own').filter({ hasText: '断网中 张 2' }).getByLabel('重发'));
+
+    const fromLi = ['断网中 李 1', '断网中 李 2', '断网中 李 3'];
+    for (const text of fromLi) {
+      await sendText(li, text);
+      await noneLeft(li, 'bubble.sending');
+    }
+    assert.equal(await li.getByLabel('重发').count(), 0, "the other colleague's sends went out");
+
+    await zhang.waitForTimeout(Math.max(0, cut + 30_000 - (await pageNow())));
+    rig.heal(1);
+    const healed = await pageNow();
+    const goneAt = await bannerChange(zhang, false, healed, limits.imConnectMs + limits.imReconnectMs + 15_000);
+    console.log(`# offline banner gone ${goneAt - healed} ms after the heal`);
+
+    // What the other colleague sent during the cut arrives, in order, after what came before.
+    await shows(zhang.getByTestId('bubble.text').getByText(fromLi[fromLi.length - 1], { exact: true }));
+    assert.deepEqual(
+      (await arrivals(zhang)).map((a) => a.text).filter((t) => fromLi.includes(t)),
+      fromLi,
+    );
+
+    for (const text of ['断网中 张 1', '断网中 张 2']) {
+      await zhang.getByTestId('bubble.own').filter({ hasText: text }).getByLabel('重发').click();
+    }
+    await noneLeft(zhang, 'bubble.sending');
+    assert.equal(await zhang.getByLabel('重发').count(), 0, 'one tap on each red mark sends it');
+    for (const text of ['断网中 张 1', '断网中 张 2'])
+      await shows(li.getByTestId('bubble.text').getByText(text, { exact: true }));
+    // Time for a late copy to show up, if one were on its way.
+    await li.waitForTimeout(5_000);
+    const copies = { ...(await mostCopies(li)), ...(await mostCopies(zhang)) };
+    for (const text of ['断网前 张', '断网中 张 1', '断网中 张 2', ...fromLi])
+      assert.ok((copies[text] ?? 1) <= 1, `"${text}" shows twice`);
+    assert.equal(await li.getByTestId('bubble.theirs').count(), 3);
+    assert.equal(await zhang.getByTestId('bubble.theirs').count(), fromLi.length);
+  },
+  { timeoutMs: 300_000 },
 );

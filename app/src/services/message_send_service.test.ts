@@ -1,4 +1,5 @@
 import { IMError } from '../platform/im/im_sdk';
+import { limits } from '../config';
 import { emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { makeMessage, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
@@ -188,5 +189,33 @@ describe('SDK failures', () => {
     sdk.fail('sendMessage', new IMError(1303, 'not friend'));
     await failureOf(target);
     expect(debug.mock.calls).toEqual([[`[MessageSendService] 发送失败 ${where} err=IMError: 1303 not friend`]]);
+  });
+});
+
+describe('the link lost while a send waits', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, 'getFriendList' | 'sendMessage']>([
+    ['for the friend list', 'getFriendList'],
+    ['for the server to answer the send', 'sendMessage'],
+  ])('waiting %s: the send fails with the reconnect text once the link is lost', async (_n, method) => {
+    await session();
+    sdk.hold(method);
+    const outcome = failureOf({ peerUserID: 'peer' });
+    await new Promise((r) => setImmediate(r));
+    sdk.emitConnecting();
+    if (method === 'sendMessage') sdk.fail('sendMessage', new IMError(10000, 'network error: link lost'));
+    sdk.release(method);
+    expect(await outcome).toBe('正在重连，请稍后再试');
+  });
+
+  it('a friend list that never comes ends the wait at the send limit, and nothing is sent', async () => {
+    await session();
+    jest.useFakeTimers();
+    sdk.hold('getFriendList');
+    const outcome = failureOf({ peerUserID: 'peer' });
+    await jest.advanceTimersByTimeAsync(limits.sendAnswerMs);
+    expect(await outcome).toBe('请先添加对方为同事，再发送消息');
+    expect(sdk.countOf('sendMessage')).toBe(0);
   });
 });

@@ -3,6 +3,8 @@
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { IMService } from './im_service';
+import { limits } from '../config';
+import { waitAtMost } from '../utils/wait';
 
 /** A send that did not go out; `message` is the text to show. */
 export class SendException extends UserFacingError {}
@@ -61,7 +63,10 @@ export class MessageSendService {
     const peer = target.peerUserID ?? '';
     if (!isGroup) {
       if (peer === '') throw new SendException('请先添加对方为同事，再发起会话');
-      if (!(await this._isFriend(peer))) throw new FriendRequiredException();
+      const friend = await this._isFriend(peer);
+      // The friend list comes from the server: a link lost meanwhile is the reason, not the peer.
+      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
+      if (!friend) throw new FriendRequiredException();
     }
     try {
       return await im.sdk.sendMessage({
@@ -73,17 +78,32 @@ export class MessageSendService {
       });
     } catch (error) {
       console.debug(`[MessageSendService] 发送失败 peer=${peer} groupID=${groupID ?? 'null'} err=${textForm(error)}`);
+      // The link was lost while the send waited: say so, as for a send refused while reconnecting.
+      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
       throw new SendException(this._mapError(error));
     }
   }
 
-  /** Whether `userID` is in the friend list, fetched afresh; a failed fetch counts as no. */
+  /**
+   * Whether `userID` is in the friend list, fetched afresh; a failed fetch counts as no. The fetch
+   * has no time limit of its own: the wait ends when the link is lost or at the send's limit.
+   */
   private async _isFriend(userID: string): Promise<boolean> {
+    const im = IMService.instance;
+    let stopWatching = (): void => undefined;
     try {
-      const friends = await IMService.instance.sdk.getFriendList();
+      const linkLost = new Promise<never>((_resolve, reject) => {
+        stopWatching = im.addListener(() => {
+          if (im.connectStatus !== 'success') reject(new Error('link lost'));
+        });
+      });
+      const fetch = waitAtMost(im.sdk.getFriendList(), limits.sendAnswerMs, () => new Error('no answer'));
+      const friends = await Promise.race([fetch, linkLost]);
       return friends.some((f) => (f.userID ?? f.friendUserID) === userID);
     } catch {
       return false;
+    } finally {
+      stopWatching();
     }
   }
 
