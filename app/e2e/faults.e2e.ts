@@ -17,7 +17,9 @@ import {
   submitLogin,
   demoPassword,
   toastMark,
+  toasts,
 } from './pelliq';
+import { callRuns, callStatus, keepsHearing, probe } from './call_probe';
 import { rigJourney } from './rig/rig_journey';
 import { limits } from '../src/config';
 
@@ -369,6 +371,62 @@ rigJourney(
       assert.ok((copies[text] ?? 1) <= 1, `"${text}" shows twice`);
     assert.equal(await li.getByTestId('bubble.theirs').count(), 3);
     assert.equal(await zhang.getByTestId('bubble.theirs').count(), fromLi.length);
+  },
+  { timeoutMs: 300_000 },
+);
+
+/** Both pages in a call placed by `caller` from its chat with `callee`'s colleague, sound both ways. */
+async function inCall(caller: Page, callee: Page, calleeNo: string): Promise<void> {
+  await openChatFromContacts(caller, colleague(calleeNo).name, '研发部');
+  await caller.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
+  await caller.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+  await shows(callStatus(caller).getByText('正在呼叫，等待对方接听…', { exact: true }));
+  await callee.getByLabel('接听', { exact: true }).click();
+  await Promise.all([callRuns(caller), callRuns(callee)]);
+  await Promise.all([keepsHearing(caller), keepsHearing(callee)]);
+}
+
+rigJourney(
+  "a call across a 3 s gap in one side's network runs on with sound both ways; a gap longer than the room's departure timeout ends it on both sides with its end hint",
+  async ({ open, rig }) => {
+    const zhang = await open(1, '1001');
+    const li = await open(2, '1002');
+    for (const [page, staffNo] of [
+      [zhang, '1001'],
+      [li, '1002'],
+    ] as const) {
+      await probe(page);
+      await page.reload();
+      await signIn(page, staffNo);
+    }
+    await inCall(zhang, li, '1002');
+    const marks = await Promise.all([toastMark(zhang), toastMark(li)]);
+
+    // Media and signalling both stop for 3 s, then come back by themselves.
+    await rig.partition(1, 3_000);
+    await zhang.waitForTimeout(3_000);
+    await Promise.all([keepsHearing(zhang), keepsHearing(li)]);
+    await Promise.all([callRuns(zhang), callRuns(li)]);
+    assert.deepEqual((await toasts(zhang)).slice(marks[0]), [], 'nobody was told the call ended');
+    assert.deepEqual((await toasts(li)).slice(marks[1]), []);
+
+    // Longer than the room server lets a silent participant stay (15 s ping timeout, then 20 s).
+    await rig.partition(1, 45_000);
+    for (const [page, mark] of [
+      [li, marks[1]],
+      [zhang, marks[0]],
+    ] as const) {
+      await page.waitForFunction(
+        ([from]) =>
+          ((window as unknown as { __pelliqToasts?: string[] }).__pelliqToasts ?? [])
+            .slice(from)
+            .includes('通话已结束'),
+        [mark] as const,
+        { timeout: 120_000 },
+      );
+      // No call page left running without sound.
+      await page.getByLabel('挂断', { exact: true }).first().waitFor({ state: 'hidden' });
+    }
   },
   { timeoutMs: 300_000 },
 );
