@@ -1,6 +1,10 @@
 // Two colleagues chatting over the fault rig: each on a phone of its own network, the servers on
 // another, and faults on the way between them.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   colleague,
@@ -11,6 +15,7 @@ import {
   reconnected,
   sawToast,
   seesConversationList,
+  sendFromPlusPanel,
   sendText,
   shows,
   signIn,
@@ -430,3 +435,58 @@ rigJourney(
   },
   { timeoutMs: 300_000 },
 );
+
+/** How long an upload may show no progress; the upload's own limit, once it has one. */
+const uploadStallMs = (limits as { uploadPartMs?: number }).uploadPartMs ?? 60_000;
+
+rigJourney(
+  'an upload whose link stops passing data ends with the red mark and a toast, nothing half-sent reaches the other side, and a resend uploads it again',
+  async ({ open, rig }) => {
+    const zhang = await open(1, '1001');
+    await signIn(zhang, '1001');
+    const li = await open(2, '1002');
+    await signIn(li, '1002');
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    await openChatFromContacts(li, colleague('1001').name, '研发部');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-stall-'));
+    const file = path.join(dir, '季度报告.pdf');
+    fs.writeFileSync(file, crypto.randomBytes(3 * 1024 * 1024));
+    try {
+      // Slow enough that the upload is still going when the link stops.
+      await rig.shape(1, { bytesPerSecond: 200_000 }, 600_000);
+      const mark = await toastMark(zhang);
+      await sendFromPlusPanel(zhang, '文件', file);
+      const own = zhang.getByTestId('bubble.own').filter({ has: zhang.getByTestId('bubble.file') });
+      await shows(own.getByTestId('bubble.sending'));
+      await zhang.waitForTimeout(2_000);
+      const cut = Date.now();
+      await rig.partition(1, 600_000);
+      await own.getByLabel('重发').waitFor({ timeout: uploadStallMs + 60_000 });
+      console.log(`# the stalled upload failed ${Date.now() - cut} ms after the link stopped`);
+      const shown = await toasts(zhang);
+      assert.ok(shown.length > mark, 'a toast says the file did not go out');
+
+      rig.heal(1);
+      await li.waitForTimeout(5_000);
+      assert.equal(await li.getByTestId('bubble.file').count(), 0, 'nothing half-sent reaches the other side');
+      await reconnectedOrBack(zhang);
+      await own.getByLabel('重发').click();
+      await noneLeft(zhang, 'bubble.sending');
+      assert.equal(await own.getByLabel('重发').count(), 0, 'the resend went out');
+      await shows(li.getByTestId('bubble.file_name').getByText('季度报告.pdf', { exact: true }));
+      assert.equal(await li.getByTestId('bubble.file').count(), 1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  {
+    timeoutMs: 300_000,
+    knownBug:
+      'a stalled upload has no time limit on this branch: the per-part limit that progress resets comes with the reworked upload',
+  },
+);
+
+/** Waits until the offline banner, if it shows, has gone again. */
+async function reconnectedOrBack(page: Page): Promise<void> {
+  await page.getByTestId('state.offline_banner').waitFor({ state: 'detached', timeout: 60_000 });
+}
