@@ -4,6 +4,8 @@
 //   chat     chat message list insert and status change (headless Chromium, fake IM session)
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
+//   faults   the messenger on a flaky network: banner, reconnect, lossy delivery, a call across a
+//            gap (headless Chromium on the fault rig; needs root and nftables)
 // Without names all of them run, in this order.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
+import { runFaultsBench } from './faults_bench';
 import { buildNodeScript } from './web_bundle';
 
 async function runRefresh(): Promise<void> {
@@ -31,6 +34,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   refresh: runRefresh,
   chat: runChatBench,
   cold: runColdStartBench,
+  faults: runFaultsBench,
 };
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 // A call's sockets and peer connections at hand in the page: drop the room's signalling as a lost
 // network would, and read the audio that arrives.
 import type { Page } from 'playwright-core';
-import { patience } from './journey';
+import { colleague, openChatFromContacts, patience, shows, signIn } from './pelliq';
 
 type ProbeWindow = { pelliqProbe: { sockets: WebSocket[]; peers: RTCPeerConnection[] } };
 
@@ -83,4 +83,22 @@ export async function callRuns(page: Page): Promise<void> {
     .getByText(/^\d{2}:\d{2}$/)
     .filter({ hasNotText: shown })
     .waitFor();
+}
+
+/** Both pages in a call placed by `caller` from its chat with `callee`'s colleague, sound both ways. */
+export async function inCall(caller: Page, callee: Page, calleeNo: string): Promise<void> {
+  await openChatFromContacts(caller, colleague(calleeNo).name, '研发部');
+  await caller.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
+  await caller.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+  await shows(callStatus(caller).getByText('正在呼叫，等待对方接听…', { exact: true }));
+  await callee.getByLabel('接听', { exact: true }).click();
+  await Promise.all([callRuns(caller), callRuns(callee)]);
+  await Promise.all([keepsHearing(caller), keepsHearing(callee)]);
+}
+
+/** Loads the app again with the probe in place and signs `staffNo` in. */
+export async function probedSignIn(page: Page, staffNo: string): Promise<void> {
+  await probe(page);
+  await page.reload();
+  await signIn(page, staffNo);
 }

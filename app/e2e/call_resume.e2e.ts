@@ -1,23 +1,17 @@
 // A network blip in a call: one side's room signalling socket drops mid-call. The room client resumes
 // its session with the room server, and the call goes on at both ends, with sound both ways.
 import assert from 'node:assert/strict';
-import { callRuns, callStatus, dropRoomSignalling, keepsHearing, probe } from './call_probe';
+import { callRuns, callStatus, dropRoomSignalling, keepsHearing, probedSignIn } from './call_probe';
 import { journey } from './journey';
-import { colleague, openChatFromContacts, shows, signIn, toastMark, toasts } from './pelliq';
+import { colleague, openChatFromContacts, shows, toastMark, toasts } from './pelliq';
 
 journey(
   "1001 and 1002 are in a call; each side's room signalling drops in turn; a few seconds later both still hear each other and the call runs on both pages",
   async ({ open }) => {
     const zhang = await open('1001');
     const li = await open('1002');
-    for (const [page, staffNo] of [
-      [zhang, '1001'],
-      [li, '1002'],
-    ] as const) {
-      await probe(page);
-      await page.reload();
-      await signIn(page, staffNo);
-    }
+    await probedSignIn(zhang, '1001');
+    await probedSignIn(li, '1002');
 
     await openChatFromContacts(zhang, colleague('1002').name, '研发部');
     await zhang.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();

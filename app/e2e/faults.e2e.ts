@@ -24,48 +24,18 @@ import {
   toastMark,
   toasts,
 } from './pelliq';
-import { callRuns, callStatus, keepsHearing, probe } from './call_probe';
-import { rigJourney } from './rig/rig_journey';
+import { callRuns, inCall, keepsHearing, probedSignIn } from './call_probe';
+import { rigJourney, type RigJourney } from './rig/rig_journey';
+import {
+  acknowledgedOf,
+  arrivals,
+  bannerChange,
+  chatOverLoss,
+  mostCopies,
+  recordArrivals,
+  recordBanner,
+} from './rig/page_records';
 import { limits } from '../src/config';
-
-type ArrivalWindow = { __pelliqArrivals?: { text: string; at: number }[]; __pelliqMostCopies?: Record<string, number> };
-
-/**
- * From now on, records in the page when each text first shows in a bubble of the other side, and
- * the most copies of one text ever on screen at once (a duplicate shows as two).
- */
-async function recordArrivals(page: Page): Promise<void> {
-  // Plain script text: a function handed over would be rewritten by the TypeScript loader with
-  // helpers that do not exist in the page.
-  await page.evaluate(`(() => {
-    const arrivals = [];
-    const most = {};
-    window.__pelliqArrivals = arrivals;
-    window.__pelliqMostCopies = most;
-    const seen = new Set();
-    const look = () => {
-      const count = {};
-      for (const b of document.querySelectorAll('[data-testid="bubble.theirs"] [data-testid="bubble.text"]')) {
-        const text = b.innerText.trim();
-        count[text] = (count[text] || 0) + 1;
-        if (!seen.has(text)) {
-          seen.add(text);
-          arrivals.push({ text, at: Date.now() });
-        }
-      }
-      for (const [text, n] of Object.entries(count)) most[text] = Math.max(most[text] || 0, n);
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
-}
-
-async function arrivals(page: Page): Promise<{ text: string; at: number }[]> {
-  return page.evaluate(() => [...((window as unknown as ArrivalWindow).__pelliqArrivals ?? [])]);
-}
-
-async function mostCopies(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => ({ ...((window as unknown as ArrivalWindow).__pelliqMostCopies ?? {}) }));
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -78,6 +48,17 @@ function appErrors(lines: string[]): string[] {
       (l.startsWith('[pageerror]') || l.startsWith('[error]')) &&
       !/net::ERR_|Failed to load resource|WebSocket connection to/.test(l),
   );
+}
+
+/** 1001 on phone 1 and 1002 on phone 2, signed in, each in the chat with the other. */
+async function inEachOthersChat(open: RigJourney['open']): Promise<[Page, Page]> {
+  const zhang = await open(1, '1001');
+  await signIn(zhang, '1001');
+  const li = await open(2, '1002');
+  await signIn(li, '1002');
+  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+  await openChatFromContacts(li, colleague('1001').name, '研发部');
+  return [zhang, li];
 }
 
 rigJourney(
@@ -129,54 +110,22 @@ rigJourney(
 rigJourney(
   'two minutes of chatting both ways over 5 % loss and 200 ± 100 ms delay: every acknowledged message arrives once, in order, and the app logs no errors',
   async ({ open, rig }) => {
-    const zhang = await open(1, '1001');
-    await signIn(zhang, '1001');
-    const li = await open(2, '1002');
-    await signIn(li, '1002');
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-    await openChatFromContacts(li, colleague('1001').name, '研发部');
-    await recordArrivals(zhang);
-    await recordArrivals(li);
+    const [zhang, li] = await inEachOthersChat(open);
     const lines = { zhang: [] as string[], li: [] as string[] };
     zhang.on('console', (m) => lines.zhang.push(`[${m.type()}] ${m.text()}`));
     li.on('console', (m) => lines.li.push(`[${m.type()}] ${m.text()}`));
     zhang.on('pageerror', (e) => lines.zhang.push(`[pageerror] ${e.message}`));
     li.on('pageerror', (e) => lines.li.push(`[pageerror] ${e.message}`));
 
-    const faultMs = 120_000;
-    for (const phone of [1, 2]) {
-      await rig.loss(phone, 5, faultMs);
-      await rig.shape(phone, { delayMs: 200, jitterMs: 100 }, faultMs);
-    }
-    const faultEnds = Date.now() + faultMs;
-
     // Each colleague sends one text every 4 seconds, the two half a period apart.
-    const sentAt = new Map<string, number>();
-    const chat = async (page: Page, prefix: string, offsetMs: number): Promise<string[]> => {
-      const texts: string[] = [];
-      await page.waitForTimeout(offsetMs);
-      for (let n = 1; Date.now() < faultEnds - 4_000; n++) {
-        const text = `${prefix} 第${n}条`;
-        sentAt.set(text, Date.now());
-        await sendText(page, text);
-        texts.push(text);
-        await page.waitForTimeout(4_000);
-      }
-      return texts;
-    };
-    const [fromZhang, fromLi] = await Promise.all([chat(zhang, '张', 0), chat(li, '李', 2_000)]);
+    const { fromZhang, fromLi, sentAt } = await chatOverLoss(rig, [zhang, li], 120_000, 4_000);
 
     for (const [sender, receiver, texts] of [
       [zhang, li, fromZhang],
       [li, zhang, fromLi],
     ] as const) {
       // What the sender was told went out (no spinner, no red mark) must arrive.
-      await noneLeft(sender, 'bubble.sending');
-      const failed = await sender
-        .getByTestId('bubble.own')
-        .filter({ has: sender.getByLabel('重发') })
-        .allInnerTexts();
-      const acknowledged = texts.filter((t) => !failed.some((f) => f.includes(t)));
+      const acknowledged = await acknowledgedOf(sender, texts);
       await shows(
         receiver.getByTestId('bubble.text').getByText(acknowledged[acknowledged.length - 1], { exact: true }),
       );
@@ -282,45 +231,10 @@ rigJourney(
   },
 );
 
-type BannerWindow = { __pelliqBanner?: { at: number; shown: boolean }[] };
-
-/** From now on, records in the page each time the offline banner comes or goes. */
-async function recordBanner(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const log = [];
-    window.__pelliqBanner = log;
-    let shown = false;
-    const look = () => {
-      const now = document.querySelector('[data-testid="state.offline_banner"]') !== null;
-      if (now !== shown) {
-        shown = now;
-        log.push({ at: Date.now(), shown });
-      }
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
-  })()`);
-}
-
-/** When the banner first came (`shown`) or went after `since`, by the page's clock. */
-async function bannerChange(page: Page, shown: boolean, since: number, withinMs: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([want, from]) =>
-      ((window as unknown as BannerWindow).__pelliqBanner ?? []).find((c) => c.shown === want && c.at >= from)?.at,
-    [shown, since] as const,
-    { timeout: withinMs },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 rigJourney(
   'one colleague is cut off for 30 s while both send: the banner comes and goes, a send during the cut fails with the reconnect text, and after the heal nothing is missing or doubled and one tap resends each',
   async ({ open, rig }) => {
-    const zhang = await open(1, '1001');
-    await signIn(zhang, '1001');
-    const li = await open(2, '1002');
-    await signIn(li, '1002');
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-    await openChatFromContacts(li, colleague('1001').name, '研发部');
+    const [zhang, li] = await inEachOthersChat(open);
     await recordArrivals(zhang);
     await recordArrivals(li);
     await recordBanner(zhang);
@@ -380,30 +294,13 @@ rigJourney(
   { timeoutMs: 300_000 },
 );
 
-/** Both pages in a call placed by `caller` from its chat with `callee`'s colleague, sound both ways. */
-async function inCall(caller: Page, callee: Page, calleeNo: string): Promise<void> {
-  await openChatFromContacts(caller, colleague(calleeNo).name, '研发部');
-  await caller.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
-  await caller.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
-  await shows(callStatus(caller).getByText('正在呼叫，等待对方接听…', { exact: true }));
-  await callee.getByLabel('接听', { exact: true }).click();
-  await Promise.all([callRuns(caller), callRuns(callee)]);
-  await Promise.all([keepsHearing(caller), keepsHearing(callee)]);
-}
-
 rigJourney(
   "a call across a 3 s gap in one side's network runs on with sound both ways; a gap longer than the room's departure timeout ends it on both sides with its end hint",
   async ({ open, rig }) => {
     const zhang = await open(1, '1001');
     const li = await open(2, '1002');
-    for (const [page, staffNo] of [
-      [zhang, '1001'],
-      [li, '1002'],
-    ] as const) {
-      await probe(page);
-      await page.reload();
-      await signIn(page, staffNo);
-    }
+    await probedSignIn(zhang, '1001');
+    await probedSignIn(li, '1002');
     await inCall(zhang, li, '1002');
     const marks = await Promise.all([toastMark(zhang), toastMark(li)]);
 
@@ -442,12 +339,7 @@ const uploadStallMs = (limits as { uploadPartMs?: number }).uploadPartMs ?? 60_0
 rigJourney(
   'an upload whose link stops passing data ends with the red mark and a toast, nothing half-sent reaches the other side, and a resend uploads it again',
   async ({ open, rig }) => {
-    const zhang = await open(1, '1001');
-    await signIn(zhang, '1001');
-    const li = await open(2, '1002');
-    await signIn(li, '1002');
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-    await openChatFromContacts(li, colleague('1001').name, '研发部');
+    const [zhang, li] = await inEachOthersChat(open);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-stall-'));
     const file = path.join(dir, '季度报告.pdf');
     fs.writeFileSync(file, crypto.randomBytes(3 * 1024 * 1024));
