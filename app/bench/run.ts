@@ -6,6 +6,8 @@
 //            for the fixed server ports to be free)
 //   file     a 500 MB file sent through the web build: browser memory above idle (as cold)
 //   android  the Android JS bundle's size (expo export, about a minute)
+//   faults   the messenger on a flaky network: banner, reconnect, lossy delivery, a call across a
+//            gap (headless Chromium on the fault rig; needs root and nftables)
 // Without names all of them run, in this order.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
 import { runFileSendBench } from './file_send_bench';
+import { runFaultsBench } from './faults_bench';
 import { buildNodeScript } from './web_bundle';
 
 async function runRefresh(): Promise<void> {
@@ -37,6 +40,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   cold: runColdStartBench,
   file: runFileSendBench,
   android: runAndroidBundleBench,
+  faults: runFaultsBench,
 };
 
 async function main(): Promise<void> {

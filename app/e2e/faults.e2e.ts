@@ -1,6 +1,10 @@
 // Two colleagues chatting over the fault rig: each on a phone of its own network, the servers on
 // another, and faults on the way between them.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   colleague,
@@ -11,53 +15,27 @@ import {
   reconnected,
   sawToast,
   seesConversationList,
+  sendFromPlusPanel,
   sendText,
   shows,
   signIn,
   submitLogin,
   demoPassword,
   toastMark,
+  toasts,
 } from './pelliq';
-import { rigJourney } from './rig/rig_journey';
-
-type ArrivalWindow = { __pelliqArrivals?: { text: string; at: number }[]; __pelliqMostCopies?: Record<string, number> };
-
-/**
- * From now on, records in the page when each text first shows in a bubble of the other side, and
- * the most copies of one text ever on screen at once (a duplicate shows as two).
- */
-async function recordArrivals(page: Page): Promise<void> {
-  // Plain script text: a function handed over would be rewritten by the TypeScript loader with
-  // helpers that do not exist in the page.
-  await page.evaluate(`(() => {
-    const arrivals = [];
-    const most = {};
-    window.__pelliqArrivals = arrivals;
-    window.__pelliqMostCopies = most;
-    const seen = new Set();
-    const look = () => {
-      const count = {};
-      for (const b of document.querySelectorAll('[data-testid="bubble.theirs"] [data-testid="bubble.text"]')) {
-        const text = b.innerText.trim();
-        count[text] = (count[text] || 0) + 1;
-        if (!seen.has(text)) {
-          seen.add(text);
-          arrivals.push({ text, at: Date.now() });
-        }
-      }
-      for (const [text, n] of Object.entries(count)) most[text] = Math.max(most[text] || 0, n);
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
-}
-
-async function arrivals(page: Page): Promise<{ text: string; at: number }[]> {
-  return page.evaluate(() => [...((window as unknown as ArrivalWindow).__pelliqArrivals ?? [])]);
-}
-
-async function mostCopies(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => ({ ...((window as unknown as ArrivalWindow).__pelliqMostCopies ?? {}) }));
-}
+import { callRuns, inCall, keepsHearing, probedSignIn } from './call_probe';
+import { rigJourney, type RigJourney } from './rig/rig_journey';
+import {
+  acknowledgedOf,
+  arrivals,
+  bannerChange,
+  chatOverLoss,
+  mostCopies,
+  recordArrivals,
+  recordBanner,
+} from './rig/page_records';
+import { limits } from '../src/config';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -70,6 +48,17 @@ function appErrors(lines: string[]): string[] {
       (l.startsWith('[pageerror]') || l.startsWith('[error]')) &&
       !/net::ERR_|Failed to load resource|WebSocket connection to/.test(l),
   );
+}
+
+/** 1001 on phone 1 and 1002 on phone 2, signed in, each in the chat with the other. */
+async function inEachOthersChat(open: RigJourney['open']): Promise<[Page, Page]> {
+  const zhang = await open(1, '1001');
+  await signIn(zhang, '1001');
+  const li = await open(2, '1002');
+  await signIn(li, '1002');
+  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+  await openChatFromContacts(li, colleague('1001').name, '研发部');
+  return [zhang, li];
 }
 
 rigJourney(
@@ -121,54 +110,22 @@ rigJourney(
 rigJourney(
   'two minutes of chatting both ways over 5 % loss and 200 ± 100 ms delay: every acknowledged message arrives once, in order, and the app logs no errors',
   async ({ open, rig }) => {
-    const zhang = await open(1, '1001');
-    await signIn(zhang, '1001');
-    const li = await open(2, '1002');
-    await signIn(li, '1002');
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-    await openChatFromContacts(li, colleague('1001').name, '研发部');
-    await recordArrivals(zhang);
-    await recordArrivals(li);
+    const [zhang, li] = await inEachOthersChat(open);
     const lines = { zhang: [] as string[], li: [] as string[] };
     zhang.on('console', (m) => lines.zhang.push(`[${m.type()}] ${m.text()}`));
     li.on('console', (m) => lines.li.push(`[${m.type()}] ${m.text()}`));
     zhang.on('pageerror', (e) => lines.zhang.push(`[pageerror] ${e.message}`));
     li.on('pageerror', (e) => lines.li.push(`[pageerror] ${e.message}`));
 
-    const faultMs = 120_000;
-    for (const phone of [1, 2]) {
-      await rig.loss(phone, 5, faultMs);
-      await rig.shape(phone, { delayMs: 200, jitterMs: 100 }, faultMs);
-    }
-    const faultEnds = Date.now() + faultMs;
-
     // Each colleague sends one text every 4 seconds, the two half a period apart.
-    const sentAt = new Map<string, number>();
-    const chat = async (page: Page, prefix: string, offsetMs: number): Promise<string[]> => {
-      const texts: string[] = [];
-      await page.waitForTimeout(offsetMs);
-      for (let n = 1; Date.now() < faultEnds - 4_000; n++) {
-        const text = `${prefix} 第${n}条`;
-        sentAt.set(text, Date.now());
-        await sendText(page, text);
-        texts.push(text);
-        await page.waitForTimeout(4_000);
-      }
-      return texts;
-    };
-    const [fromZhang, fromLi] = await Promise.all([chat(zhang, '张', 0), chat(li, '李', 2_000)]);
+    const { fromZhang, fromLi, sentAt } = await chatOverLoss(rig, [zhang, li], 120_000, 4_000);
 
     for (const [sender, receiver, texts] of [
       [zhang, li, fromZhang],
       [li, zhang, fromLi],
     ] as const) {
       // What the sender was told went out (no spinner, no red mark) must arrive.
-      await noneLeft(sender, 'bubble.sending');
-      const failed = await sender
-        .getByTestId('bubble.own')
-        .filter({ has: sender.getByLabel('重发') })
-        .allInnerTexts();
-      const acknowledged = texts.filter((t) => !failed.some((f) => f.includes(t)));
+      const acknowledged = await acknowledgedOf(sender, texts);
       await shows(
         receiver.getByTestId('bubble.text').getByText(acknowledged[acknowledged.length - 1], { exact: true }),
       );
@@ -273,3 +230,151 @@ rigJourney(
     assert.deepEqual(unhandled(lines), []);
   },
 );
+
+rigJourney(
+  'one colleague is cut off for 30 s while both send: the banner comes and goes, a send during the cut fails with the reconnect text, and after the heal nothing is missing or doubled and one tap resends each',
+  async ({ open, rig }) => {
+    const [zhang, li] = await inEachOthersChat(open);
+    await recordArrivals(zhang);
+    await recordArrivals(li);
+    await recordBanner(zhang);
+    await sendText(zhang, '断网前 张');
+    await shows(li.getByTestId('bubble.text').getByText('断网前 张', { exact: true }));
+
+    const pageNow = () => zhang.evaluate(() => Date.now());
+    const cut = await pageNow();
+    await rig.partition(1, 60_000);
+    // Sent at once, before the app can know the link is gone.
+    let mark = await toastMark(zhang);
+    await sendText(zhang, '断网中 张 1');
+    const bannerAt = await bannerChange(zhang, true, cut, limits.imSilenceMs + limits.imProbeMs + 10_000);
+    console.log(`# offline banner ${bannerAt - cut} ms after the cut`);
+    await sawToast(zhang, '正在重连，请稍后再试', mark);
+    await shows(zhang.getByTestId('bubble.own').filter({ hasText: '断网中 张 1' }).getByLabel('重发'));
+    mark = await toastMark(zhang);
+    await sendText(zhang, '断网中 张 2');
+    await sawToast(zhang, '正在重连，请稍后再试', mark);
+    await shows(zhang.getByTestId('bubble.own').filter({ hasText: '断网中 张 2' }).getByLabel('重发'));
+
+    const fromLi = ['断网中 李 1', '断网中 李 2', '断网中 李 3'];
+    for (const text of fromLi) {
+      await sendText(li, text);
+      await noneLeft(li, 'bubble.sending');
+    }
+    assert.equal(await li.getByLabel('重发').count(), 0, "the other colleague's sends went out");
+
+    await zhang.waitForTimeout(Math.max(0, cut + 30_000 - (await pageNow())));
+    rig.heal(1);
+    const healed = await pageNow();
+    const goneAt = await bannerChange(zhang, false, healed, limits.imConnectMs + limits.imReconnectMs + 15_000);
+    console.log(`# offline banner gone ${goneAt - healed} ms after the heal`);
+
+    // What the other colleague sent during the cut arrives, in order, after what came before.
+    await shows(zhang.getByTestId('bubble.text').getByText(fromLi[fromLi.length - 1], { exact: true }));
+    assert.deepEqual(
+      (await arrivals(zhang)).map((a) => a.text).filter((t) => fromLi.includes(t)),
+      fromLi,
+    );
+
+    for (const text of ['断网中 张 1', '断网中 张 2']) {
+      await zhang.getByTestId('bubble.own').filter({ hasText: text }).getByLabel('重发').click();
+    }
+    await noneLeft(zhang, 'bubble.sending');
+    assert.equal(await zhang.getByLabel('重发').count(), 0, 'one tap on each red mark sends it');
+    for (const text of ['断网中 张 1', '断网中 张 2'])
+      await shows(li.getByTestId('bubble.text').getByText(text, { exact: true }));
+    // Time for a late copy to show up, if one were on its way.
+    await li.waitForTimeout(5_000);
+    const copies = { ...(await mostCopies(li)), ...(await mostCopies(zhang)) };
+    for (const text of ['断网前 张', '断网中 张 1', '断网中 张 2', ...fromLi])
+      assert.ok((copies[text] ?? 1) <= 1, `"${text}" shows twice`);
+    assert.equal(await li.getByTestId('bubble.theirs').count(), 3);
+    assert.equal(await zhang.getByTestId('bubble.theirs').count(), fromLi.length);
+  },
+  { timeoutMs: 300_000 },
+);
+
+rigJourney(
+  "a call across a 3 s gap in one side's network runs on with sound both ways; a gap longer than the room's departure timeout ends it on both sides with its end hint",
+  async ({ open, rig }) => {
+    const zhang = await open(1, '1001');
+    const li = await open(2, '1002');
+    await probedSignIn(zhang, '1001');
+    await probedSignIn(li, '1002');
+    await inCall(zhang, li, '1002');
+    const marks = await Promise.all([toastMark(zhang), toastMark(li)]);
+
+    // Media and signalling both stop for 3 s, then come back by themselves.
+    await rig.partition(1, 3_000);
+    await zhang.waitForTimeout(3_000);
+    await Promise.all([keepsHearing(zhang), keepsHearing(li)]);
+    await Promise.all([callRuns(zhang), callRuns(li)]);
+    assert.deepEqual((await toasts(zhang)).slice(marks[0]), [], 'nobody was told the call ended');
+    assert.deepEqual((await toasts(li)).slice(marks[1]), []);
+
+    // Longer than the room server lets a silent participant stay (15 s ping timeout, then 20 s).
+    await rig.partition(1, 45_000);
+    for (const [page, mark] of [
+      [li, marks[1]],
+      [zhang, marks[0]],
+    ] as const) {
+      await page.waitForFunction(
+        ([from]) =>
+          ((window as unknown as { __pelliqToasts?: string[] }).__pelliqToasts ?? [])
+            .slice(from)
+            .includes('通话已结束'),
+        [mark] as const,
+        { timeout: 120_000 },
+      );
+      // No call page left running without sound.
+      await page.getByLabel('挂断', { exact: true }).first().waitFor({ state: 'hidden' });
+    }
+  },
+  { timeoutMs: 300_000 },
+);
+
+/** How long an upload may show no progress: the upload's own limit. */
+const uploadStallMs = limits.uploadPartMs;
+
+rigJourney(
+  'an upload whose link stops passing data ends with the red mark and a toast, nothing half-sent reaches the other side, and a resend uploads it again',
+  async ({ open, rig }) => {
+    const [zhang, li] = await inEachOthersChat(open);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-stall-'));
+    const file = path.join(dir, '季度报告.pdf');
+    fs.writeFileSync(file, crypto.randomBytes(3 * 1024 * 1024));
+    try {
+      // Slow enough that the upload is still going when the link stops.
+      await rig.shape(1, { bytesPerSecond: 200_000 }, 600_000);
+      const mark = await toastMark(zhang);
+      await sendFromPlusPanel(zhang, '文件', file);
+      const own = zhang.getByTestId('bubble.own').filter({ has: zhang.getByTestId('bubble.file') });
+      await shows(own.getByTestId('bubble.sending'));
+      await zhang.waitForTimeout(2_000);
+      const cut = Date.now();
+      await rig.partition(1, 600_000);
+      await own.getByLabel('重发').waitFor({ timeout: uploadStallMs + 60_000 });
+      console.log(`# the stalled upload failed ${Date.now() - cut} ms after the link stopped`);
+      const shown = await toasts(zhang);
+      assert.ok(shown.length > mark, 'a toast says the file did not go out');
+
+      rig.heal(1);
+      await li.waitForTimeout(5_000);
+      assert.equal(await li.getByTestId('bubble.file').count(), 0, 'nothing half-sent reaches the other side');
+      await reconnectedOrBack(zhang);
+      await own.getByLabel('重发').click();
+      await noneLeft(zhang, 'bubble.sending');
+      assert.equal(await own.getByLabel('重发').count(), 0, 'the resend went out');
+      await shows(li.getByTestId('bubble.file_name').getByText('季度报告.pdf', { exact: true }));
+      assert.equal(await li.getByTestId('bubble.file').count(), 1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  { timeoutMs: 300_000 },
+);
+
+/** Waits until the offline banner, if it shows, has gone again. */
+async function reconnectedOrBack(page: Page): Promise<void> {
+  await page.getByTestId('state.offline_banner').waitFor({ state: 'detached', timeout: 60_000 });
+}

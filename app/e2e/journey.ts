@@ -6,10 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium, installHint, launchBrowser } from './browser';
 import { ensureWebBuild, LocalSystem } from './local_system';
-import { logToasts, patience, toasts } from './pelliq';
+import { openPhone, type Phone } from './phone';
+import { patience, toasts } from './pelliq';
+
+export { openPhone, type Phone };
 
 export interface Journey {
   system: LocalSystem;
@@ -57,32 +60,6 @@ function slug(name: string): string {
       .replace(/^-|-$/g, '')
       .slice(0, 60) || 'journey'
   );
-}
-
-export interface Phone {
-  who: string;
-  context: BrowserContext;
-  page: Page;
-  console: string[];
-}
-
-/** A phone of its own for `who` (a new browser context) with the app open at `url`. */
-export async function openPhone(browser: Browser, url: string, who: string): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['microphone'],
-    acceptDownloads: true,
-  });
-  context.setDefaultTimeout(patience);
-  await logToasts(context);
-  const page = await context.newPage();
-  const phone: Phone = { who, context, page, console: [] };
-  page.on('console', (m) => phone.console.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => phone.console.push(`[pageerror] ${e.stack ?? e.message}`));
-  await page.goto(url);
-  return phone;
 }
 
 export interface JourneyOptions {

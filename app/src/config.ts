@@ -57,6 +57,16 @@ export const limits = {
   /** Upload parts read and sent at the same time (memory holds about this many parts). */
   uploadPartsInFlight: 3,
   toastMs: 2_000,
+  /** A quiet IM socket is pinged this often (web); also the watch's tick. */
+  imProbeMs: 1_000,
+  /** An IM socket silent this long despite pings counts as lost (web). */
+  imSilenceMs: 3_000,
+  /** A reconnect attempt not open after this long is begun anew (web). */
+  imConnectMs: 3_000,
+  /** The SDK's wait before a reconnect once a lost link is known (web). */
+  imReconnectMs: 1_000,
+  /** How long a send waits for the server's answer before it counts as failed. */
+  sendAnswerMs: 10_000,
 };
 
 export type Limits = typeof limits;

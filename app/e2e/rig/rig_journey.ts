@@ -4,10 +4,10 @@
 // is skipped with the reason, except under CI, which installs them and must run it.
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../browser';
 import { chromiumPath, noChromium, openPhone, skipReason, webBuild, withEvidence, type Phone } from '../journey';
-import { LocalSystem, ports, rigWebPort } from '../local_system';
+import { LocalSystem } from '../local_system';
 import { FaultRig, rigUnavailable } from './rig';
+import { launchOnPhone, relayed } from './rig_system';
 
 export interface RigJourney {
   system: LocalSystem;
@@ -25,9 +25,6 @@ export interface RigJourneyOptions {
 }
 
 const unavailable = rigUnavailable();
-
-/** The TCP ports of the servers that each phone reaches through its delay stage. */
-const relayed = [rigWebPort, ports.account, ports.imApi, ports.imWs, ports.rtc];
 
 export function rigJourney(
   name: string,
@@ -49,12 +46,7 @@ export function rigJourney(
       const open = async (phone: number, who: string): Promise<Page> => {
         let browser = browsers.get(phone);
         if (!browser) {
-          // The app's address on the rig is not loopback, so the browser would not count the page
-          // as a secure context (no WebCrypto for the saved login, no microphone). The company host
-          // serves it over HTTPS; here the browser is told to treat this one origin as secure.
-          browser = await launchBrowser(rig.launcherFor(phone, chromiumPath!), [
-            `--unsafely-treat-insecure-origin-as-secure=${running.url}`,
-          ]);
+          browser = await launchOnPhone(rig, phone, chromiumPath!, running);
           browsers.set(phone, browser);
         }
         const opened = await openPhone(browser, running.url, who);

@@ -1,5 +1,6 @@
 import { IMError } from '../platform/im/im_sdk';
 import { gatewayFrameLimit, sendFrameBytes } from '../platform/im/openim';
+import { limits } from '../config';
 import { emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { makeMessage, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
@@ -286,5 +287,33 @@ describe('texts too long for one frame', () => {
       textElem: { content: text },
     });
     expect(sendFrameBytes(message, id, '', id)).toBeLessThanOrEqual(gatewayFrameLimit);
+  });
+});
+
+describe('the link lost while a send waits', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, 'getFriendList' | 'sendMessage']>([
+    ['for the friend list', 'getFriendList'],
+    ['for the server to answer the send', 'sendMessage'],
+  ])('waiting %s: the send fails with the reconnect text once the link is lost', async (_n, method) => {
+    await session();
+    sdk.hold(method);
+    const outcome = failureOf({ peerUserID: 'peer' });
+    await new Promise((r) => setImmediate(r));
+    sdk.emitConnecting();
+    if (method === 'sendMessage') sdk.fail('sendMessage', new IMError(10000, 'network error: link lost'));
+    sdk.release(method);
+    expect(await outcome).toBe('正在重连，请稍后再试');
+  });
+
+  it('a friend list that never comes ends the wait at the send limit with the network text, and nothing is sent', async () => {
+    await session();
+    jest.useFakeTimers();
+    sdk.hold('getFriendList');
+    const outcome = failureOf({ peerUserID: 'peer' });
+    await jest.advanceTimersByTimeAsync(limits.sendAnswerMs);
+    expect(await outcome).toBe('网络异常，请检查网络后重试');
+    expect(sdk.countOf('sendMessage')).toBe(0);
   });
 });

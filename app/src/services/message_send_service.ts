@@ -4,6 +4,8 @@
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { IMService } from './im_service';
+import { limits } from '../config';
+import { waitAtMost } from '../utils/wait';
 
 /** A send that did not go out; `message` is the text to show. */
 export class SendException extends UserFacingError {}
@@ -102,7 +104,10 @@ export class MessageSendService {
     const peer = target.peerUserID ?? '';
     if (!isGroup) {
       if (peer === '') throw new SendException('请先添加对方为同事，再发起会话');
-      if (!(await this._isFriend(peer))) throw new FriendRequiredException();
+      const friend = await this._isFriend(peer);
+      // The friend list comes from the server: a link lost meanwhile is the reason, not the peer.
+      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
+      if (!friend) throw new FriendRequiredException();
     }
     try {
       return await im.sdk.sendMessage({
@@ -114,22 +119,33 @@ export class MessageSendService {
       });
     } catch (error) {
       console.debug(`[MessageSendService] 发送失败 peer=${peer} groupID=${groupID ?? 'null'} err=${textForm(error)}`);
+      // The link was lost while the send waited: say so, as for a send refused while reconnecting.
+      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
       throw new SendException(this._mapError(error));
     }
   }
 
   /**
-   * Whether `userID` is in the friend list, fetched afresh. A fetch that fails says nothing about
-   * the friendship: it fails the send with the reconnecting or the network text.
+   * Whether `userID` is in the friend list, fetched afresh. A fetch that fails, does not answer
+   * within the send's limit or is cut off by a lost link says nothing about the friendship: it
+   * fails the send with the reconnecting or the network text.
    */
   private async _isFriend(userID: string): Promise<boolean> {
+    const im = IMService.instance;
+    let stopWatching = (): void => undefined;
     let friends;
     try {
-      friends = await IMService.instance.sdk.getFriendList();
+      const linkLost = new Promise<never>((_resolve, reject) => {
+        stopWatching = im.addListener(() => {
+          if (im.connectStatus !== 'success') reject(new Error('link lost'));
+        });
+      });
+      const fetch = waitAtMost(im.sdk.getFriendList(), limits.sendAnswerMs, () => new Error('no answer'));
+      friends = await Promise.race([fetch, linkLost]);
     } catch {
-      throw new SendException(
-        IMService.instance.connectStatus === 'success' ? '网络异常，请检查网络后重试' : '正在重连，请稍后再试',
-      );
+      throw new SendException(im.connectStatus === 'success' ? '网络异常，请检查网络后重试' : '正在重连，请稍后再试');
+    } finally {
+      stopWatching();
     }
     return friends.some((f) => (f.userID ?? f.friendUserID) === userID);
   }

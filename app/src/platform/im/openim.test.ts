@@ -9,6 +9,7 @@ import { nodeFileStore } from '../files_node';
 import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
 import { formatLogArgs, sdkLogFile, sdkLogFileName } from './sdk_log';
 import { withQuery } from './upload';
+import { limits } from '../../config';
 import { IMError, type ConnectionListener, type IMSettings } from './im_sdk';
 import { MessageStatus, type MessageItem } from '../../models/im';
 
@@ -404,6 +405,24 @@ describe('after a successful login', () => {
       ws.close();
       await expect(outcome).resolves.toMatchObject({ errCode: 10000 });
       expect(ws.listeners.size).toBe(0);
+    });
+
+    test('a send the server never answers on an open socket fails at the send limit', async () => {
+      const { adapter, inst } = await live();
+      const ws = socket();
+      inst.wsManager.ws = ws;
+      inst.sendMessageNotOss.mockImplementation(() => new Promise(() => undefined));
+      jest.useFakeTimers();
+      try {
+        const outcome = send(adapter, text('你好')).catch((e: unknown) => e);
+        await jest.advanceTimersByTimeAsync(limits.sendAnswerMs - 1);
+        expect(ws.listeners.size).toBe(1);
+        await jest.advanceTimersByTimeAsync(1);
+        await expect(outcome).resolves.toMatchObject({ errCode: 10000 });
+        expect(ws.listeners.size).toBe(0);
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     test('a send on a socket that is not open fails at once; an answered one leaves no listener behind', async () => {

@@ -10,6 +10,8 @@ import { limits } from '../../config';
 import { fileStore } from '../files';
 import { captureSdkLogger, logEvent, loglevelFor, sdkLogFile } from './sdk_log';
 import { uploadObject } from './upload';
+import { deviceLink } from './device_link';
+import { LinkWatch, type WatchedManager } from './link_watch';
 import { rememberSecret } from '../../utils/redact';
 import {
   IMError,
@@ -324,6 +326,7 @@ export class OpenIMAdapter implements IMSdk {
    * sequence time from before the send (restored afterwards).
    */
   private readonly _onlineOnlySends = new Map<string, { conversationID: string; maxSeqTime: number } | null>();
+  private _watch: LinkWatch | null = null;
 
   constructor(private readonly _options: OpenIMAdapterOptions = {}) {}
 
@@ -394,6 +397,7 @@ export class OpenIMAdapter implements IMSdk {
     }
     if (this._inst !== inst) throw superseded();
     this._live = true;
+    this._watchLink(inst);
     let self: SelfUserInfo | null = null;
     try {
       const record = await call(inst.getSelfUserInfo());
@@ -666,11 +670,22 @@ export class OpenIMAdapter implements IMSdk {
     };
   }
 
+  private _watchLink(inst: AnySdk): void {
+    const manager = (inst as unknown as SdkInternals).wsManager;
+    if (manager === undefined) return;
+    this._watch = new LinkWatch(manager as unknown as WatchedManager, deviceLink, () => {
+      logEvent('link lost: no answer from the server', 'warn');
+      if (this._inst === inst) this._connection?.onConnecting();
+    });
+  }
+
   /** Ends the current instance for good: no reconnecting, no events, no stray socket. */
   private _drop(): void {
     const inst = this._inst;
     this._inst = null;
     this._live = false;
+    this._watch?.stop();
+    this._watch = null;
     if (inst === null) return;
     const internals = inst as unknown as SdkInternals;
     const ws = internals.wsManager;
@@ -909,12 +924,21 @@ export class OpenIMAdapter implements IMSdk {
       return Promise.reject(new IMError(10000, 'network error: not connected'));
     }
     return new Promise<T>((resolve, reject) => {
-      const done = () => ws.removeEventListener?.('close', lost);
-      const lost = () => {
-        done();
-        reject(new IMError(10000, 'network error: connection closed while sending'));
+      let unwatch = (): void => undefined;
+      const done = () => {
+        ws.removeEventListener?.('close', lost);
+        unwatch();
+        clearTimeout(timer);
       };
+      const fail = (why: string) => {
+        done();
+        reject(new IMError(10000, `network error: ${why}`));
+      };
+      const lost = () => fail('connection closed while sending');
       ws.addEventListener?.('close', lost);
+      // The link watch gives up a silent socket long before it closes.
+      unwatch = this._watch?.onLoss(lost) ?? unwatch;
+      const timer = setTimeout(() => fail('no answer from the server'), limits.sendAnswerMs);
       request().then(
         (value) => {
           done();
