@@ -376,5 +376,5 @@ rigJourney(
 
 /** Waits until the offline banner, if it shows, has gone again. */
 async function reconnectedOrBack(page: Page): Promise<void> {
-  await page.getByTestId('state.offline_banner').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('state.offline_banner').first().waitFor({ state: 'detached', timeout: 60_000 });
 }

@@ -88,7 +88,7 @@ journey(
     assert.equal(await failed.getByText(resendHint, { exact: true }).count(), 0);
 
     await goBack(zhang);
-    await zhang.getByText(banner, { exact: true }).waitFor({ state: 'detached' });
+    await zhang.getByText(banner, { exact: true }).first().waitFor({ state: 'detached' });
     await zhang.getByText(footer, { exact: true }).waitFor({ state: 'detached' });
 
     // The resent message reached the group.

@@ -1107,3 +1107,16 @@ describe('status changes', () => {
     expect(screen.queryByTestId('bubble.sending')).toBeNull();
   });
 });
+
+describe('the IM link', () => {
+  it('the chat shows the offline banner while the link is down, and hides it once it is back', async () => {
+    await openChat();
+    expect(screen.queryByText('当前网络不可用，请检查网络连接')).toBeNull();
+    act(() => sdk.emitConnecting());
+    await settle();
+    expect(screen.getByText('当前网络不可用，请检查网络连接')).toBeTruthy();
+    act(() => sdk.emitConnectSuccess());
+    await settle();
+    expect(screen.queryByText('当前网络不可用，请检查网络连接')).toBeNull();
+  });
+});

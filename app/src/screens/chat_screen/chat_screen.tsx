@@ -10,10 +10,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isGroupConversation } from '../../models/im';
 import type { RootStackParamList } from '../../nav';
 import { chatDevices } from '../../platform/chat_devices';
+import { IMService } from '../../services/im_service';
 import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
 import { ActionSheet } from '../../widgets/bottom_sheet';
 import { ChatInputBar } from '../../widgets/chat_input_bar';
+import { OfflineBanner } from '../../widgets/state_views';
 import { _ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
 
@@ -28,6 +30,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
   const insets = useSafeAreaInsets();
   const headerHeight = useHeaderHeight();
   useObservable(state);
+  // The chat says so too when the IM link is down: a send now would fail with the reconnect text.
+  const offline = useObservable(IMService.instance).connectStatus !== 'success';
 
   useEffect(() => {
     state.mount();
@@ -68,6 +72,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding" keyboardVerticalOffset={headerHeight}>
+      {offline && <OfflineBanner />}
       {/* A tap on the list puts the keyboard away. */}
       <View style={styles.list} onTouchStart={Keyboard.dismiss}>
         <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} />
