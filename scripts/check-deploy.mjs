@@ -278,13 +278,27 @@ function dockerfileSteps(file) {
   return stages;
 }
 
+/** Runs a command, passing its output through; answers its exit code and what it printed. */
 function run(cmd, args, opts) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.on('exit', (code) => resolve(code));
-    child.on('error', () => resolve(-1));
+    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      process.stdout.write(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+      process.stderr.write(d);
+    });
+    child.on('close', (code) => resolve({ code: code ?? -1, out }));
+    child.on('error', () => resolve({ code: -1, out }));
   });
 }
+
+// What npm prints when the registry, not the image, failed; such a step is tried once more.
+const registryFault =
+  /ECONNRESET|ETIMEDOUT|EAI_AGAIN|ENOTFOUND|ECONNREFUSED|socket hang up|network|EINTEGRITY|\b5\d\d\b.*(GET|fetch)/i;
 
 async function buildLikeDockerfile() {
   const file = path.join(root, 'account-service/Dockerfile');
@@ -328,8 +342,13 @@ async function buildLikeDockerfile() {
             continue;
           }
           console.log(`[${stage.name}] RUN ${text}`);
-          const code = await run('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } });
-          if (!expect(code === 0, `[${stage.name}] RUN ${text}: exit ${code}`)) return;
+          let { code, out } = await run('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } });
+          if (code !== 0 && /^npm /.test(text) && registryFault.test(out)) {
+            console.log(`[${stage.name}] the registry failed; once more: RUN ${text}`);
+            ({ code, out } = await run('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } }));
+          }
+          const tail = out.split('\n').slice(-12).join('\n');
+          if (!expect(code === 0, `[${stage.name}] RUN ${text}: exit ${code}\n${tail}`)) return;
         } else if (op === 'USER') stage.user = text;
         else if (op === 'CMD') stage.cmd = JSON.parse(text);
       }

@@ -10,6 +10,15 @@ const only = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 const failures = [];
+// The last lines each failed step printed, repeated under the closing line: a CI log that keeps
+// only its end still shows why.
+const failureTails = [];
+
+function keepTail(name, out) {
+  const lines = out.split('\n').filter((l) => l.trim() !== '');
+  const marked = lines.filter((l) => /✖|not ok|Error|error|fail/i.test(l)).slice(-15);
+  failureTails.push(`--- ${name}\n${[...new Set([...marked, ...lines.slice(-15)])].join('\n')}`);
+}
 
 function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
@@ -34,11 +43,12 @@ function run(cmd, args, opts = {}) {
 /** A check that counts as one test: passes when the command exits 0. */
 async function check(name, cmd, args, opts) {
   console.log(`\n=== ${name}`);
-  const { code } = await run(cmd, args, opts);
+  const { code, out } = await run(cmd, args, opts);
   if (code === 0) passed++;
   else {
     failed++;
     failures.push(name);
+    keepTail(name, out);
   }
 }
 
@@ -53,6 +63,7 @@ async function nodeTests(name, workspace, script = 'test') {
   if (code !== 0 || f > 0) {
     if (f === 0) failed++;
     failures.push(name);
+    keepTail(name, out);
   }
 }
 
@@ -60,7 +71,7 @@ async function nodeTests(name, workspace, script = 'test') {
 async function jestTests(name, extraArgs = []) {
   console.log(`\n=== ${name}`);
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-jest-')), 'report.json');
-  const { code } = await run('npm', [
+  const { code, out } = await run('npm', [
     'test',
     '-w',
     'app',
@@ -84,6 +95,7 @@ async function jestTests(name, extraArgs = []) {
     failed++;
     failures.push(name);
   }
+  if (failures.includes(name)) keepTail(name, out);
 }
 
 const steps = {
@@ -116,6 +128,7 @@ for (const [name, step] of Object.entries(steps)) {
 }
 
 console.log('');
+if (failureTails.length > 0) console.log(`what the failed steps printed last:\n${failureTails.join('\n')}\n`);
 if (failures.length > 0) console.log(`failing: ${failures.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || failures.length > 0 ? 1 : 0);
