@@ -19,6 +19,29 @@ const deviceModules = [
 
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
+// Files not yet renamed to the naming rule below; the list only shrinks.
+const namingNotYet = [
+  'app/src/screens/add_friend_screen.tsx',
+  'app/src/screens/call_screen.tsx',
+  'app/src/screens/chat_screen/chat_state.ts',
+  'app/src/screens/chat_screen/message_list.tsx',
+  'app/src/screens/contacts/contact_ex.ts',
+  'app/src/screens/contacts/contact_rows.tsx',
+  'app/src/screens/contacts_screen.tsx',
+  'app/src/screens/conversation_list/conversation_list_screen.tsx',
+  'app/src/screens/conversation_list/conversation_tile.tsx',
+  'app/src/screens/group_list_screen.tsx',
+  'app/src/screens/login_screen.tsx',
+  'app/src/screens/mine_screen.tsx',
+  'app/src/screens/new_friends/application_row.tsx',
+  'app/src/screens/new_friends/applications.ts',
+  'app/src/screens/new_friends_screen.tsx',
+  'app/src/widgets/avatar.tsx',
+  'app/src/widgets/chat_input_bar.tsx',
+  'app/src/widgets/message_bubble.tsx',
+  'app/src/widgets/search_box.tsx',
+];
+
 /** Files under `dirs` import none of `folders` of the app, and no SDK or device API. */
 function layer(dirs, folders, why) {
   const files = dirs.flatMap((dir) => [`app/src/${dir}/**/*.ts`, `app/src/${dir}/**/*.tsx`]);
@@ -77,6 +100,39 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  // Names read as TypeScript: a leading underscore only on a `private` class member or an unused
+  // parameter, never on an export or a local; types PascalCase; functions camelCase, or PascalCase
+  // for components (a render helper is a component); hooks are `useX` (react-hooks checks their calls).
+  // Properties are left alone: many mirror wire formats.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: namingNotYet,
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', format: null, leadingUnderscore: 'forbid', trailingUnderscore: 'forbid' },
+        { selector: 'parameter', modifiers: ['unused'], format: null, leadingUnderscore: 'allow' },
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          modifiers: ['private'],
+          format: null,
+          leadingUnderscore: 'allow',
+        },
+        {
+          selector: ['objectLiteralProperty', 'objectLiteralMethod', 'typeProperty', 'typeMethod'],
+          format: null,
+          leadingUnderscore: 'allow',
+        },
+        { selector: 'property', modifiers: ['requiresQuotes'], format: null },
+        { selector: 'typeLike', format: ['PascalCase'] },
+        { selector: 'function', format: ['camelCase', 'PascalCase'] },
+        {
+          selector: 'variable',
+          format: ['camelCase', 'PascalCase', 'UPPER_CASE'],
+        },
+      ],
     },
   },
   // The app's imports run one way: screens -> services -> platform. utils/, widgets/ and models/
