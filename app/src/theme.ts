@@ -4,13 +4,29 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+// Text colours meet WCAG AA (4.5:1) on every surface they are drawn on (theme_contrast.test.ts
+// holds the pairs): the grey, the blue and the red are the brand hues, darkened until they do.
 export const colors = {
-  primary: '#3B87F5',
-  error: '#F53F3F',
+  primary: '#1D6AD9',
+  error: '#D92B2B',
   title: '#1D2129',
-  unselected: '#86909C',
+  unselected: '#5C6775',
   divider: '#EEEEEE',
   page: '#FFFFFF',
+  /** Text and icons on the primary blue, the red and the grey (buttons, badges). */
+  onAccent: '#FFFFFF',
+  /** The chat page behind the bubbles; also the fill of search boxes and text fields. */
+  chatPage: '#F2F3F5',
+  /** Pinned rows and the department headers of the contacts. */
+  pinnedRow: '#F5F6F7',
+  /** The chat's input bar. */
+  inputBar: '#F7F8FA',
+  /** The user's own bubbles. */
+  ownBubble: '#D6E8FF',
+  /** The light blue square behind the icons of the contacts' entries. */
+  entryTile: '#E8F1FE',
+  /** Secondary labels (the plus panel) and the offline banner's fill. */
+  secondaryText: '#4E5969',
 } as const;
 
 export const dividerThickness = 0.5;
@@ -54,6 +70,15 @@ function materialSchemeFromSeed(seed: string): Partial<MD3Theme['colors']> {
   };
 }
 
+const surfaceElevation: MD3Theme['colors']['elevation'] = {
+  level0: 'transparent',
+  level1: colors.page,
+  level2: colors.page,
+  level3: colors.page,
+  level4: colors.page,
+  level5: colors.page,
+};
+
 /** Builds the app theme: Material 3 seeded from the brand blue, white pages and app bar. */
 export function buildAppTheme(): AppTheme {
   const paper: MD3Theme = {
@@ -64,6 +89,8 @@ export function buildAppTheme(): AppTheme {
       error: colors.error,
       background: colors.page,
       surface: colors.page,
+      // Paper tints raised surfaces (dialogs, menus) with its default lavender; ours stay white.
+      elevation: surfaceElevation,
     },
   };
   const navigation: NavigationTheme = {
