@@ -1,5 +1,7 @@
 // The two app-wide hooks the root installs into the services before the first page is drawn.
 import { pushPage, resetTo } from './nav';
+import { attentionRoutes } from './attention_routes';
+import { Attention } from './services/attention';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
 import { SavedLogin } from './services/saved_login';
@@ -22,9 +24,10 @@ function openCallPage(): void {
   pushPage('CallScreen');
 }
 
-/** Installs both hooks. */
+/** Installs both hooks, and the unread counts and notifications that run from sign-in to sign-out. */
 export function installAppHooks(): void {
   IMService.instance.onForceLogout = onForceLogout;
   CallService.instance.onIncoming = openCallPage;
   CallService.instance.onOutgoing = openCallPage;
+  Attention.instance.follow(IMService.instance, CallService.instance, attentionRoutes);
 }

@@ -21,6 +21,7 @@ import { CallScreen } from './screens/call_screen';
 import { GroupListScreen } from './screens/group_list_screen';
 import { NewFriendsScreen } from './screens/new_friends_screen';
 import { installAppHooks } from './app_hooks';
+import { Attention } from './services/attention';
 import { boot } from './boot';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -66,7 +67,11 @@ export function AppNavigator({
 }: AppNavigatorProps): React.JSX.Element {
   const theme = buildAppTheme();
   return (
-    <NavigationContainer ref={navigatorKey()} theme={theme.navigation} documentTitle={{ formatter: () => 'Pelliq' }}>
+    <NavigationContainer
+      ref={navigatorKey()}
+      theme={theme.navigation}
+      documentTitle={{ formatter: () => Attention.instance.pageTitle }}
+    >
       <Stack.Navigator
         initialRouteName={initialRouteName}
         screenOptions={({ navigation }): NativeStackNavigationOptions => ({

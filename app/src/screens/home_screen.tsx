@@ -3,6 +3,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildAppTheme } from '../theme';
+import { Attention, countBadge } from '../services/attention';
+import { useObservable } from '../utils/observable';
+import { AttentionPrompt } from './attention_prompt';
 import { ContactsScreen } from './contacts_screen';
 import { ConversationListScreen } from './conversation_list/conversation_list_screen';
 import { MineScreen } from './mine_screen';
@@ -53,6 +56,8 @@ function tabOptions(index: number) {
 export function HomeScreen(): React.JSX.Element {
   const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
   const insets = useSafeAreaInsets();
+  const unread = countBadge(useObservable(Attention.instance, (a) => a.unreadTotal));
+  const waiting = countBadge(useObservable(Attention.instance, (a) => a.pendingApplications));
   const screenOptions = useMemo(
     () => ({
       ...bottomNav,
@@ -64,10 +69,13 @@ export function HomeScreen(): React.JSX.Element {
     [bottomNav, insets.bottom],
   );
   return (
-    <Tab.Navigator initialRouteName="Messages" backBehavior="none" screenOptions={screenOptions}>
-      <Tab.Screen name="Messages" component={MessagesTab} options={tabOptions(0)} />
-      <Tab.Screen name="Contacts" component={ContactsScreen} options={tabOptions(1)} />
-      <Tab.Screen name="Mine" component={MineScreen} options={tabOptions(2)} />
-    </Tab.Navigator>
+    <>
+      <AttentionPrompt />
+      <Tab.Navigator initialRouteName="Messages" backBehavior="none" screenOptions={screenOptions}>
+        <Tab.Screen name="Messages" component={MessagesTab} options={{ ...tabOptions(0), tabBarBadge: unread }} />
+        <Tab.Screen name="Contacts" component={ContactsScreen} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
+        <Tab.Screen name="Mine" component={MineScreen} options={tabOptions(2)} />
+      </Tab.Navigator>
+    </>
   );
 }
