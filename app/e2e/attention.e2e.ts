@@ -10,6 +10,7 @@ import { ports } from './local_system';
 import {
   conversationRow,
   goBack,
+  sawToast,
   openChatFromContacts,
   seesConversationList,
   seesLoginPage,
@@ -115,7 +116,7 @@ async function notAskedYet(page: Page): Promise<void> {
 }
 
 journey(
-  'the tab title and the 消息 badge carry the unread total; the offer of notifications shows after sign-in and 以后再说 is remembered',
+  'the tab title and the 消息 badge carry the unread total, the 通讯录 badge the waiting applications; the offer of notifications shows after sign-in and 以后再说 is remembered',
   async ({ open }) => {
     const zhang = await open('1001');
     await notAskedYet(zhang);
@@ -153,11 +154,29 @@ journey(
     await seesConversationList(zhang);
     await shows(conversationRow(zhang, '李娜'));
     assert.equal((await sightings(zhang))[offer], undefined, 'the offer did not come back');
+
+    // The 通讯录 tab counts the applications waiting for 张伟's answer.
+    assert.equal(await tabBadge(zhang, '通讯录'), '');
+    const liu = await open('1004');
+    await signIn(liu, '1004');
+    await liu.getByLabel('添加', { exact: true }).click();
+    await liu.getByText('添加同事', { exact: true }).click();
+    await liu.getByPlaceholder('请输入对方工号').fill('1001');
+    await liu.getByText('发送申请', { exact: true }).click();
+    await sawToast(liu, '申请已发送，等对方通过');
+    await zhang.waitForFunction(
+      (label) =>
+        /1/.test(
+          [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent?.includes(label))?.textContent ?? '',
+        ),
+      '通讯录',
+    );
+    assert.equal(await tabBadge(zhang, '通讯录'), '1');
   },
 );
 
 journey(
-  'a message to a hidden page raises a notification with the sender as its title, none for a muted group, and a click opens that chat',
+  'a message to a hidden page raises a notification with the sender as its title, none for a muted group, and a click opens that chat; an incoming call raises one that opens the call page',
   async ({ open }) => {
     const zhang = await open('1001');
     await notAskedYet(zhang);
@@ -207,5 +226,20 @@ journey(
     await shows(zhang.getByTestId('chat_input.field'));
     await shows(zhang.getByTestId('bubble.text').getByText('请看邮件', { exact: true }));
     await titleIs(zhang, 'Pelliq');
+
+    // An incoming call to the hidden page: the caller's name and 语音通话邀请; the click shows the call page.
+    await setPageHidden(zhang, true);
+    await li.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
+    await li.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+    await zhang.waitForFunction(() => ((window as unknown as NoteWindow).__pelliqNotes ?? []).length > 1);
+    const [, ringing] = await notes(zhang);
+    assert.deepEqual({ title: ringing.title, body: ringing.body }, { title: '李娜', body: '语音通话邀请' });
+    await setPageHidden(zhang, false);
+    await zhang.evaluate(() =>
+      (window as unknown as NoteWindow).__pelliqNotes![1].note!.dispatchEvent(new Event('click')),
+    );
+    await shows(zhang.getByTestId('call.status').getByText('邀请你语音通话', { exact: true }));
+    await zhang.getByLabel('拒绝', { exact: true }).filter({ visible: true }).click();
+    await sawToast(li, '对方拒绝了通话');
   },
 );
