@@ -197,7 +197,11 @@ describe('desktop notes for new messages', () => {
     for (const sendID of ['1002', '1003'])
       for (const groupID of ['', 'g1'])
         im.onNewMessage.emit(
-          makeMessage({ sendID, groupID, textElem: { content: `${secret}:${groupID ? 'group' : 'direct'}:${sendID}` } }),
+          makeMessage({
+            sendID,
+            groupID,
+            textElem: { content: `${secret}:${groupID ? 'group' : 'direct'}:${sendID}` },
+          }),
         );
     await flush();
     // 李娜 directly, 李娜 and 王芳 in the group (the group is not muted); not 王芳 directly.
