@@ -19,7 +19,7 @@ import { seededRandom } from '../../../test/seeded';
 import { renderScreen, routeNames, settle } from '../../../test/render_screen';
 import { UnsentMessages } from '../../services/unsent_messages';
 import { MemoryUnsentStore } from '../../../test/fakes/memory_unsent_store';
-import { downloadName } from './chat_state';
+import { downloadName } from './chat_media';
 
 // Which bubbles a change drew again, by message ID.
 const bubbleDraws: string[] = [];
