@@ -12,6 +12,7 @@ import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
 import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../../test/fakes/im_session';
 import { renderScreen, settle } from '../../../test/render_screen';
+
 export let sdk: FakeIMSdk;
 export let devices: FakeChatDevices;
 export let shown: jest.SpyInstance;
