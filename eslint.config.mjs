@@ -23,8 +23,6 @@ const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const namingNotYet = [
   'app/src/screens/add_friend_screen.tsx',
   'app/src/screens/call_screen.tsx',
-  'app/src/screens/chat_screen/chat_state.ts',
-  'app/src/screens/chat_screen/message_list.tsx',
   'app/src/screens/contacts/contact_ex.ts',
   'app/src/screens/contacts/contact_rows.tsx',
   'app/src/screens/contacts_screen.tsx',
@@ -37,8 +35,6 @@ const namingNotYet = [
   'app/src/screens/new_friends/applications.ts',
   'app/src/screens/new_friends_screen.tsx',
   'app/src/widgets/avatar.tsx',
-  'app/src/widgets/chat_input_bar.tsx',
-  'app/src/widgets/message_bubble.tsx',
   'app/src/widgets/search_box.tsx',
 ];
 

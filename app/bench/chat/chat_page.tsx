@@ -1,11 +1,11 @@
 // Bench-only web page: the chat's real message list (ChatRows, MessageList, MessageRow over
-// _ChatScreenState) fed by a fake IM session holding a long history, or the same rows in a plain
+// ChatScreenState) fed by a fake IM session holding a long history, or the same rows in a plain
 // non-virtualised ScrollView. chat_bench.ts drives it through `window.pelliqChatBench`.
 import React, { useCallback, useRef } from 'react';
 import { AppRegistry, ScrollView, StyleSheet, View } from 'react-native';
 import { MessageStatus, type MessageItem } from '../../src/models/im';
 import { provideChatDevices } from '../../src/platform/chat_devices';
-import { _ChatScreenState } from '../../src/screens/chat_screen/chat_state';
+import { ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatActions } from '../../src/screens/chat_screen/chat_state';
 import { ChatRows, type ChatRow, type RowContext } from '../../src/screens/chat_screen/chat_rows';
 import { MessageList, MessageRow } from '../../src/screens/chat_screen/message_list';
@@ -53,7 +53,7 @@ function PlainMessageList({ rows, actions }: { rows: ChatRow[]; actions: ChatAct
   );
 }
 
-function BenchChat({ state, mode }: { state: _ChatScreenState; mode: ListMode }): React.JSX.Element {
+function BenchChat({ state, mode }: { state: ChatScreenState; mode: ListMode }): React.JSX.Element {
   useObservable(state);
   const onJumpReady = useCallback(
     (jump: (() => void) | null) => {
@@ -141,7 +141,7 @@ function sending(id: string): boolean {
 }
 
 let sdk: FakeIMSdk;
-let state: _ChatScreenState;
+let state: ChatScreenState;
 let peerID = 'peer';
 let selfID = 'me';
 let serial = 0;
@@ -171,7 +171,7 @@ window.pelliqChatBench = {
     sdk.emitConnectSuccess();
     provideChatDevices(new FakeChatDevices());
 
-    state = new _ChatScreenState(chat.conversation);
+    state = new ChatScreenState(chat.conversation);
     let next = changed();
     state.mount();
     await next;

@@ -235,3 +235,18 @@ export function setLoginUserIDSource(source: () => string | null | undefined): (
     loginUserIDSource = previous;
   };
 }
+
+/**
+ * The text a text-like message shows: a mention's and a quote's text live outside textElem (OpenIM
+ * keeps them in atTextElem and quoteElem), a mention with its names put in.
+ */
+export function messageText(message: PreviewMessage): string {
+  const own =
+    message.contentType === ContentType.atText
+      ? FormatUtils.mentionText(message.atTextElem)
+      : message.contentType === ContentType.quote
+        ? message.quoteElem?.text
+        : undefined;
+  const content = typeof own === 'string' ? own : message.textElem?.content;
+  return typeof content === 'string' ? content : '';
+}

@@ -1,14 +1,14 @@
 // The composer at the bottom of a chat: text with a small emoji sheet, hold-to-talk voice
 // messages, and the plus panel (picture, file and, in one-to-one chats, a voice call). It sends
 // nothing itself; every finished input goes to the chat page through a callback.
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { limits } from '../config';
 import type { VoiceRecorder } from '../models/voice_recorder';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
 import { BottomSheet } from './bottom_sheet';
+import { useHoldToTalk } from './use_hold_to_talk';
 
 export interface ChatInputBarProps {
   /** Send this text; never called with an empty one. */
@@ -47,17 +47,17 @@ const emojiColumns = 8;
 /** However far the finger wanders, the press stays on: only lifting it ends a recording. */
 const anywhere = { top: 10_000, bottom: 10_000, left: 10_000, right: 10_000 };
 
-/** One hold-to-talk gesture; `ended` once the finger is lifted or the gesture given up. */
-interface Press {
-  ended: boolean;
-  recognised: boolean;
-}
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-function _circleButton(
-  icon: React.ComponentProps<typeof MaterialIcons>['name'],
-  label: string,
-  onPress: () => void,
-): React.JSX.Element {
+function CircleButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}): React.JSX.Element {
   return (
     <Pressable
       accessibilityRole="button"
@@ -71,13 +71,17 @@ function _circleButton(
   );
 }
 
-function _panelItem(
-  label: string,
-  icon: React.ComponentProps<typeof MaterialIcons>['name'],
-  onPress: () => void,
-): React.JSX.Element {
+function PanelItem({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+}): React.JSX.Element {
   return (
-    <Pressable key={label} accessibilityRole="button" onPress={onPress} style={styles.panelItem}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.panelItem}>
       <View style={styles.panelTile}>
         <MaterialIcons name={icon} size={28} color={colors.title} />
       </View>
@@ -95,143 +99,43 @@ export const ChatInputBar = memo(function ChatInputBar({
   onVoiceCall,
   createRecorder,
 }: ChatInputBarProps): React.JSX.Element {
-  const _toast = useToast();
+  const toast = useToast();
   const [text, setText] = useState('');
-  const [_voiceMode, setVoiceMode] = useState(false);
-  const [_showPlus, setShowPlus] = useState(false);
-  const [_recording, setRecording] = useState(false);
-  const [_hasText, setHasText] = useState(false);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const [showPlus, setShowPlus] = useState(false);
+  const [hasText, setHasText] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
-  const _focusNode = useRef<TextInput>(null);
-  // The field's text as of the last edit, for the handlers below (the controller of the field).
-  const _controller = useRef('');
-  const _recorder = useRef<VoiceRecorder | null>(null);
-  const _recordPath = useRef<string | null>(null);
-  const _recordStartMs = useRef(0);
-  const _recordTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const press = useRef<Press | null>(null);
-  const mounted = useRef(false);
-
-  // The recorder lives as long as the bar; a recording still running when the bar goes ends unsent.
-  useEffect(() => {
-    mounted.current = true;
-    const recorder = createRecorder();
-    _recorder.current = recorder;
-    return () => {
-      mounted.current = false;
-      if (_recordTimer.current !== null) clearTimeout(_recordTimer.current);
-      _recordTimer.current = null;
-      _recorder.current = null;
-      try {
-        recorder.release();
-      } catch {
-        // Nothing is left to keep.
-      }
-    };
-    // One recorder per bar.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const inputRef = useRef<TextInput>(null);
+  // The field's text as of the last edit, for the handlers below.
+  const textRef = useRef('');
+  const { recording, onLongPress, onPressOut } = useHoldToTalk(createRecorder, onSendVoice, toast);
 
   const setFieldText = useCallback((value: string) => {
-    _controller.current = value;
+    textRef.current = value;
     setText(value);
     setHasText(value.trim() !== '');
   }, []);
 
-  const _sendText = useCallback(() => {
-    const trimmed = _controller.current.trim();
+  const sendText = useCallback(() => {
+    const trimmed = textRef.current.trim();
     if (trimmed === '') return;
     onSendText(trimmed);
     setFieldText('');
   }, [onSendText, setFieldText]);
 
-  const _stopRecord = useCallback(
-    async (send: boolean): Promise<void> => {
-      if (_recordTimer.current !== null) clearTimeout(_recordTimer.current);
-      _recordTimer.current = null;
-      const recorder = _recorder.current;
-      try {
-        if (recorder === null || !(await recorder.isRecording())) {
-          if (mounted.current) setRecording(false);
-          return;
-        }
-        const finished = await recorder.stop();
-        if (mounted.current) setRecording(false);
-        if (send && _recordPath.current !== null) {
-          const seconds = Math.floor((Date.now() - _recordStartMs.current) / 1000);
-          if (seconds > 0) onSendVoice(finished || _recordPath.current, seconds);
-          else _toast('说话时间太短');
-        }
-      } catch {
-        // The recorder gave up; the file stays where it is and nothing is sent.
-        if (mounted.current) setRecording(false);
-      }
-    },
-    [onSendVoice, _toast],
-  );
+  const blurField = () => inputRef.current?.blur();
 
-  const _startRecord = useCallback(
-    async (gesture: Press): Promise<void> => {
-      const recorder = _recorder.current;
-      if (recorder === null) return;
-      try {
-        if (!(await recorder.requestPermission())) {
-          _toast('需要麦克风权限才能发语音');
-          return;
-        }
-        const path = await recorder.createVoiceFile(Date.now());
-        // Lifted while we asked (for example during the permission prompt): nothing to record.
-        if (!mounted.current || gesture.ended) return;
-        await recorder.start(path);
-        if (!mounted.current) return;
-        if (gesture.ended) {
-          // Lifted while the recorder was starting: that release found nothing to stop, so the
-          // recording ends here, unsent, instead of running until the time limit.
-          await recorder.stop();
-          return;
-        }
-        _recordPath.current = path;
-        _recordStartMs.current = Date.now();
-        setRecording(true);
-        if (_recordTimer.current !== null) clearTimeout(_recordTimer.current);
-        _recordTimer.current = setTimeout(() => {
-          _recordTimer.current = null;
-          void _stopRecord(true);
-        }, limits.voiceMaxMs);
-      } catch {
-        _toast('录音启动失败，请重试');
-      }
-    },
-    [_stopRecord, _toast],
-  );
-
-  const onLongPress = useCallback(() => {
-    const gesture: Press = { ended: false, recognised: true };
-    press.current = gesture;
-    void _startRecord(gesture);
-  }, [_startRecord]);
-
-  const onPressOut = useCallback(() => {
-    const gesture = press.current;
-    press.current = null;
-    if (gesture !== null) gesture.ended = true;
-    // After a recognised long press this is its end; before it, the gesture was given up.
-    void _stopRecord(gesture?.recognised === true);
-  }, [_stopRecord]);
-
-  const blurField = () => _focusNode.current?.blur();
-
-  const _showEmojiPanel = () => {
+  const showEmojiPanel = () => {
     blurField();
     setEmojiOpen(true);
   };
 
   const pickEmoji = (emoji: string) => {
-    const next = _controller.current + emoji;
+    const next = textRef.current + emoji;
     setFieldText(next);
     setEmojiOpen(false);
     // The caret goes after the last character, wherever it was.
-    _focusNode.current?.setSelection?.(next.length, next.length);
+    inputRef.current?.setSelection?.(next.length, next.length);
   };
 
   const togglePlus = () => {
@@ -244,9 +148,9 @@ export const ChatInputBar = memo(function ChatInputBar({
     callback();
   };
 
-  const _textField = (
+  const textField = (
     <TextInput
-      ref={_focusNode}
+      ref={inputRef}
       testID="chat_input.field"
       style={styles.field}
       value={text}
@@ -255,52 +159,52 @@ export const ChatInputBar = memo(function ChatInputBar({
       numberOfLines={1}
       returnKeyType="send"
       submitBehavior="submit"
-      onSubmitEditing={_sendText}
+      onSubmitEditing={sendText}
       onPressIn={() => setShowPlus(false)}
       onFocus={() => setShowPlus(false)}
     />
   );
 
-  const _holdToTalk = (
+  const holdButton = (
     <Pressable
       testID="chat_input.hold"
       accessibilityRole="button"
       onLongPress={onLongPress}
       onPressOut={onPressOut}
       pressRetentionOffset={anywhere}
-      style={[styles.hold, _recording && styles.holdActive]}
+      style={[styles.hold, recording && styles.holdActive]}
     >
-      <Text style={[styles.holdText, _recording && styles.holdTextActive]}>
-        {_recording ? '松开 发送' : '按住 说话'}
-      </Text>
+      <Text style={[styles.holdText, recording && styles.holdTextActive]}>{recording ? '松开 发送' : '按住 说话'}</Text>
     </Pressable>
   );
 
-  const _plusPanel = (
+  const plusPanel = (
     <View testID="chat_input.plus_panel" style={styles.panel}>
-      {_panelItem('图片', 'image', choose(onPickImage))}
-      {_panelItem('文件', 'insert-drive-file', choose(onPickFile))}
-      {onVoiceCall ? _panelItem('语音通话', 'phone', choose(onVoiceCall)) : null}
+      <PanelItem label="图片" icon="image" onPress={choose(onPickImage)} />
+      <PanelItem label="文件" icon="insert-drive-file" onPress={choose(onPickFile)} />
+      {onVoiceCall ? <PanelItem label="语音通话" icon="phone" onPress={choose(onVoiceCall)} /> : null}
     </View>
   );
 
   return (
     <View style={styles.bar}>
       <View style={styles.row}>
-        {_voiceMode
-          ? _circleButton('keyboard', '键盘', () => setVoiceMode(false))
-          : _circleButton('keyboard-voice', '语音', () => setVoiceMode(true))}
-        <View style={styles.middle}>{_voiceMode ? _holdToTalk : _textField}</View>
-        {_circleButton('sentiment-satisfied-alt', '表情', _showEmojiPanel)}
-        {_hasText ? (
-          <Pressable accessibilityRole="button" onPress={_sendText} style={styles.send}>
+        {voiceMode ? (
+          <CircleButton icon="keyboard" label="键盘" onPress={() => setVoiceMode(false)} />
+        ) : (
+          <CircleButton icon="keyboard-voice" label="语音" onPress={() => setVoiceMode(true)} />
+        )}
+        <View style={styles.middle}>{voiceMode ? holdButton : textField}</View>
+        <CircleButton icon="sentiment-satisfied-alt" label="表情" onPress={showEmojiPanel} />
+        {hasText ? (
+          <Pressable accessibilityRole="button" onPress={sendText} style={styles.send}>
             <Text style={styles.sendText}>发送</Text>
           </Pressable>
         ) : (
-          _circleButton('add-circle-outline', '更多', togglePlus)
+          <CircleButton icon="add-circle-outline" label="更多" onPress={togglePlus} />
         )}
       </View>
-      {_showPlus && _plusPanel}
+      {showPlus && plusPanel}
       <BottomSheet
         visible={emojiOpen}
         onClose={() => setEmojiOpen(false)}

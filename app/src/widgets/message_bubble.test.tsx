@@ -3,7 +3,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ContentType, MessageStatus, type MessageItem } from '../models/im';
 import { makeMessage } from '../../test/fakes/fake_im_sdk';
-import { bubbleView, MessageBubble, type BubbleInputs } from './message_bubble';
+import { bubbleView, type BubbleInputs } from './bubble_view';
+import { MessageBubble } from './message_bubble';
 
 const onPlayVoice = jest.fn();
 const onOpenFile = jest.fn();

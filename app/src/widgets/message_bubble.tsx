@@ -1,174 +1,18 @@
 // One chat message: the sender's avatar, the sender's name in group chats, the content by kind,
 // the sending spinner or the red failure mark, and the resend hint.
 //
-// What a bubble shows is worked out once per message state by `bubbleView` (the chat page keeps
-// the result per message); `MessageBubble` only draws it, so a repaint of the list leaves every
+// What a bubble shows is worked out once per message state by `bubbleView` (bubble_view.ts; the
+// chat page keeps the result per message); `MessageBubble` only draws it, so a repaint of the list leaves every
 // bubble whose view object is unchanged alone.
 import React, { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
+import type { MessageItem } from '../models/im';
 import { colors } from '../theme';
-import { FormatUtils } from '../utils/format';
 import { NameAvatar } from './avatar';
-
-export interface BubbleInputs {
-  message: MessageItem;
-  /** The logged-in user sent it. */
-  isSelf: boolean;
-  /** Own nickname, "" when the own record has none. */
-  selfName: string;
-  selfFaceURL?: string | null;
-  /** The conversation's show name ("" when absent). */
-  peerName: string;
-  /** The conversation's photo; absent in group chats. */
-  peerFaceURL?: string | null;
-  isGroup: boolean;
-  /** Client message ID of the voice message playing now. */
-  playingID?: string | null;
-  /** Whether the message's local file may be drawn from here (the bubble cannot look itself). */
-  fileExists: (path: string, message: MessageItem) => boolean;
-}
-
-export type BubbleContent =
-  | { kind: 'text'; text: string }
-  | {
-      kind: 'picture';
-      localPath: string | null;
-      remoteURL: string | null;
-      width: number;
-      height: number;
-      /** Whether the box has the picture's proportions; else the picture is fitted into it uncut. */
-      shaped: boolean;
-    }
-  | { kind: 'voice'; seconds: number; width: number; playing: boolean; unheard: boolean }
-  | { kind: 'file'; name: string; size: string }
-  | { kind: 'none' };
-
-/** Everything one bubble draws. */
-export interface BubbleView {
-  message: MessageItem;
-  isSelf: boolean;
-  /** Name and photo on the avatar. */
-  name: string;
-  faceURL: string | null;
-  /** The sender's nickname over the content (others' messages in group chats), else null. */
-  nameLine: string | null;
-  content: BubbleContent;
-  status: 'sending' | 'failed' | null;
-}
+import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
 
 export const resendHint = '消息没发出去，点红色感叹号重发';
-const pictureMaxWidth = 160;
-const pictureMaxHeight = 200;
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-/**
- * The picture's box: the proportions of the first record that knows them, within 160 × 200, else a
- * square of the full width.
- */
-function pictureBox(...records: Array<PictureInfo | undefined>): { width: number; height: number; shaped: boolean } {
-  const known = records.find((p) => p !== undefined && (p.width ?? 0) > 0 && (p.height ?? 0) > 0);
-  if (known === undefined) return { width: pictureMaxWidth, height: pictureMaxWidth, shaped: false };
-  const scale = Math.min(pictureMaxWidth / known.width!, pictureMaxHeight / known.height!, 1);
-  return {
-    width: Math.max(1, Math.round(known.width! * scale)),
-    height: Math.max(1, Math.round(known.height! * scale)),
-    shaped: true,
-  };
-}
-
-/** The text a text-like message shows; mentions and quotes keep theirs outside textElem. */
-function textOf(m: MessageItem): string {
-  const own =
-    m.contentType === ContentType.atText
-      ? FormatUtils.mentionText(m.atTextElem)
-      : m.contentType === ContentType.quote
-        ? m.quoteElem?.text
-        : undefined;
-  if (typeof own === 'string') return own;
-  const content = m.textElem?.content;
-  return typeof content === 'string' ? content : '';
-}
-
-function contentOf(inputs: BubbleInputs): BubbleContent {
-  const m = inputs.message;
-  const type = typeof m.contentType === 'number' ? m.contentType : 0;
-  if (type >= ContentType.firstNotification) return { kind: 'none' };
-  switch (type) {
-    case ContentType.picture: {
-      const elem = m.pictureElem;
-      const local = elem?.sourcePath;
-      const remote = nonEmpty(elem?.snapshotPicture?.url)
-        ? elem.snapshotPicture.url
-        : nonEmpty(elem?.sourcePicture?.url)
-          ? elem.sourcePicture.url
-          : null;
-      let localPath: string | null = null;
-      if (nonEmpty(local)) {
-        try {
-          localPath = inputs.fileExists(local, m) ? local : null;
-        } catch {
-          localPath = null;
-        }
-      }
-      return {
-        kind: 'picture',
-        localPath,
-        remoteURL: remote,
-        // The original's record first: older senders wrote a fixed square for the thumbnail.
-        ...pictureBox(elem?.sourcePicture, elem?.bigPicture, elem?.snapshotPicture),
-      };
-    }
-    case ContentType.sound: {
-      const raw = m.soundElem?.duration;
-      // A duration from the wire that is no count of seconds draws as 0.
-      const seconds = typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? Math.floor(raw) : 0;
-      return {
-        kind: 'voice',
-        seconds,
-        width: (seconds <= 30 ? seconds * 2 : 60) + 72,
-        playing: nonEmpty(inputs.playingID) && inputs.playingID === m.clientMsgID,
-        unheard: !inputs.isSelf && m.isRead === false,
-      };
-    }
-    case ContentType.file: {
-      const name = m.fileElem?.fileName;
-      return {
-        kind: 'file',
-        name: typeof name === 'string' ? name : '未知文件',
-        size: FormatUtils.fileSize(m.fileElem?.fileSize),
-      };
-    }
-    case ContentType.custom:
-      return { kind: 'text', text: FormatUtils.messagePreview(m, false) };
-    default:
-      return { kind: 'text', text: textOf(m) };
-  }
-}
-
-/** Works out what the bubble of one message draws. */
-export function bubbleView(inputs: BubbleInputs): BubbleView {
-  const m = inputs.message;
-  const name = inputs.isSelf ? inputs.selfName : nonEmpty(m.senderNickname) ? m.senderNickname : inputs.peerName;
-  const faceURL = inputs.isSelf
-    ? (inputs.selfFaceURL ?? null)
-    : nonEmpty(m.senderFaceUrl)
-      ? m.senderFaceUrl
-      : (inputs.peerFaceURL ?? null);
-  return {
-    message: m,
-    isSelf: inputs.isSelf,
-    name,
-    faceURL,
-    nameLine: inputs.isGroup && !inputs.isSelf && nonEmpty(m.senderNickname) ? m.senderNickname : null,
-    content: contentOf(inputs),
-    status: m.status === MessageStatus.sending ? 'sending' : m.status === MessageStatus.failed ? 'failed' : null,
-  };
-}
 
 export interface MessageBubbleProps {
   view: BubbleView;
@@ -179,7 +23,8 @@ export interface MessageBubbleProps {
 
 type Actions = Omit<MessageBubbleProps, 'view'>;
 
-function _buildStatus(view: BubbleView, onResend: Actions['onResend']): React.JSX.Element | null {
+/** The sending spinner or the red failure mark beside the content, else nothing. */
+function StatusMark({ view, onResend }: { view: BubbleView; onResend: Actions['onResend'] }): React.JSX.Element | null {
   if (view.status === 'sending') {
     return <ActivityIndicator testID="bubble.sending" size={14} color={grey} style={styles.status} />;
   }
@@ -200,7 +45,7 @@ function _buildStatus(view: BubbleView, onResend: Actions['onResend']): React.JS
   return null;
 }
 
-function _textBubble(text: string, isSelf: boolean): React.JSX.Element {
+function TextBubble({ text, isSelf }: { text: string; isSelf: boolean }): React.JSX.Element {
   return (
     <View testID="bubble.text" style={[styles.bubble, isSelf ? styles.own : styles.other]}>
       <Text style={styles.text}>{text}</Text>
@@ -208,7 +53,7 @@ function _textBubble(text: string, isSelf: boolean): React.JSX.Element {
   );
 }
 
-function _imagePlaceholder(): React.JSX.Element {
+function PicturePlaceholder(): React.JSX.Element {
   return (
     <View testID="bubble.picture_placeholder" style={styles.placeholder}>
       <MaterialCommunityIcons name="image-outline" size={36} color={grey} />
@@ -229,10 +74,10 @@ function RemotePicture({
   fit: 'cover' | 'contain';
 }): React.JSX.Element {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (phase === 'failed') return _imagePlaceholder();
+  if (phase === 'failed') return <PicturePlaceholder />;
   return (
     <View>
-      {phase === 'loading' && _imagePlaceholder()}
+      {phase === 'loading' && <PicturePlaceholder />}
       <Image
         testID="bubble.picture"
         source={{ uri: url }}
@@ -245,7 +90,7 @@ function RemotePicture({
   );
 }
 
-function _imageBubble(content: Extract<BubbleContent, { kind: 'picture' }>): React.JSX.Element {
+function PictureBubble({ content }: { content: Extract<BubbleContent, { kind: 'picture' }> }): React.JSX.Element {
   const { width, height } = content;
   // Never cut: the box has the picture's proportions, or the picture is fitted into it.
   const fit = content.shaped ? 'cover' : 'contain';
@@ -262,14 +107,18 @@ function _imageBubble(content: Extract<BubbleContent, { kind: 'picture' }>): Rea
   if (content.remoteURL !== null) {
     return <RemotePicture key={content.remoteURL} url={content.remoteURL} width={width} height={height} fit={fit} />;
   }
-  return _imagePlaceholder();
+  return <PicturePlaceholder />;
 }
 
-function _fileCard(
-  view: BubbleView,
-  content: Extract<BubbleContent, { kind: 'file' }>,
-  onOpenFile: Actions['onOpenFile'],
-): React.JSX.Element {
+function FileCard({
+  view,
+  content,
+  onOpenFile,
+}: {
+  view: BubbleView;
+  content: Extract<BubbleContent, { kind: 'file' }>;
+  onOpenFile: Actions['onOpenFile'];
+}): React.JSX.Element {
   return (
     <Pressable
       testID="bubble.file"
@@ -292,11 +141,15 @@ function _fileCard(
   );
 }
 
-function _voiceBubble(
-  view: BubbleView,
-  content: Extract<BubbleContent, { kind: 'voice' }>,
-  onPlayVoice: Actions['onPlayVoice'],
-): React.JSX.Element {
+function VoiceBubble({
+  view,
+  content,
+  onPlayVoice,
+}: {
+  view: BubbleView;
+  content: Extract<BubbleContent, { kind: 'voice' }>;
+  onPlayVoice: Actions['onPlayVoice'];
+}): React.JSX.Element {
   const icon = (
     <Ionicons
       testID={content.playing ? 'bubble.voice_playing' : 'bubble.voice_idle'}
@@ -331,19 +184,25 @@ function _voiceBubble(
   );
 }
 
-function _buildContent(view: BubbleView, actions: Actions): React.JSX.Element | null {
-  const c = view.content;
-  switch (c.kind) {
+/** The content by its kind (a notification has none). */
+function BubbleBody({
+  view,
+  content,
+  actions,
+}: {
+  view: BubbleView;
+  content: Exclude<BubbleContent, { kind: 'none' }>;
+  actions: Actions;
+}): React.JSX.Element {
+  switch (content.kind) {
     case 'picture':
-      return _imageBubble(c);
+      return <PictureBubble content={content} />;
     case 'voice':
-      return _voiceBubble(view, c, actions.onPlayVoice);
+      return <VoiceBubble view={view} content={content} onPlayVoice={actions.onPlayVoice} />;
     case 'file':
-      return _fileCard(view, c, actions.onOpenFile);
+      return <FileCard view={view} content={content} onOpenFile={actions.onOpenFile} />;
     case 'text':
-      return _textBubble(c.text, view.isSelf);
-    case 'none':
-      return null;
+      return <TextBubble text={content.text} isSelf={view.isSelf} />;
   }
 }
 
@@ -363,10 +222,12 @@ export const MessageBubble = memo(function MessageBubble({
           {view.nameLine}
         </Text>
       )}
-      {_buildContent(view, { onPlayVoice, onOpenFile, onResend })}
+      {view.content.kind !== 'none' && (
+        <BubbleBody view={view} content={view.content} actions={{ onPlayVoice, onOpenFile, onResend }} />
+      )}
     </View>
   );
-  const status = _buildStatus(view, onResend);
+  const status = <StatusMark view={view} onResend={onResend} />;
   return (
     <View testID={view.isSelf ? 'bubble.own' : 'bubble.theirs'} style={styles.outer}>
       <View style={[styles.row, view.isSelf ? styles.rowOwn : styles.rowOther]}>

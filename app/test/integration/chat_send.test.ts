@@ -7,7 +7,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { ConversationType, MessageStatus, type ConversationInfo, type MessageItem } from '../../src/models/im';
 import { gatewayFrameLimit, sendFrameBytes } from '../../src/platform/im/openim';
-import { _ChatScreenState } from '../../src/screens/chat_screen/chat_state';
+import { ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatRow } from '../../src/screens/chat_screen/chat_rows';
 import { IMService } from '../../src/services/im_service';
 import { MessageSendService } from '../../src/services/message_send_service';
@@ -18,7 +18,7 @@ import { makeFriends, registerUsers, sendText, setUpImStack, waitFor } from './i
 
 jest.setTimeout(90_000);
 
-const pages: _ChatScreenState[] = [];
+const pages: ChatScreenState[] = [];
 let toasts: jest.SpyInstance;
 
 async function signIn(userID: string): Promise<IMService> {
@@ -33,14 +33,14 @@ function localFile(name: string, size: number): string {
 }
 
 /** The chat page's state over the SDK of the signed-in colleague (the IMService instance). */
-function openChat(conversation: ConversationInfo, devices: FakeChatDevices): _ChatScreenState {
-  const page = new _ChatScreenState(conversation, devices);
+function openChat(conversation: ConversationInfo, devices: FakeChatDevices): ChatScreenState {
+  const page = new ChatScreenState(conversation, devices);
   pages.push(page);
   page.mount();
   return page;
 }
 
-function messagesOf(page: _ChatScreenState): MessageItem[] {
+function messagesOf(page: ChatScreenState): MessageItem[] {
   return page.rows.flatMap((r: ChatRow) => (r.kind === 'message' ? [r.view.message] : []));
 }
 
@@ -216,7 +216,7 @@ test('the chat pages back from the newest message, also when it is opened again'
   a.onNewMessage.subscribe((m) => atA.push(m));
   for (let i = 0; i < 35; i++) await sendText(b, aID, `第${i}条`);
   await waitFor('all 35 at A', () => atA.length === 35);
-  const texts = (page: _ChatScreenState) => messagesOf(page).map((m) => m.textElem?.content);
+  const texts = (page: ChatScreenState) => messagesOf(page).map((m) => m.textElem?.content);
   const newest30 = Array.from({ length: 30 }, (_, i) => `第${i + 5}条`);
   const all = Array.from({ length: 35 }, (_, i) => `第${i}条`);
   for (let round = 0; round < 2; round++) {

@@ -5,7 +5,7 @@
 // of React Native so it can be measured in Node.
 import { ContentType, type MessageItem } from '../../models/im';
 import { FormatUtils } from '../../utils/format';
-import { bubbleView, type BubbleView } from '../../widgets/message_bubble';
+import { bubbleView, type BubbleView } from '../../widgets/bubble_view';
 
 /** More than this between a message and the next older one starts a group: a time line over it. */
 export const timeLineGapMs = 5 * 60 * 1000;

@@ -1,6 +1,6 @@
 // One conversation, one-to-one or group: the message list over the input bar, and in one-to-one
 // chats a more button in the title bar with the voice call. What the page does lives in
-// _ChatScreenState (chat_state.ts); this file draws it.
+// ChatScreenState (chat_state.ts); this file draws it.
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -16,7 +16,7 @@ import { useObservable } from '../../utils/observable';
 import { ActionSheet } from '../../widgets/bottom_sheet';
 import { ChatInputBar } from '../../widgets/chat_input_bar';
 import { OfflineBanner } from '../../widgets/state_views';
-import { _ChatScreenState } from './chat_state';
+import { ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
@@ -24,7 +24,7 @@ export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatSc
 export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.Element {
   const { conversation } = route.params;
   const [devices] = useState(chatDevices);
-  const [state] = useState(() => new _ChatScreenState(conversation, devices));
+  const [state] = useState(() => new ChatScreenState(conversation, devices));
   const [sheetOpen, setSheetOpen] = useState(false);
   const isGroup = isGroupConversation(conversation);
   const insets = useSafeAreaInsets();

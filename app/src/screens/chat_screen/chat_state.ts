@@ -1,6 +1,6 @@
-// The chat page's state and everything it does: history paging, live messages and revocations,
-// read marks, the optimistic sends and resends, opening files, playing voice messages and starting
-// a call. Kept apart from the drawing (chat_screen.tsx) so it reads as one piece.
+// The chat page's state: history paging, live messages and revocations, read marks, the kept
+// unsent messages and starting a call; the sends (chat_sending.ts) and the files and voice messages
+// (chat_media.ts) are its parts. Kept apart from the drawing (chat_screen.tsx) so it reads as one piece.
 import {
   ContentType,
   isGroupConversation,
@@ -8,25 +8,21 @@ import {
   type ConversationInfo,
   type MessageItem,
 } from '../../models/im';
-import { UserFacingError } from '../../models/user_facing_error';
-import { chatDevices, type ChatDevices, type Downloader, type VoicePlayer } from '../../platform/chat_devices';
-import type { PickedPicture } from '../../platform/chat_devices';
+import { chatDevices, type ChatDevices } from '../../platform/chat_devices';
 import { CallService } from '../../services/call_service';
 import { IMService } from '../../services/im_service';
-import { MessageSendService, textTooLong, type SendTarget } from '../../services/message_send_service';
+import type { SendTarget } from '../../services/message_send_service';
 import { UnsentMessages, type UnsentChange } from '../../services/unsent_messages';
 import { Observable } from '../../utils/observable';
 import { showToast } from '../../utils/toast';
+import { ChatMedia, nonEmpty, type ChatPageLink } from './chat_media';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
+import { ChatSending } from './chat_sending';
 
 /** Messages per history page. */
 export const historyPageSize = 30;
 /** Coming this close (logical pixels) to the oldest end of the list fetches the next older page. */
 export const olderPageDistance = 40;
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
 
 function sendTimeOf(m: MessageItem): number {
   return typeof m.sendTime === 'number' && Number.isFinite(m.sendTime) ? m.sendTime : 0;
@@ -39,18 +35,6 @@ function sendTimeOf(m: MessageItem): number {
 function keepUnheard(shown: MessageItem, next: MessageItem): MessageItem {
   if (next.contentType !== ContentType.sound || shown.isRead === next.isRead) return next;
   return { ...next, isRead: shown.isRead };
-}
-
-/**
- * The name a download is saved under: the last path component of the sender's file name, so it
- * always lands directly in the temporary directory. Names that would not (empty, "." or "..") and
- * control characters are replaced.
- */
-export function downloadName(fileName: string | null | undefined): string {
-  const given = typeof fileName === 'string' ? fileName : 'file';
-  // eslint-disable-next-line no-control-regex
-  const last = given.slice(given.lastIndexOf('/') + 1).replace(/[\u0000-\u001f\u007f]/g, '_');
-  return last === '' || last === '.' || last === '..' ? 'file' : last;
 }
 
 /** What the input bar, the bubbles and the list hand back to the page. */
@@ -70,7 +54,7 @@ export interface ChatActions {
   onScroll: (distanceFromOldest: number) => void;
 }
 
-export class _ChatScreenState extends Observable {
+export class ChatScreenState extends Observable {
   /** Display rows, oldest first; a new array after each repaint. */
   rows: ChatRow[] = [];
   /**
@@ -84,8 +68,6 @@ export class _ChatScreenState extends Observable {
 
   /** Newest first (index 0 is the newest). */
   private _messages: MessageItem[] = [];
-  private _player: VoicePlayer | null = null;
-  private readonly _downloadClient: Downloader;
   private _newMessageSub: (() => void) | null = null;
   private _revokedSub: (() => void) | null = null;
   private _unsentSub: (() => void) | null = null;
@@ -95,28 +77,47 @@ export class _ChatScreenState extends Observable {
   private _firstPageDone = false;
   private _loading = false;
   private _hasMore = true;
-  private _playingID: string | null = null;
   private _mounted = false;
-  /** Moves on with every tap on a voice message, so an older playback knows it was replaced. */
-  private _playRun = 0;
   private readonly _rows = new ChatRows();
   private _context: RowContext | null = null;
+  private readonly _sending: ChatSending;
+  private readonly _media: ChatMedia;
 
   constructor(
     private readonly _conversation: ConversationInfo,
     private readonly _devices: ChatDevices = chatDevices(),
   ) {
     super();
-    this._downloadClient = _devices.downloader;
+    const link: ChatPageLink = {
+      isMounted: () => this._mounted,
+      toast: (text) => this._toast(text),
+      repaint: () => this._repaint(),
+    };
+    this._media = new ChatMedia(link, _devices);
+    this._sending = new ChatSending(
+      {
+        ...link,
+        unsentKey: () => this._unsentKey,
+        target: () => this._target(),
+        showNew: (message) => {
+          this._messages = [message, ...this._messages];
+          this.jumpToNewest?.();
+          this._repaint();
+        },
+      },
+      _devices,
+    );
+    const sending = this._sending;
+    const media = this._media;
     this.actions = {
-      onSendText: (text) => void this._sendText(text),
-      onSendVoice: (path, seconds) => void this._sendVoice(path, seconds),
-      onPickImage: () => void this._pickAndSendImage(),
-      onPickFile: () => void this._pickAndSendFile(),
+      onSendText: (text) => void sending.sendText(text),
+      onSendVoice: (path, seconds) => void sending.sendVoice(path, seconds),
+      onPickImage: () => void sending.pickAndSendImage(),
+      onPickFile: () => void sending.pickAndSendFile(),
       onVoiceCall: this._isGroup ? null : () => void this._startVoiceCall(),
-      onPlayVoice: (m) => void this._playVoice(m),
-      onOpenFile: (m) => void this._openFile(m),
-      onResend: (m) => void this._resend(m),
+      onPlayVoice: (m) => void media.playVoice(m),
+      onOpenFile: (m) => void media.openFile(m),
+      onResend: (m) => void sending.resend(m),
       onFailedLongPress: (m) => {
         if (m.status !== MessageStatus.failed) return;
         this.failedChoices = m;
@@ -164,7 +165,7 @@ export class _ChatScreenState extends Observable {
     this.failedChoices = null;
     this.notify();
     if (message === null || message.status !== MessageStatus.failed) return;
-    if (choice === 'resend') void this._resend(message);
+    if (choice === 'resend') void this._sending.resend(message);
     else if (choice === 'delete') this._deleteFailed(message);
   }
 
@@ -178,7 +179,7 @@ export class _ChatScreenState extends Observable {
   /** The page is shown: first page, read mark, live streams. */
   mount(): void {
     this._mounted = true;
-    this._player ??= this._devices.createPlayer();
+    this._media.start();
     void this._loadHistory(true);
     void IMService.instance.markConversationRead(this._conv.conversationID);
     const im = IMService.instance;
@@ -205,13 +206,7 @@ export class _ChatScreenState extends Observable {
     this._revokedSub = null;
     this._unsentSub = null;
     this.jumpToNewest = null;
-    const player = this._player;
-    this._player = null;
-    try {
-      player?.release();
-    } catch {
-      // The page is gone either way.
-    }
+    this._media.release();
   }
 
   private _toast(text: string): void {
@@ -219,7 +214,7 @@ export class _ChatScreenState extends Observable {
   }
 
   private _repaint(): void {
-    this.rows = this._rows.build(this._messages, this._rowContext(), this._playingID);
+    this.rows = this._rows.build(this._messages, this._rowContext(), this._media.playingID);
     this.notify();
   }
 
@@ -234,7 +229,7 @@ export class _ChatScreenState extends Observable {
       peerName: this._title,
       peerFaceURL: this._isGroup || !nonEmpty(this._conv.faceURL) ? null : this._conv.faceURL,
       isGroup: this._isGroup,
-      fileExists: (path, message) => this._ownLocalFile(message, path),
+      fileExists: (path, message) => this._media.ownLocalFile(message, path),
     };
     const c = this._context;
     if (
@@ -382,215 +377,11 @@ export class _ChatScreenState extends Observable {
     this._toast('对方撤回了一条消息');
   }
 
-  // --- sending ---
-
   private _target(): SendTarget {
     return this._isGroup ? { groupID: this._groupID } : { peerUserID: this._peerID };
   }
 
-  /** `localPath`: the file this device made the message from, the one path later read from here. */
-  private async _create(make: () => Promise<MessageItem>, failure: string, localPath?: string): Promise<void> {
-    let message: MessageItem;
-    try {
-      message = await make();
-    } catch {
-      this._toast(failure);
-      return;
-    }
-    if (localPath !== undefined) this._devices.files.rememberOwn(message.clientMsgID, localPath);
-    if (this._mounted) void this._sendMessage(message);
-  }
-
-  private async _sendText(text: string): Promise<void> {
-    // Refused before it is shown: no resend could ever get it through.
-    if (textTooLong(text)) {
-      this._toast('消息太长，请分开发送');
-      return;
-    }
-    await this._create(() => IMService.instance.sdk.createTextMessage(text), '消息没发出去，请重试');
-  }
-
-  private async _sendVoice(path: string, seconds: number): Promise<void> {
-    // The voice file stays where the recorder left it, sent or not.
-    await this._create(() => IMService.instance.sdk.createSoundMessage(path, seconds), '语音没发出去，请重试', path);
-  }
-
-  private async _pickAndSendImage(): Promise<void> {
-    let picked: PickedPicture | null;
-    try {
-      picked = await this._devices.imagePicker.pickFromGallery(80);
-    } catch {
-      this._toast('图片没发出去，请重试');
-      return;
-    }
-    if (picked === null || !this._mounted) return;
-    const { path, width, height } = picked;
-    await this._create(
-      () => IMService.instance.sdk.createImageMessage(path, { width, height }),
-      '图片没发出去，请重试',
-      path,
-    );
-  }
-
-  private async _pickAndSendFile(): Promise<void> {
-    let files;
-    try {
-      files = await this._devices.documentPicker.pickOne();
-    } catch {
-      this._toast('文件没发出去，请重试');
-      return;
-    }
-    if (files === null || !this._mounted) return;
-    if (files.length !== 1) {
-      this._toast('文件没发出去，请重试');
-      return;
-    }
-    const { path, name, size } = files[0];
-    if (!nonEmpty(path)) return;
-    if (size === 0) {
-      this._toast('不能发送空文件');
-      return;
-    }
-    await this._create(() => IMService.instance.sdk.createFileMessage(path, name), '文件没发出去，请重试', path);
-  }
-
-  /** Shows the message at once as being sent, then sends it. */
-  private async _sendMessage(message: MessageItem): Promise<void> {
-    message.status = MessageStatus.sending;
-    this._messages = [message, ...this._messages];
-    this.jumpToNewest?.();
-    this._repaint();
-    await this._deliver(message);
-  }
-
-  private async _resend(message: MessageItem): Promise<void> {
-    message.status = MessageStatus.sending;
-    this._repaint();
-    await this._deliver(message);
-  }
-
-  /**
-   * Sends a shown message. Until it has gone out it is kept with the conversation's unsent
-   * messages, also when the page ends meanwhile, so that a failed one is still there later.
-   */
-  private async _deliver(message: MessageItem): Promise<void> {
-    const unsent = UnsentMessages.instance;
-    const key = this._unsentKey;
-    void unsent.keep(key, message);
-    try {
-      const sent = await MessageSendService.instance.send(message, this._target());
-      void unsent.drop(key, message.clientMsgID);
-      if (!this._mounted) return;
-      message.status = typeof sent?.status === 'number' ? sent.status : MessageStatus.sent;
-      this._repaint();
-    } catch (e) {
-      message.status = MessageStatus.failed;
-      void unsent.keep(key, message);
-      if (!this._mounted) return;
-      this._repaint();
-      this._toast(e instanceof UserFacingError ? e.message : '消息没发出去，请重试');
-    }
-  }
-
-  // --- files, voice, calls ---
-
-  /**
-   * Whether `path` may be read from this device for the message: only one's own message, with the
-   * very path this device made it from. Every other path in a record is someone else's word.
-   */
-  private _ownLocalFile(message: MessageItem, path: string | null | undefined): path is string {
-    const me = IMService.instance.userID;
-    return (
-      nonEmpty(path) &&
-      me !== null &&
-      message.sendID === me &&
-      this._devices.files.ownPath(message.clientMsgID) === path &&
-      this._devices.files.exists(path)
-    );
-  }
-
-  private async _openFile(message: MessageItem): Promise<void> {
-    const elem = message.fileElem;
-    const local = elem?.filePath;
-    const remote = elem?.sourceUrl;
-    const name = downloadName(elem?.fileName);
-    try {
-      let path: string;
-      if (this._ownLocalFile(message, local)) {
-        path = local;
-      } else {
-        if (!nonEmpty(remote)) {
-          this._toast('文件找不到了');
-          return;
-        }
-        this._toast('正在下载，请稍候');
-        const dir = await this._downloadClient.temporaryDir();
-        if (!this._mounted) return;
-        path = `${dir}/${name}`;
-        // Downloaded again on every tap; a file of the same name there is replaced.
-        await this._downloadClient.download(remote, path);
-        if (!this._mounted) return;
-      }
-      const result = await this._devices.opener.open(path, name);
-      if (result !== 'done') this._toast('没有能打开这个文件的应用');
-    } catch {
-      this._toast('文件打不开，请稍后再试');
-    }
-  }
-
-  private async _playVoice(message: MessageItem): Promise<void> {
-    const player = this._player;
-    if (player === null) return;
-    const id = message.clientMsgID;
-    if (this._playingID === id && player.isPlaying()) {
-      this._playRun++;
-      let stopped = true;
-      try {
-        await player.stop();
-      } catch {
-        stopped = false;
-      }
-      if (!this._mounted) return;
-      // Stopped or not, the mark goes.
-      if (this._playingID === id) {
-        this._playingID = null;
-        this._repaint();
-      }
-      if (!stopped) this._toast('语音播放失败');
-      return;
-    }
-    const run = ++this._playRun;
-    // Another tap has taken the player over, or the page has ended.
-    const superseded = () => run !== this._playRun || !this._mounted;
-    try {
-      const local = message.soundElem?.soundPath;
-      const remote = message.soundElem?.sourceUrl;
-      let source: string;
-      if (this._ownLocalFile(message, local)) source = local;
-      else if (nonEmpty(remote)) source = remote;
-      else {
-        this._toast('语音文件找不到了');
-        return;
-      }
-      await player.load(source);
-      if (superseded()) return;
-      this._playingID = id;
-      // Heard now; only the record in memory changes, nothing is sent.
-      message.isRead = true;
-      this._repaint();
-      await player.play();
-      if (superseded()) return;
-      this._playingID = null;
-      this._repaint();
-    } catch {
-      if (superseded()) return;
-      if (this._playingID === id) {
-        this._playingID = null;
-        this._repaint();
-      }
-      this._toast('语音播放失败');
-    }
-  }
+  // --- calls ---
 
   /** The call page is opened by the call service as the call starts; a refusal to start is a toast. */
   private async _startVoiceCall(): Promise<void> {

@@ -11,7 +11,7 @@ import type { ChatActions } from './chat_state';
 type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress'>;
 
 /** The time line over the first message of a group: its send time, centred in small grey text. */
-function _timeDivider(text: string): React.JSX.Element {
+function TimeDivider({ text }: { text: string }): React.JSX.Element {
   return (
     <Text testID="chat.time_line" style={styles.timeLine}>
       {text}
@@ -38,7 +38,7 @@ export const MessageRow = memo(function MessageRow({
     ) : null;
   return (
     <View testID={`chat.row.${row.key}`}>
-      {row.timeLine !== null && _timeDivider(row.timeLine)}
+      {row.timeLine !== null && <TimeDivider text={row.timeLine} />}
       {row.kind === 'notice' ? (
         <Text testID="chat.notice" style={styles.notice}>
           {row.text}
@@ -75,7 +75,7 @@ export interface MessageListProps {
 }
 
 export function MessageList({ rows, actions, onJumpReady }: MessageListProps): React.JSX.Element {
-  const _scroll = useRef<FlashListRef<ChatRow>>(null);
+  const listRef = useRef<FlashListRef<ChatRow>>(null);
   // A jump asked for before the rows it is about are drawn: made once they are.
   const jumpPending = useRef(false);
 
@@ -89,7 +89,7 @@ export function MessageList({ rows, actions, onJumpReady }: MessageListProps): R
   useEffect(() => {
     if (!jumpPending.current) return;
     jumpPending.current = false;
-    _scroll.current?.scrollToEnd({ animated: false });
+    listRef.current?.scrollToEnd({ animated: false });
   }, [rows]);
 
   const renderItem = useCallback(
@@ -105,7 +105,7 @@ export function MessageList({ rows, actions, onJumpReady }: MessageListProps): R
 
   return (
     <FlashList
-      ref={_scroll}
+      ref={listRef}
       testID="chat.list"
       data={rows}
       keyExtractor={keyOf}
