@@ -2,7 +2,7 @@
 // login's keys must be ones the keystore accepts, and the keystore's failures reach the caller.
 import { nativeSecureStore } from '../../test/native/expo_secure_store';
 import { SavedLogin } from '../services/saved_login';
-import { secureStore } from './secure_store.native';
+import { secureStore } from './secure_store';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../test/native/expo_secure_store'));
 

@@ -6,6 +6,7 @@ import { sleep } from '../utils/wait';
 import { fileStore } from '../platform/files';
 import { joinPath } from '../platform/files_common';
 import type { ConnectionListener, IMSdk, IMSettings } from '../platform/im/im_sdk';
+import { readSdkLogTail } from '../platform/im/sdk_log';
 import { ContentType, type ConversationInfo, type MessageItem, type SelfUserInfo } from '../models/im';
 import { decodeSignaling, type SignalingPayload } from '../models/signaling';
 
@@ -22,11 +23,6 @@ export interface IMServiceOptions {
   apiAddr?: string;
   wsAddr?: string;
 }
-
-const logTailBytes = 2048;
-// The terminal colour codes the SDK writes into its log.
-// eslint-disable-next-line no-control-regex
-const colourCodes = /\x1B\[[0-9;]*m/g;
 
 /** Pinned first; within each group the newest latest message first (no time counts as 0). */
 export function sortConversations(list: readonly ConversationInfo[]): ConversationInfo[] {
@@ -374,34 +370,6 @@ export class IMService extends Observable {
    * the current one is shorter), or "" when there is none.
    */
   async sdkLogTail(): Promise<string> {
-    try {
-      const files = fileStore();
-      let dir = this.dataDir;
-      if (dir === null) {
-        const docs = files.documentsDir();
-        if (docs === null) return '';
-        dir = joinPath(docs, 'openim');
-      }
-      if (!files.dirExists(dir)) return '';
-      const all = files.listTree(dir);
-      const logs = all.filter((e) => e.isFile && e.path.endsWith('.log')).sort((a, b) => b.modifiedMs - a.modifiedMs);
-      if (logs.length === 0) return '';
-      const newest = logs[0];
-      const start = newest.size > logTailBytes ? newest.size - logTailBytes : 0;
-      let bytes = files.readBytes(newest.path, start, logTailBytes);
-      // Right after the log rolled over, the fresh file may hold a line or two; the rest of the
-      // tail is the end of the file it rolled into.
-      const rolled = all.find((e) => e.isFile && e.path === `${newest.path}.1`);
-      if (bytes.length < logTailBytes && rolled !== undefined) {
-        const want = Math.min(logTailBytes - bytes.length, rolled.size);
-        const before = files.readBytes(rolled.path, rolled.size - want, want);
-        bytes = Uint8Array.from([...before, ...bytes]);
-      }
-      let text = '';
-      for (const b of bytes) text += String.fromCharCode(b);
-      return text.replace(colourCodes, '').trim();
-    } catch {
-      return '';
-    }
+    return readSdkLogTail(this.dataDir);
   }
 }

@@ -1,6 +1,6 @@
 // The JS SDK logs only to the console (through `loglevel`), so its lines and our connection events
 // are also written to a .log file in the SDK's data directory, where the sign-in diagnosis reads
-// the tail. Tokens never reach the file or the console in the clear.
+// the tail (readSdkLogTail, below). Tokens never reach the file or the console in the clear.
 import log from 'loglevel';
 import { fileStore } from '../files';
 import { joinPath } from '../files_common';
@@ -136,4 +136,46 @@ export function loglevelFor(openimLevel: number): 0 | 1 | 2 | 3 | 4 | 5 {
   if (openimLevel === 3) return 3;
   if (openimLevel >= 1) return 4;
   return 5;
+}
+
+const logTailBytes = 2048;
+// The terminal colour codes the SDK writes into its log.
+// eslint-disable-next-line no-control-regex
+const colourCodes = /\x1B\[[0-9;]*m/g;
+
+/**
+ * The cleaned last 2048 bytes of the newest SDK log under `dataDir` (the documents directory's
+ * "openim" when null), filled from its rolled-over ".1" file when the current one is shorter, or ""
+ * when there is none.
+ */
+export function readSdkLogTail(dataDir: string | null): string {
+  try {
+    const files = fileStore();
+    let dir = dataDir;
+    if (dir === null) {
+      const docs = files.documentsDir();
+      if (docs === null) return '';
+      dir = joinPath(docs, 'openim');
+    }
+    if (!files.dirExists(dir)) return '';
+    const all = files.listTree(dir);
+    const logs = all.filter((e) => e.isFile && e.path.endsWith('.log')).sort((a, b) => b.modifiedMs - a.modifiedMs);
+    if (logs.length === 0) return '';
+    const newest = logs[0];
+    const start = newest.size > logTailBytes ? newest.size - logTailBytes : 0;
+    let bytes = files.readBytes(newest.path, start, logTailBytes);
+    // Right after the log rolled over, the fresh file may hold a line or two; the rest of the
+    // tail is the end of the file it rolled into.
+    const rolled = all.find((e) => e.isFile && e.path === `${newest.path}.1`);
+    if (bytes.length < logTailBytes && rolled !== undefined) {
+      const want = Math.min(logTailBytes - bytes.length, rolled.size);
+      const before = files.readBytes(rolled.path, rolled.size - want, want);
+      bytes = Uint8Array.from([...before, ...bytes]);
+    }
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return text.replace(colourCodes, '').trim();
+  } catch {
+    return '';
+  }
 }

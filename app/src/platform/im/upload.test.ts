@@ -1,8 +1,9 @@
 // The upload's part reader and queue with a fake file, a fake object API and fake part requests:
-// how much of a file is held at once, how many parts are on their way, and the per-part limit.
+// how much of a file is held at once, how many parts are on their way, the per-part limit, and the
+// parts' addresses.
 import SparkMD5 from 'spark-md5';
 import type { ByteSource } from '../files_common';
-import { partHashes, partRanges, sendParts, uploadObject, type PartPut } from './upload';
+import { partHashes, partRanges, sendParts, uploadObject, withQuery, type PartPut } from './upload';
 
 /** A file of `size` bytes that counts what is read and how much is held by unfinished parts. */
 function fakeFile(size: number) {
@@ -223,5 +224,22 @@ describe('the part queue', () => {
     }
     expect(q.started).toEqual([0, 1, 2, 3]);
     expect(q.outcome()).toBe('done');
+  });
+});
+
+describe('part addresses', () => {
+  test.each([
+    ['http://h/o/put', [{ key: 'uploadID', values: ['u 1'] }], 'http://h/o/put?uploadID=u%201'],
+    [
+      'http://h/o/put?a=1&b=2#x',
+      [
+        { key: 'b', values: ['3'] },
+        { key: 'c', values: ['&'] },
+      ],
+      'http://h/o/put?a=1&b=3&c=%26#x',
+    ],
+    ['http://h/o/put?a=1', [], 'http://h/o/put?a=1'],
+  ])('upload query of %s', (address, params, expected) => {
+    expect(withQuery(address, params)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The Android adapter with the native module mocked (react-native-webrtc cannot load in Jest) and
 // livekit-client's room swapped for a fake.
 import { AudioSession, registerGlobals } from '@livekit/react-native';
-import { LiveKitRtc, registerRtcGlobals } from './livekit.native';
+import { LiveKitRtc, registerRtcGlobals } from './livekit';
 
 jest.mock('@livekit/react-native', () => ({
   registerGlobals: jest.fn(),

@@ -2,7 +2,7 @@
 // (test/native/livekit_react_native.ts): the order of session calls around a call, what a failed
 // session call gives, and where call audio goes with the loudspeaker off.
 import { nativeAudioSession } from '../../../test/native/livekit_react_native';
-import { LiveKitRtc } from './livekit.native';
+import { LiveKitRtc } from './livekit';
 
 jest.mock('@livekit/react-native', () => jest.requireActual('../../../test/native/livekit_react_native'));
 jest.mock('livekit-client', () => {

@@ -1,6 +1,6 @@
 // The real-time audio room client as the call service sees it: one room per call, its two events,
 // the own microphone, and the loudspeaker switch of the audio hardware. The LiveKit adapters
-// (livekit.native.ts for Android, livekit.web.ts for the browser) implement it for the app,
+// (livekit.ts for Android, livekit.web.ts for the browser) implement it for the app,
 // test/fakes/fake_rtc.ts for tests.
 
 /** A subscription to a room's events; after `release` no handler runs any more. */

@@ -1,3 +1,7 @@
+// The LiveKit room client, one adapter per platform: this file on Android and livekit.web.ts in
+// the browser (its WebRTC through livekit-client). Both speak to a LiveKit server; the app does not
+// know which server it is.
+//
 // The LiveKit adapter on Android: livekit-client over react-native-webrtc (@livekit/react-native),
 // the device's audio session set up for a voice call while a room is connected, and the
 // loudspeaker chosen through the session's output selection.
