@@ -11,6 +11,7 @@ import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '
 import { colors } from '../theme';
 import { FormatUtils } from '../utils/format';
 import { NameAvatar } from './avatar';
+import { TapTarget } from './tap_target';
 
 export interface BubbleInputs {
   message: MessageItem;
@@ -175,6 +176,10 @@ export interface MessageBubbleProps {
   onPlayVoice: (message: MessageItem) => void;
   onOpenFile: (message: MessageItem) => void;
   onResend: (message: MessageItem) => void;
+  /** A tap on the avatar; without it the avatar takes no taps. */
+  onOpenProfile?: (view: BubbleView) => void;
+  /** A tap on a picture; without it pictures take no taps. */
+  onOpenPicture?: (message: MessageItem) => void;
 }
 
 type Actions = Omit<MessageBubbleProps, 'view'>;
@@ -335,7 +340,11 @@ function _buildContent(view: BubbleView, actions: Actions): React.JSX.Element | 
   const c = view.content;
   switch (c.kind) {
     case 'picture':
-      return _imageBubble(c);
+      return (
+        <TapTarget testID="bubble.open_picture" label="查看图片" onPress={actions.onOpenPicture} arg={view.message}>
+          {_imageBubble(c)}
+        </TapTarget>
+      );
     case 'voice':
       return _voiceBubble(view, c, actions.onPlayVoice);
     case 'file':
@@ -353,9 +362,15 @@ export const MessageBubble = memo(function MessageBubble({
   onPlayVoice,
   onOpenFile,
   onResend,
+  onOpenProfile,
+  onOpenPicture,
 }: MessageBubbleProps): React.JSX.Element {
   const { width: screenWidth } = useWindowDimensions();
-  const avatar = <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />;
+  const avatar = (
+    <TapTarget testID="bubble.avatar" label={`${view.name}的资料`} onPress={onOpenProfile} arg={view}>
+      <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />
+    </TapTarget>
+  );
   const content = (
     <View testID="bubble.content" style={[styles.content, { maxWidth: screenWidth * 0.65 }]}>
       {view.nameLine !== null && (
@@ -363,7 +378,7 @@ export const MessageBubble = memo(function MessageBubble({
           {view.nameLine}
         </Text>
       )}
-      {_buildContent(view, { onPlayVoice, onOpenFile, onResend })}
+      {_buildContent(view, { onPlayVoice, onOpenFile, onResend, onOpenPicture })}
     </View>
   );
   const status = _buildStatus(view, onResend);
