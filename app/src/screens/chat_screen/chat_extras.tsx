@@ -36,13 +36,22 @@ export function viewedPictureOf(message: MessageItem, ownLocalPath: string | nul
   return source === undefined ? null : { source, ...shape };
 }
 
-/** The name a saved picture gets: the address's last part when it reads as a picture file. */
-export function pictureFileName(source: string, clientMsgID: string): string {
+const pictureExtension = /^(jpe?g|png|gif|webp|heic|bmp)$/i;
+
+/**
+ * The name a saved picture gets: the address's last part when it reads as a picture file, else one
+ * made from the message, with the extension the picture's record gives ("png" or "image/png"), or
+ * jpg when it gives none.
+ */
+export function pictureFileName(source: string, clientMsgID: string, type?: string): string {
   const path = source.split(/[?#]/)[0] ?? '';
   const last = path.slice(path.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
   // eslint-disable-next-line no-control-regex
-  if (/^[^\u0000-\u001f\u007f]+\.(jpe?g|png|gif|webp|heic|bmp)$/i.test(last)) return last;
-  return `picture_${clientMsgID.replace(/[^A-Za-z0-9_-]/g, '_') || 'saved'}.jpg`;
+  if (dot > 0 && pictureExtension.test(last.slice(dot + 1)) && !/[\u0000-\u001f\u007f]/.test(last)) return last;
+  const given = (type ?? '').replace(/^image\//i, '');
+  const extension = pictureExtension.test(given) ? given.toLowerCase() : 'jpg';
+  return `picture_${clientMsgID.replace(/[^A-Za-z0-9_-]/g, '_') || 'saved'}.${extension}`;
 }
 
 /** The bubbles' taps, and the viewer to draw over the page while a picture is open. */
@@ -75,7 +84,7 @@ export function useChatExtras(devices: ChatDevices): { taps: BubbleTaps; viewer:
 
   const save = useCallback(
     async (picture: ViewedPicture, message: MessageItem) => {
-      const name = pictureFileName(picture.source, message.clientMsgID);
+      const name = pictureFileName(picture.source, message.clientMsgID, message.pictureElem?.sourcePicture?.type);
       try {
         let path = picture.source;
         if (/^https?:/i.test(picture.source)) {

@@ -117,14 +117,19 @@ describe('viewedPictureOf', () => {
 });
 
 describe('pictureFileName', () => {
-  it.each<[string, string, string]>([
-    ['http://h/object/me/a.png', 'm1', 'a.png'],
-    ['http://h/object/me/photo.JPEG?type=image&width=640', 'm1', 'photo.JPEG'],
-    ['http://h/object/me/upload', 'm1', 'picture_m1.jpg'],
-    ['http://h/object/', 'a/b:c', 'picture_a_b_c.jpg'],
-    ['blob:http://h/0f2c', '', 'picture_saved.jpg'],
-  ])('%s (%s) is saved as %s', (source, id, name) => {
-    expect(pictureFileName(source, id)).toBe(name);
+  it.each<[string, string, string | undefined, string]>([
+    ['http://h/object/me/a.png', 'm1', undefined, 'a.png'],
+    ['http://h/object/me/photo.JPEG?type=image&width=640', 'm1', 'png', 'photo.JPEG'],
+    ['http://h/object/me/upload', 'm1', undefined, 'picture_m1.jpg'],
+    ['http://h/object/me/upload', 'm1', 'png', 'picture_m1.png'],
+    ['http://h/object/me/upload', 'm1', 'image/webp', 'picture_m1.webp'],
+    // A record whose type is no picture type (a sender that wrote a file name without extension).
+    ['http://h/object/me/0f2c', 'm1', '0f2c', 'picture_m1.jpg'],
+    ['http://h/object/me/.png', 'm1', undefined, 'picture_m1.jpg'],
+    ['http://h/object/', 'a/b:c', undefined, 'picture_a_b_c.jpg'],
+    ['blob:http://h/0f2c', '', undefined, 'picture_saved.jpg'],
+  ])('%s (%s, %s) is saved as %s', (source, id, type, name) => {
+    expect(pictureFileName(source, id, type)).toBe(name);
   });
 });
 
