@@ -20,6 +20,8 @@ import { AddFriendScreen } from './screens/add_friend_screen';
 import { CallScreen } from './screens/call_screen';
 import { GroupListScreen } from './screens/group_list_screen';
 import { NewFriendsScreen } from './screens/new_friends_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { GroupInfoScreen } from './screens/group_info_screen';
 import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
@@ -49,6 +51,8 @@ export const appPages: Pages = {
   AddFriendScreen: { component: AddFriendScreen, options: { title: '添加同事' } },
   GroupListScreen: { component: GroupListScreen, options: { title: '我的群聊' } },
   NewFriendsScreen: { component: NewFriendsScreen, options: { title: '新的同事' } },
+  ProfileScreen: { component: ProfileScreen, options: { title: '详细资料' } },
+  GroupInfoScreen: { component: GroupInfoScreen, options: { title: '群聊信息' } },
   CallScreen: {
     component: CallScreen,
     options: { presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false },

@@ -12,6 +12,9 @@ export type RootStackParamList = {
   CallScreen: undefined;
   GroupListScreen: undefined;
   NewFriendsScreen: undefined;
+  /** A colleague's profile; `name` is shown when the profile has none. */
+  ProfileScreen: { userID: string; name?: string };
+  GroupInfoScreen: { groupID: string; groupName: string };
 };
 
 export type PageName = keyof RootStackParamList;

@@ -380,6 +380,11 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
         memberCount: number;
       }>;
       expect(groups.find((g) => g.groupID === groupID)?.memberCount === 2, 'joined list with two members');
+      // The member list the group info page shows: both members, the owner with the owner's role.
+      const members = (await bob.sdk.getGroupMemberList({ groupID, filter: 0, offset: 0, count: 50 }))
+        .data as unknown as Array<{ userID: string; roleLevel: number }>;
+      const roles = Object.fromEntries(members.map((m) => [m.userID, m.roleLevel]));
+      expect(members.length === 2 && roles[a] === 100 && roles[b] === 20, `member list ${JSON.stringify(roles)}`);
       const sent = await sendText<Msg>(alice, '', `${run} hello group`, groupID);
       await until(
         () => received<Msg>(bob!).some((m) => m.clientMsgID === sent.clientMsgID),

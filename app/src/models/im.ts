@@ -180,3 +180,17 @@ export const emptyOfflinePush: OfflinePushInfo = {
   iOSPushSound: '',
   iOSBadgeCount: false,
 };
+
+/** A member's role in a group, as OpenIM numbers it. */
+export const GroupRole = { member: 20, admin: 60, owner: 100 } as const;
+
+export interface GroupMemberInfo {
+  groupID: string;
+  userID: string;
+  /** The member's name in the group (the user's nickname unless set for the group). */
+  nickname?: string;
+  faceURL?: string;
+  /** One of `GroupRole`. */
+  roleLevel?: number;
+  [extra: string]: unknown;
+}

@@ -11,6 +11,7 @@ import type { MessageItem } from '../models/im';
 import { colors } from '../theme';
 import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
+import { TapTarget } from './tap_target';
 
 export const resendHint = '消息没发出去，点红色感叹号重发';
 
@@ -19,6 +20,10 @@ export interface MessageBubbleProps {
   onPlayVoice: (message: MessageItem) => void;
   onOpenFile: (message: MessageItem) => void;
   onResend: (message: MessageItem) => void;
+  /** A tap on the avatar; without it the avatar takes no taps. */
+  onOpenProfile?: (view: BubbleView) => void;
+  /** A tap on a picture; without it pictures take no taps. */
+  onOpenPicture?: (message: MessageItem) => void;
 }
 
 type Actions = Omit<MessageBubbleProps, 'view'>;
@@ -196,7 +201,11 @@ function BubbleBody({
 }): React.JSX.Element {
   switch (content.kind) {
     case 'picture':
-      return <PictureBubble content={content} />;
+      return (
+        <TapTarget testID="bubble.open_picture" label="查看图片" onPress={actions.onOpenPicture} arg={view.message}>
+          <PictureBubble content={content} />
+        </TapTarget>
+      );
     case 'voice':
       return <VoiceBubble view={view} content={content} onPlayVoice={actions.onPlayVoice} />;
     case 'file':
@@ -212,9 +221,15 @@ export const MessageBubble = memo(function MessageBubble({
   onPlayVoice,
   onOpenFile,
   onResend,
+  onOpenProfile,
+  onOpenPicture,
 }: MessageBubbleProps): React.JSX.Element {
   const { width: screenWidth } = useWindowDimensions();
-  const avatar = <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />;
+  const avatar = (
+    <TapTarget testID="bubble.avatar" label={`${view.name}的资料`} onPress={onOpenProfile} arg={view}>
+      <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />
+    </TapTarget>
+  );
   const content = (
     <View testID="bubble.content" style={[styles.content, { maxWidth: screenWidth * 0.65 }]}>
       {view.nameLine !== null && (
@@ -223,7 +238,7 @@ export const MessageBubble = memo(function MessageBubble({
         </Text>
       )}
       {view.content.kind !== 'none' && (
-        <BubbleBody view={view} content={view.content} actions={{ onPlayVoice, onOpenFile, onResend }} />
+        <BubbleBody view={view} content={view.content} actions={{ onPlayVoice, onOpenFile, onResend, onOpenPicture }} />
       )}
     </View>
   );

@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { ClearButton, isEscape } from './clear_button';
 
 export interface SearchBoxProps {
   /** Called after every edit with the field's text, trimmed at both ends. */
@@ -18,9 +19,16 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
   // placeholder shows. The field itself stays uncontrolled so input-method composition is never
   // disturbed by a re-render.
   const [_controller, setController] = useState('');
+  const field = useRef<TextInput>(null);
+  const clear = () => {
+    field.current?.clear();
+    setController('');
+    onChanged('');
+  };
   return (
     <View style={styles.box}>
       <TextInput
+        ref={field}
         testID="search_box.input"
         style={styles.field}
         accessibilityLabel="搜索"
@@ -32,7 +40,11 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
           setController(text);
           onChanged(text.trim());
         }}
+        onKeyPress={(e) => {
+          if (isEscape(e) && _controller.length > 0) clear();
+        }}
       />
+      {_controller.length > 0 && <ClearButton onPress={clear} />}
       {_controller.length === 0 && (
         <View testID="search_box.placeholder" style={styles.placeholder}>
           <MaterialIcons name="search" size={18} color={grey} />
@@ -50,6 +62,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: '#F2F3F5',
     paddingHorizontal: 12,
+    // Room for the ×.
+    paddingRight: 32,
     paddingVertical: 0,
     fontSize: 14,
     color: '#1D2129',

@@ -21,6 +21,7 @@ import {
   type FriendApplication,
   type FriendInfo,
   type GroupInfo,
+  type GroupMemberInfo,
   type MessageItem,
   type OfflinePushInfo,
   type PublicUserInfo,
@@ -86,6 +87,8 @@ export class FakeIMSdk implements IMSdk {
   applicationsFromMe: FriendApplication[] = [];
   groups: GroupInfo[] = [];
   users: PublicUserInfo[] = [];
+  /** Members per group ID. */
+  groupMembers = new Map<string, GroupMemberInfo[]>();
   /** History per conversation ID, oldest first. */
   history = new Map<string, MessageItem[]>();
 
@@ -402,6 +405,11 @@ export class FakeIMSdk implements IMSdk {
   async getJoinedGroups(): Promise<GroupInfo[]> {
     await this._enter('getJoinedGroups', []);
     return [...this.groups];
+  }
+
+  async getGroupMembers(groupID: string): Promise<GroupMemberInfo[]> {
+    await this._enter('getGroupMembers', [groupID]);
+    return [...(this.groupMembers.get(groupID) ?? [])];
   }
 
   async getSelfInfo(): Promise<SelfUserInfo> {

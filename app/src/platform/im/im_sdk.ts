@@ -6,6 +6,7 @@ import type {
   FriendApplication,
   FriendInfo,
   GroupInfo,
+  GroupMemberInfo,
   MessageItem,
   OfflinePushInfo,
   PublicUserInfo,
@@ -133,6 +134,8 @@ export interface IMSdk {
   refuseApplication(fromUserID: string, handleMsg: string): Promise<void>;
   addFriend(userID: string, reqMsg: string): Promise<void>;
   getJoinedGroups(): Promise<GroupInfo[]>;
+  /** Every member of a group the user is in, in the server's order. */
+  getGroupMembers(groupID: string): Promise<GroupMemberInfo[]>;
   getSelfInfo(): Promise<SelfUserInfo>;
   setSelfNickname(nickname: string): Promise<void>;
   getUsersInfo(userIDs: string[]): Promise<PublicUserInfo[]>;

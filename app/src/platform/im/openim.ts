@@ -23,6 +23,7 @@ import type {
   FriendApplication,
   FriendInfo,
   GroupInfo,
+  GroupMemberInfo,
   MessageItem,
   OfflinePushInfo,
   PublicUserInfo,
@@ -432,6 +433,15 @@ export class OpenIMAdapter implements IMSdk {
   async getJoinedGroups(): Promise<GroupInfo[]> {
     const sdk = this._sdk;
     return allPages((offset, count) => call(sdk.getJoinedGroupListPage({ offset, count })) as Promise<GroupInfo[]>);
+  }
+
+  async getGroupMembers(groupID: string): Promise<GroupMemberInfo[]> {
+    const sdk = this._sdk;
+    return allPages(
+      // Filter 0: every member, whatever the role.
+      (offset, count) =>
+        call(sdk.getGroupMemberList({ groupID, filter: 0, offset, count })) as Promise<GroupMemberInfo[]>,
+    );
   }
 
   async getSelfInfo(): Promise<SelfUserInfo> {

@@ -2,8 +2,7 @@
 // chats a more button in the title bar with the voice call. What the page does lives in
 // ChatScreenState (chat_state.ts); this file draws it.
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useHeaderHeight } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,13 +10,14 @@ import { isGroupConversation } from '../../models/im';
 import type { RootStackParamList } from '../../nav';
 import { chatDevices } from '../../platform/chat_devices';
 import { IMService } from '../../services/im_service';
-import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
 import { ActionSheet } from '../../widgets/bottom_sheet';
 import { ChatInputBar } from '../../widgets/chat_input_bar';
 import { OfflineBanner } from '../../widgets/state_views';
 import { ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
+import { ChatHeaderActions } from './chat_header';
+import { useChatExtras } from './chat_extras';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
@@ -30,6 +30,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
   const insets = useSafeAreaInsets();
   const headerHeight = useHeaderHeight();
   useObservable(state);
+  const extras = useChatExtras(devices);
   // The chat says so too when the IM link is down: a send now would fail with the reconnect text.
   const offline = useObservable(IMService.instance).connectStatus !== 'success';
 
@@ -40,21 +41,9 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: isGroup
-        ? undefined
-        : () => (
-            <Pressable
-              testID="chat.more"
-              accessibilityRole="button"
-              accessibilityLabel="更多操作"
-              hitSlop={8}
-              onPress={() => setSheetOpen(true)}
-            >
-              <MaterialIcons name="more-horiz" size={26} color={colors.title} />
-            </Pressable>
-          ),
+      headerRight: () => <ChatHeaderActions conversation={conversation} onMore={() => setSheetOpen(true)} />,
     });
-  }, [navigation, isGroup]);
+  }, [navigation, conversation]);
 
   const onJumpReady = useCallback(
     (jump: (() => void) | null) => {
@@ -75,7 +64,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
       {offline && <OfflineBanner />}
       {/* A tap on the list puts the keyboard away. */}
       <View style={styles.list} onTouchStart={Keyboard.dismiss}>
-        <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} />
+        <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} taps={extras.taps} />
       </View>
       <View style={{ paddingBottom: insets.bottom }}>
         <ChatInputBar
@@ -104,6 +93,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           entries={[{ icon: 'phone', text: '语音通话', onPress: callFromSheet }]}
         />
       )}
+      {extras.viewer}
     </KeyboardAvoidingView>
   );
 }

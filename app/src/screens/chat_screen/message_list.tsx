@@ -7,6 +7,7 @@ import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { MessageBubble } from '../../widgets/message_bubble';
 import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
+import type { BubbleTaps } from './chat_extras';
 
 type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress'>;
 
@@ -23,9 +24,11 @@ function TimeDivider({ text }: { text: string }): React.JSX.Element {
 export const MessageRow = memo(function MessageRow({
   row,
   actions,
+  taps,
 }: {
   row: ChatRow;
   actions: RowActions;
+  taps?: BubbleTaps;
 }): React.JSX.Element {
   const bubble =
     row.kind === 'message' ? (
@@ -34,6 +37,8 @@ export const MessageRow = memo(function MessageRow({
         onPlayVoice={actions.onPlayVoice}
         onOpenFile={actions.onOpenFile}
         onResend={actions.onResend}
+        onOpenProfile={taps?.onOpenProfile}
+        onOpenPicture={taps?.onOpenPicture}
       />
     ) : null;
   return (
@@ -72,9 +77,11 @@ export interface MessageListProps {
    * asked for before a repaint, it is made once the repaint is drawn.
    */
   onJumpReady: (jump: (() => void) | null) => void;
+  /** The avatar and picture taps; without them neither takes a tap. */
+  taps?: BubbleTaps;
 }
 
-export function MessageList({ rows, actions, onJumpReady }: MessageListProps): React.JSX.Element {
+export function MessageList({ rows, actions, onJumpReady, taps }: MessageListProps): React.JSX.Element {
   const listRef = useRef<FlashListRef<ChatRow>>(null);
   // A jump asked for before the rows it is about are drawn: made once they are.
   const jumpPending = useRef(false);
@@ -93,8 +100,8 @@ export function MessageList({ rows, actions, onJumpReady }: MessageListProps): R
   }, [rows]);
 
   const renderItem = useCallback(
-    ({ item }: { item: ChatRow }) => <MessageRow row={item} actions={actions} />,
-    [actions],
+    ({ item }: { item: ChatRow }) => <MessageRow row={item} actions={actions} taps={taps} />,
+    [actions, taps],
   );
 
   const onScroll = useCallback(

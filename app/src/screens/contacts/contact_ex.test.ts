@@ -101,8 +101,10 @@ describe('matchingFriends', () => {
     ['老板', ['u3']],
     // Found by the remark only, never by the nickname behind it.
     ['bob', []],
-    // The user ID is not searched.
-    ['u5', []],
+    // The user ID is the staff number, and found as such.
+    ['u5', ['u5']],
+    ['wxm', ['u2']],
+    ['wangxiaoming', ['u2']],
     ['zzz', []],
   ])('%j finds %j', (query, ids) => {
     expect(matchingFriends(friends, query).map((f) => f.userID)).toEqual(ids);

@@ -2,6 +2,7 @@
 // extension text carries, the name a colleague is shown and searched by, the department
 // sections, and the count behind the new-colleagues badge.
 import { ApplicationResult, type FriendApplication, type FriendInfo } from '../../models/im';
+import { colleagueMatches } from '../../utils/name_match';
 
 export const defaultDepartment = '同事';
 
@@ -85,10 +86,9 @@ export function departmentSections(friends: readonly FriendInfo[]): DepartmentSe
   return names.map((department) => ({ department, friends: byDepartment.get(department)! }));
 }
 
-/** Colleagues whose display name contains the query, case folded without regard to the locale. */
+/** Colleagues the query finds by display name (also its pinyin and initials) or staff number. */
 export function matchingFriends(friends: readonly FriendInfo[], query: string): FriendInfo[] {
-  const wanted = query.toLowerCase();
-  return friends.filter((f) => _displayName(f).toLowerCase().includes(wanted));
+  return friends.filter((f) => colleagueMatches(query, _displayName(f), peerOf(f)));
 }
 
 /** Received applications still waiting for an answer; one without a handle result is not counted. */

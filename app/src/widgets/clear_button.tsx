@@ -1,0 +1,30 @@
+// The × at the end of a search field, and the Esc key that does the same on a desktop keyboard.
+import React from 'react';
+import { Pressable, StyleSheet, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+const grey = '#86909C';
+
+export function ClearButton({ onPress }: { onPress: () => void }): React.JSX.Element {
+  return (
+    <Pressable
+      testID="search_box.clear"
+      accessibilityRole="button"
+      accessibilityLabel="清除"
+      hitSlop={8}
+      onPress={onPress}
+      style={styles.clear}
+    >
+      <MaterialIcons name="cancel" size={16} color={grey} />
+    </Pressable>
+  );
+}
+
+/** Whether a key press in a field is Esc (only hardware keyboards have one). */
+export function isEscape(e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
+  return e.nativeEvent.key === 'Escape';
+}
+
+const styles = StyleSheet.create({
+  clear: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
+});
