@@ -11,9 +11,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
-import { BUILT_IN_SECRETS, bindRefusal } from './start-checks.mjs';
-import { markWebBuilt, webBuildIsCurrent } from './web-build.mjs';
-import { serveWebBuild } from './web-server.mjs';
+import { BUILT_IN_SECRETS, bindRefusal } from './start_checks.mjs';
+import { markWebBuilt, webBuildIsCurrent } from './web_build.mjs';
+import { serveWebBuild } from './web_server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const env = process.env;

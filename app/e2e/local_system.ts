@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
-import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web-build.mjs';
-import { serveWebBuild, type WebBuildServer } from '../../local-stack/web-server.mjs';
+import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
+import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web_build.mjs';
+import { serveWebBuild, type WebBuildServer } from '../../local-stack/web_server.mjs';
 import { serverAddress, type FaultRig } from './rig/rig';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -137,7 +137,7 @@ export class LocalSystem {
   private async boot(): Promise<void> {
     // The web server comes first: its port goes into the account service's allowed origins.
     if (this.rig) {
-      const web = this.spawnNode('web', ['local-stack/web-server.mjs', distDir, String(rigWebPort), this.host], {});
+      const web = this.spawnNode('web', ['local-stack/web_server.mjs', distDir, String(rigWebPort), this.host], {});
       await this.waitUntilListening(web, /^web: listening on /m);
       this.url = `http://${this.host}:${rigWebPort}`;
     } else {

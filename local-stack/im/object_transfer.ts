@@ -5,11 +5,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError, notFound } from './errors.js';
 import { newID, type ImCore } from './core.js';
 import { sendError, sendJson } from './http.js';
-import { blobPath, busy, checkName, partLength, sign, type ObjectRow, type UploadRow } from './api-object.js';
+import { blobPath, busy, checkName, partLength, sign, type ObjectRow, type UploadRow } from './api_object.js';
 
 // The bytes of object storage: each part PUT to its signed URL, streamed to disk within its limits
 // of count, size and time, and the GET (or HEAD) of a finished object. The JSON calls of the
-// multipart flow are routes in api-object.ts.
+// multipart flow are routes in api_object.ts.
 
 /** Part PUTs arriving right now, per upload owner: one user's stalled PUTs must not use up the server. */
 const arriving = new WeakMap<ImCore, Map<string, number>>();

@@ -1,5 +1,5 @@
 import type { DB } from './db.js';
-import { PushQueue } from './push-queue.js';
+import { PushQueue } from './push_queue.js';
 import { PbCoder, encodeB64, type MsgMap } from './proto.js';
 import { Notif, newID, type MsgRow, type PushPayload, type RequestResult, type Session } from './core_types.js';
 import type { ImCore } from './core.js';
