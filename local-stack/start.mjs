@@ -11,9 +11,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout, clearTimeout } from 'node:timers';
-import { BUILT_IN_SECRETS, bindRefusal } from './start-checks.mjs';
-import { markWebBuilt, webBuildIsCurrent } from './web-build.mjs';
-import { serveWebBuild } from './web-server.mjs';
+import { BUILT_IN_SECRETS, bindRefusal } from './start_checks.mjs';
+import appPorts from '../ports.json' with { type: 'json' };
+import { markWebBuilt, webBuildIsCurrent } from './web_build.mjs';
+import { serveWebBuild } from './web_server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -22,11 +23,11 @@ const settings = {
   bind: env.PELLIQ_BIND || '127.0.0.1',
   dataDir: path.resolve(env.PELLIQ_DATA || path.join(root, '.data')),
   webPort: Number(env.PELLIQ_WEB_PORT || 8080),
-  // The app has these ports built in; they are not settings of the local system.
-  imApiPort: 10002,
-  imWsPort: 10001,
-  accountPort: 10010,
-  rtcPort: 17880,
+  // The app has these ports built in (ports.json); they are not settings of the local system.
+  imApiPort: appPorts.imApi,
+  imWsPort: appPorts.imWs,
+  accountPort: appPorts.account,
+  rtcPort: appPorts.rtc,
   imAdminUserID: env.OPENIM_ADMIN_USER_ID || 'imAdmin',
   // Local defaults only; beyond loopback the start refuses them.
   imAdminSecret: env.OPENIM_ADMIN_SECRET || BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,

@@ -29,7 +29,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword, verifyPassword } from '../src/passwords.js';
-import { openStore, type AccountStore } from '../src/store.js';
+import { openStore } from '../src/open_store.js';
+import type { AccountStore } from '../src/store.js';
 import { syncDirectory } from '../src/sync.js';
 import {
   adminSecret,

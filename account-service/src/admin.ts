@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { staffNoProblem } from './directory.js';
-import { openStore } from './store.js';
+import { openStore } from './open_store.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { loadOpenImSettings, loadStoreLocation, SettingsError } from './settings.js';
 import { OpenImClient, OpenImError } from './openim.js';

@@ -41,7 +41,7 @@ else relaunch(settings.threadPoolSize);
 async function startWorkers(s: Settings): Promise<void> {
   // Opened once before the workers: the schema steps run here, and a database that cannot be
   // reached stops the start with one message instead of one per worker.
-  const { openStore } = await import('./store.js');
+  const { openStore } = await import('./open_store.js');
   try {
     await (await openStore(s)).close();
   } catch (e) {
@@ -113,7 +113,7 @@ function relaunch(poolSize: number): void {
 }
 
 async function serve(s: Settings): Promise<void> {
-  const { openStore } = await import('./store.js');
+  const { openStore } = await import('./open_store.js');
   const { buildServer } = await import('./server.js');
   const { loadWebhookSecret } = await import('./openim_webhook.js');
   // Opening the store applies missing schema steps (once, however many instances start together).

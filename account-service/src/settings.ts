@@ -1,6 +1,17 @@
 // Settings of the account service, all from the environment (see .env.example). Secrets have no
 // built-in value: a deployment that forgets one fails at start, never runs with a guessable key.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
+
+/**
+ * The ports the app has built in, from the repository's ports.json (which the image holds beside
+ * the service): the service listens on its own, and finds OpenIM on its API port.
+ */
+const appPorts = JSON.parse(readFileSync(new URL('../../ports.json', import.meta.url), 'utf8')) as {
+  account: number;
+  imApi: number;
+};
+
 export interface Settings {
   host: string;
   port: number;
@@ -71,9 +82,9 @@ export function loadSettings(env: Env = process.env): Settings {
     .filter((s) => s !== '');
   return {
     host: text(env, 'ACCOUNT_HOST', '127.0.0.1'),
-    port: int(env, 'ACCOUNT_PORT', 10010, 0, 65535),
+    port: int(env, 'ACCOUNT_PORT', appPorts.account, 0, 65535),
     ...loadStoreLocation(env),
-    openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], 'http://127.0.0.1:10002'),
+    openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], `http://127.0.0.1:${appPorts.imApi}`),
     openimAdminUserID: text(env, 'OPENIM_ADMIN_USER_ID', 'imAdmin'),
     openimAdminSecret: text(env, 'OPENIM_ADMIN_SECRET'),
     openimTimeoutMs: int(env, 'OPENIM_TIMEOUT_MS', 5_000, 100, 60_000),
@@ -154,7 +165,7 @@ export function loadOpenImSettings(
   env: Env = process.env,
 ): Pick<Settings, 'openimApi' | 'openimAdminUserID' | 'openimAdminSecret' | 'openimTimeoutMs'> {
   return {
-    openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], 'http://127.0.0.1:10002'),
+    openimApi: url(env, 'OPENIM_API', ['http:', 'https:'], `http://127.0.0.1:${appPorts.imApi}`),
     openimAdminUserID: text(env, 'OPENIM_ADMIN_USER_ID', 'imAdmin'),
     openimAdminSecret: text(env, 'OPENIM_ADMIN_SECRET'),
     openimTimeoutMs: int(env, 'OPENIM_TIMEOUT_MS', 5_000, 100, 60_000),

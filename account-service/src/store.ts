@@ -2,9 +2,9 @@
 // friendships, whether each colleague is registered in OpenIM yet (the directory's sync state),
 // and the sign-in failure counts. Two kinds: a SQLite file (embedded; one instance) and a
 // PostgreSQL database (any number of instances, `ACCOUNT_DATABASE_URL`).
-import { Directory, type NewStaff, type SignInRecord, type Staff } from './directory.js';
+// This file holds what every kind has in common; open_store.ts picks and opens one.
+import type { NewStaff, SignInRecord, Staff } from './directory.js';
 import type { AttemptStore } from './rate_limit.js';
-import { SqliteStore } from './sqlite_store.js';
 
 export interface ImportResult {
   /** How many colleagues were new. */
@@ -53,35 +53,3 @@ export interface AccountStore {
 
 /** The database cannot be reached or refuses work for now (down, restarting, overloaded). */
 export class StoreUnavailableError extends Error {}
-
-/** Where the store is: a PostgreSQL address wins over the SQLite file. */
-export interface StoreLocation {
-  dbPath: string;
-  databaseUrl?: string;
-  databasePoolSize?: number;
-}
-
-/** Opens the configured store and brings its schema up to date. */
-export async function openStore(
-  where: StoreLocation,
-  opts: {
-    log?: (level: 'warn' | 'error', message: string) => void;
-    /** The service's own store: on PostgreSQL its commits do not wait for the disk (see pg_store.ts). */
-    service?: boolean;
-  } = {},
-): Promise<AccountStore> {
-  if (where.databaseUrl) {
-    const { PgStore } = await import('./pg_store.js');
-    return PgStore.open(where.databaseUrl, {
-      poolSize: where.databasePoolSize,
-      log: opts.log,
-      asyncCommit: opts.service,
-    });
-  }
-  return new SqliteStore(new Directory(where.dbPath, { service: opts.service }));
-}
-
-/** A store for either kind of argument: a SQLite `Directory` opened by the caller is wrapped. */
-export function asStore(d: AccountStore | Directory): AccountStore {
-  return d instanceof Directory ? new SqliteStore(d, { ownsDirectory: false }) : d;
-}

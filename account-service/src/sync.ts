@@ -2,7 +2,8 @@
 // friendships present, and each friend record's `ex` holding the friend's department and title,
 // which the app's contacts screen reads.
 import type { Directory, Staff } from './directory.js';
-import { asStore, type AccountStore } from './store.js';
+import { asStore } from './open_store.js';
+import type { AccountStore } from './store.js';
 import { OpenImError, errAlreadyRegistered, type OpenImClient } from './openim.js';
 
 export interface SyncReport {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codes } from '../src/server.js';
 import { postgresMigrations, sqliteMigrations } from '../src/migrations.js';
-import { openStore } from '../src/store.js';
+import { openStore } from '../src/open_store.js';
 import { verifyPassword } from '../src/passwords.js';
 import {
   adminSecret,

@@ -9,7 +9,7 @@ import { syncDirectory } from '../src/sync.js';
 import { OpenImClient, OpenImError, isTokenError } from '../src/openim.js';
 import { disableStaff } from '../src/staff_ops.js';
 import { readOrganisation, seedDemo } from '../../local-stack/demo/seed.js';
-import { openStore } from '../src/store.js';
+import { openStore } from '../src/open_store.js';
 import {
   adminSecret,
   adminUserID,

@@ -15,7 +15,8 @@ import { hashPassword } from '../src/passwords.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { OpenImClient } from '../src/openim.js';
-import { openStore, type AccountStore } from '../src/store.js';
+import { openStore } from '../src/open_store.js';
+import type { AccountStore } from '../src/store.js';
 import { postgresMissing, startPostgres, type PostgresServer } from './postgres.js';
 
 export const adminSecret = 'test-admin-secret-9f3b';

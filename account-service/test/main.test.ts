@@ -9,7 +9,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import net from 'node:net';
 import { codes } from '../src/server.js';
 import { processLayout } from '../src/settings.js';
-import { openStore } from '../src/store.js';
+import { openStore } from '../src/open_store.js';
 import {
   adminSecret,
   fillDirectory,

@@ -8,7 +8,8 @@ import pg from 'pg';
 import { postgresMigrations, sqliteMigrations } from '../src/migrations.js';
 import { PgStore } from '../src/pg_store.js';
 import { growingDelayRule, windowRule, type AttemptRule } from '../src/rate_limit.js';
-import { openStore, type AccountStore } from '../src/store.js';
+import { openStore } from '../src/open_store.js';
+import type { AccountStore } from '../src/store.js';
 import { execute, freshDb, skipFor, storeKinds, tempDir, type StoreKind, type TestDb } from './helpers.js';
 
 const latest = { sqlite: sqliteMigrations.at(-1)!.version, postgres: postgresMigrations.at(-1)!.version };

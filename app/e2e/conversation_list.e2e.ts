@@ -2,7 +2,7 @@
 // the top sees it, while a reader scrolled down keeps the rows they were reading in place.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
+import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
 import { journey, patience } from './journey';
 import { ports } from './local_system';
 import { conversationRow, goBack, openChatFromContacts, sendText, shows, signIn, tab } from './pelliq';

@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
-import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web-build.mjs';
-import { serveWebBuild, type WebBuildServer } from '../../local-stack/web-server.mjs';
+import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
+import builtInPorts from '../../ports.json';
+import { markWebBuilt, webBuildIsCurrent } from '../../local-stack/web_build.mjs';
+import { serveWebBuild, type WebBuildServer } from '../../local-stack/web_server.mjs';
 import { serverAddress, type FaultRig } from './rig/rig';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -18,7 +19,7 @@ const appDir = path.join(root, 'app');
 const distDir = path.join(appDir, 'dist');
 
 /** The app has these ports built in. */
-export const ports = { account: 10010, imApi: 10002, imWs: 10001, rtc: 17880 } as const;
+export const ports = builtInPorts;
 
 /** The web app's port inside the fault rig's servers' namespace (a free port outside it). */
 export const rigWebPort = 8080;
@@ -137,7 +138,7 @@ export class LocalSystem {
   private async boot(): Promise<void> {
     // The web server comes first: its port goes into the account service's allowed origins.
     if (this.rig) {
-      const web = this.spawnNode('web', ['local-stack/web-server.mjs', distDir, String(rigWebPort), this.host], {});
+      const web = this.spawnNode('web', ['local-stack/web_server.mjs', distDir, String(rigWebPort), this.host], {});
       await this.waitUntilListening(web, /^web: listening on /m);
       this.url = `http://${this.host}:${rigWebPort}`;
     } else {

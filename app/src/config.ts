@@ -1,6 +1,7 @@
 // Every setting of the app in one place. The company host is the only value that differs between
 // the local stack and production; it is read at build time from EXPO_PUBLIC_PELLIQ_HOST.
 import { defaultHost } from './platform/default_host';
+import builtInPorts from '../../ports.json';
 
 function readHost(): string {
   const configured = (process.env.EXPO_PUBLIC_PELLIQ_HOST ?? '').trim();
@@ -10,12 +11,8 @@ function readHost(): string {
 /** Host name or address of the company server (account service, OpenIM and LiveKit share it). */
 export const host: string = readHost();
 
-export const ports = {
-  account: 10010,
-  imApi: 10002,
-  imWs: 10001,
-  rtc: 17880,
-} as const;
+/** The company server's ports, shared with the local stack and the account service (ports.json). */
+export const ports = builtInPorts;
 
 /** Platform number reported to the IM server (Android). */
 export const platformID = 2;

@@ -4,7 +4,7 @@
 // it, with browser-like WebSocket delivery: one frame per event-loop turn), in 50 pairs of friends,
 // spread over a few worker threads (a pair within one thread, so a latency is read off one clock)
 // so that the client side does not saturate. The server runs in a process of its own
-// (bench/im-server-process.ts) on a fresh data directory. Texts are short, Chinese and Latin.
+// (bench/im_server_process.ts) on a fresh data directory. Texts are short, Chinese and Latin.
 //
 // Phases, in this order:
 // - delivery_cold: the first text of each pair, all 50 at once, before anything else: the
@@ -37,8 +37,8 @@ import { availableParallelism, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import { adminToken, api, registerUsers, userToken, type Endpoint } from '../im/testkit.js';
-import type { PairSpec, PhaseRequest, PhaseResult, WorkerInit } from './im-clients.js';
-import type { ServerStats } from './im-server-process.js';
+import type { PairSpec, PhaseRequest, PhaseResult, WorkerInit } from './im_clients.js';
+import type { ServerStats } from './im_server_process.js';
 
 const PAIRS = 50;
 const DELIVERY_TEXTS = 20;
@@ -81,7 +81,7 @@ class ServerProcess {
   ) {}
 
   static async start(cpuProfDir?: string): Promise<ServerProcess> {
-    const child = fork(new URL('./im-server-process.ts', import.meta.url), [], {
+    const child = fork(new URL('./im_server_process.ts', import.meta.url), [], {
       execArgv: ['--import', 'tsx', '--expose-gc', ...(cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', cpuProfDir] : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -106,7 +106,7 @@ class ClientThread {
   private constructor(private readonly worker: Worker) {}
 
   static async start(init: WorkerInit): Promise<ClientThread> {
-    const worker = new Worker(new URL('./im-clients-thread.mjs', import.meta.url), { workerData: init, stdout: true });
+    const worker = new Worker(new URL('./im_clients_thread.mjs', import.meta.url), { workerData: init, stdout: true });
     // The SDK prints its version once per instance; anything else a thread prints goes to stderr.
     createInterface({ input: worker.stdout }).on('line', (line) => {
       if (!/^OpenIMSDK v[\d.]+$/.test(line)) console.error(line);

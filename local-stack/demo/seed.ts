@@ -4,10 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Directory } from '../../account-service/src/directory.js';
-import { hashPassword } from '../../account-service/src/passwords.js';
-import { OpenImClient, OpenImError } from '../../account-service/src/openim.js';
-import { syncDirectory } from '../../account-service/src/sync.js';
+import { Directory, hashPassword, OpenImClient, OpenImError, syncDirectory } from '@pelliq/account-service';
 
 const organisationSchema = z.object({
   password: z.string().min(6),

@@ -141,7 +141,7 @@ function startCheckpoints(db: DB, file: string): () => Promise<void> {
   db.pragma('wal_autocheckpoint = 0');
   // A log that has grown long during a busy spell is cut back when it starts over.
   db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
-  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+  const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
     workerData: {
       file,
       intervalMs: CHECKPOINT.intervalMs,

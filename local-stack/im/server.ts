@@ -5,11 +5,12 @@ import { openDatabase } from './db.js';
 import { ImCore, type PartTimers } from './core.js';
 import { dispatch, sendError, setCors, type Routes } from './http.js';
 import { attachGateway, FRAME_LIMIT } from './gateway.js';
-import { userRoutes } from './api-user.js';
-import { friendRoutes } from './api-friend.js';
-import { groupRoutes } from './api-group.js';
-import { msgRoutes } from './api-msg.js';
-import { objectRoutes, handleObjectRequest, sweepExpiredUploads } from './api-object.js';
+import { userRoutes } from './api_user.js';
+import { friendRoutes } from './api_friend.js';
+import { groupRoutes } from './api_group.js';
+import { msgRoutes } from './api_msg.js';
+import { objectRoutes, sweepExpiredUploads } from './api_object.js';
+import { handleObjectRequest } from './object_transfer.js';
 import { configureWebhooks, type WebhookConfig } from './webhooks.js';
 
 export interface ImServerOptions {

@@ -1,5 +1,5 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the ambient module for the deep SDK path lives beside this file
-/// <reference path="./openim-sdk-modern.d.ts" />
+/// <reference path="./openim_sdk_modern.d.ts" />
 import WebSocket from 'ws';
 import { getSDK, CbEvents } from '@openim/client-sdk/lib/index.modern.mjs';
 import { BrowserLikeWebSocket } from './browser_ws.js';

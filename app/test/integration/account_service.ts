@@ -14,16 +14,12 @@ interface Directory {
   close(): void;
 }
 
-const { buildServer } = loadNodeModule<{ buildServer(d: object): HttpApp }>('account-service/src/server.ts');
-const { Directory } = loadNodeModule<{ Directory: new (dbPath: string) => Directory }>(
-  'account-service/src/directory.ts',
-);
-const { hashPassword } = loadNodeModule<{ hashPassword(p: string): Promise<string> }>(
-  'account-service/src/passwords.ts',
-);
-const { loadSettings } = loadNodeModule<{ loadSettings(env: Record<string, string>): { dbPath: string } }>(
-  'account-service/src/settings.ts',
-);
+const { buildServer, Directory, hashPassword, loadSettings } = loadNodeModule<{
+  buildServer(d: object): HttpApp;
+  Directory: new (dbPath: string) => Directory;
+  hashPassword(p: string): Promise<string>;
+  loadSettings(env: Record<string, string>): { dbPath: string };
+}>('account-service');
 
 export interface StaffMember {
   staffNo: string;

@@ -175,7 +175,7 @@ export async function serveWebBuild(dir, { port = 0, host = '127.0.0.1' } = {}) 
   };
 }
 
-// `node local-stack/web-server.mjs DIR PORT HOST`: the same server on its own, as the fault rig
+// `node local-stack/web_server.mjs DIR PORT HOST`: the same server on its own, as the fault rig
 // runs it inside the servers' network namespace. Stops on SIGTERM or when its starter goes.
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const [dir, port, host] = process.argv.slice(2);

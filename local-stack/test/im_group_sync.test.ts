@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImServer, type ImServer } from '../im/server.js';
-import { MEMBER_BATCH_LIMIT } from '../im/api-group.js';
+import { MEMBER_BATCH_LIMIT } from '../im/api_group.js';
 import { adminToken, api, loginClient, registerUsers, until, userToken } from '../im/testkit.js';
 
 // A member of many groups: the SDK asks for the members of all of them in one batched call, which

@@ -3,4 +3,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./im-clients.ts');
+await import('./im_clients.ts');

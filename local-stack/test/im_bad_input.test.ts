@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startImServer, type ImServer } from '../im/server.js';
-import { sweepExpiredUploads } from '../im/api-object.js';
+import { sweepExpiredUploads } from '../im/api_object.js';
 import { PbCoder, msgData } from '../im/proto.js';
 import { adminToken, api, rawConnect, registerUsers, userToken, type RawConn } from '../im/testkit.js';
 

@@ -28,7 +28,7 @@ const cases: Array<{ relaxed: string; fails: string; patches: Patch[] }> = [
     fails: 'same token connected twice',
     patches: [
       {
-        file: 'im/core.ts',
+        file: 'im/session_hub.ts',
         from: '(old) => old.platformID === s.platformID)',
         to: '(old) => old.platformID === s.platformID && old.tokenHash !== s.tokenHash)',
       },
@@ -37,7 +37,7 @@ const cases: Array<{ relaxed: string; fails: string; patches: Patch[] }> = [
   {
     relaxed: 'no kick on connect',
     fails: 'kick on a second login',
-    patches: [{ file: 'im/core.ts', from: '(old) => old.platformID === s.platformID)', to: '() => false)' }],
+    patches: [{ file: 'im/session_hub.ts', from: '(old) => old.platformID === s.platformID)', to: '() => false)' }],
   },
   {
     relaxed: 'numeric strings read as numbers',
@@ -108,7 +108,7 @@ const cases: Array<{ relaxed: string; fails: string; patches: Patch[] }> = [
     fails: 'uploads',
     patches: [
       {
-        file: 'im/api-object.ts',
+        file: 'im/api_object.ts',
         from: "if (size <= 0) throw argsError('size must be greater than 0');",
         to: '',
         nth: 1,
@@ -139,7 +139,7 @@ function relaxedCopy(patches: Patch[]): string {
 
 function runCheck(dir: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'bin', 'check-openim.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'bin', 'check_openim.ts')], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

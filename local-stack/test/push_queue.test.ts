@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { PushQueue } from '../im/push-queue.js';
+import { PushQueue } from '../im/push_queue.js';
 
 // Pushes caused by HTTP calls wait their delay, those of gateway requests need none, and no push
 // overtakes an earlier one to the same user.

@@ -1,5 +1,5 @@
 // Benchmark: completing a large upload, and how long the server's event loop is held meanwhile.
-//   node --import tsx local-stack/bin/bench-upload.ts [MiB=256]
+//   node --import tsx local-stack/bin/bench_upload.ts [MiB=256]
 // Prints the completion time, the longest event-loop stall during it and the process RSS.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { isHashedName, pickEncoding, serveWebBuild, type WebBuildServer } from '../web-server.mjs';
+import { isHashedName, pickEncoding, serveWebBuild, type WebBuildServer } from '../web_server.mjs';
 
 const entryName = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 const script = 'console.log("pelliq");\n'.repeat(2000);

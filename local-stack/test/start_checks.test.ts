@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUILT_IN_SECRETS, bindRefusal } from '../start-checks.mjs';
+import { BUILT_IN_SECRETS, bindRefusal } from '../start_checks.mjs';
 
 test('the start script refuses to listen beyond this machine with the built-in secrets', () => {
   const own = { OPENIM_ADMIN_SECRET: 'a-long-own-secret', LIVEKIT_API_SECRET: 'another-long-own-secret' };
