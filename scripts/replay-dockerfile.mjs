@@ -176,11 +176,20 @@ function healthOf(cmd, cwd, env) {
       if (!m) return;
       out = '';
       let body = null;
-      try {
-        body = await (await fetch(`${m[1]}/api/health`)).json();
-      } finally {
-        child.kill('SIGTERM');
+      // The log line can come before every worker takes connections, and a loaded machine is
+      // slow to start: a refused request is asked again for a while, then reported, never thrown.
+      for (let attempt = 1; body === null; attempt++) {
+        try {
+          body = await (await fetch(`${m[1]}/api/health`)).json();
+        } catch (e) {
+          if (attempt >= 20) {
+            body = { error: String(e?.cause?.code ?? e) };
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 500));
+        }
       }
+      child.kill('SIGTERM');
       resolve(body);
     });
     child.on('exit', () => {
