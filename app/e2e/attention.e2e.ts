@@ -4,7 +4,7 @@
 // browser context).
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
+import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
 import { journey } from './journey';
 import { ports } from './local_system';
 import {
