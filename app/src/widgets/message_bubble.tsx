@@ -9,7 +9,8 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowD
 import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
 import { colors } from '../theme';
-import { FormatUtils } from '../utils/format';
+import { fileSize, mentionText, messagePreview } from '../utils/format';
+import { nonEmpty } from '../utils/text';
 import { NameAvatar } from './avatar';
 
 export interface BubbleInputs {
@@ -62,10 +63,6 @@ export const resendHint = '消息没发出去，点红色感叹号重发';
 const pictureMaxWidth = 160;
 const pictureMaxHeight = 200;
 
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
 /**
  * The picture's box: the proportions of the first record that knows them, within 160 × 200, else a
  * square of the full width.
@@ -85,7 +82,7 @@ function pictureBox(...records: Array<PictureInfo | undefined>): { width: number
 function textOf(m: MessageItem): string {
   const own =
     m.contentType === ContentType.atText
-      ? FormatUtils.mentionText(m.atTextElem)
+      ? mentionText(m.atTextElem)
       : m.contentType === ContentType.quote
         ? m.quoteElem?.text
         : undefined;
@@ -140,11 +137,11 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
       return {
         kind: 'file',
         name: typeof name === 'string' ? name : '未知文件',
-        size: FormatUtils.fileSize(m.fileElem?.fileSize),
+        size: fileSize(m.fileElem?.fileSize),
       };
     }
     case ContentType.custom:
-      return { kind: 'text', text: FormatUtils.messagePreview(m, false) };
+      return { kind: 'text', text: messagePreview(m, false) };
     default:
       return { kind: 'text', text: textOf(m) };
   }
@@ -383,7 +380,7 @@ export const MessageBubble = memo(function MessageBubble({
   );
 });
 
-const grey = '#86909C';
+const grey = colors.unselected;
 const ownFill = '#D6E8FF';
 const otherFill = '#FFFFFF';
 

@@ -1,23 +1,23 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { colors } from '../theme';
 
 export interface SearchBoxProps {
   /** Called after every edit with the field's text, trimmed at both ends. */
   onChanged: (text: string) => void;
 }
 
-const grey = '#86909C';
+const grey = colors.unselected;
 
 /**
  * The search field of the messages and contacts tabs. It owns the typed text and reports every edit
  * at once; the owner filters its own list.
  */
 export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
-  // The field's text as of the last edit (the controller of the field); it decides only whether the
-  // placeholder shows. The field itself stays uncontrolled so input-method composition is never
-  // disturbed by a re-render.
-  const [_controller, setController] = useState('');
+  // The field's text as of the last edit; it decides only whether the placeholder shows. The field
+  // itself stays uncontrolled so input-method composition is never disturbed by a re-render.
+  const [typed, setTyped] = useState('');
   return (
     <View style={styles.box}>
       <TextInput
@@ -29,11 +29,11 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         autoCorrect={false}
         underlineColorAndroid="transparent"
         onChangeText={(text) => {
-          setController(text);
+          setTyped(text);
           onChanged(text.trim());
         }}
       />
-      {_controller.length === 0 && (
+      {typed.length === 0 && (
         <View testID="search_box.placeholder" style={styles.placeholder}>
           <MaterialIcons name="search" size={18} color={grey} />
           <Text style={styles.placeholderText}>搜索</Text>

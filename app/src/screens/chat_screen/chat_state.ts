@@ -16,6 +16,7 @@ import { IMService } from '../../services/im_service';
 import { MessageSendService, textTooLong, type SendTarget } from '../../services/message_send_service';
 import { UnsentMessages, type UnsentChange } from '../../services/unsent_messages';
 import { Observable } from '../../utils/observable';
+import { nonEmpty } from '../../utils/text';
 import { showToast } from '../../utils/toast';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 
@@ -23,10 +24,6 @@ import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 export const historyPageSize = 30;
 /** Coming this close (logical pixels) to the oldest end of the list fetches the next older page. */
 export const olderPageDistance = 40;
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
 
 function sendTimeOf(m: MessageItem): number {
   return typeof m.sendTime === 'number' && Number.isFinite(m.sendTime) ? m.sendTime : 0;
