@@ -38,8 +38,8 @@ function layer(dirs, folders, why, more = []) {
   return { files, ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
 
-// A screen opens another through navigation (nav.ts), never by importing its file. The home page
-// is exempt: it is the navigator of its three tabs, as app_root.tsx is the stack's.
+// A screen opens another through navigation (nav.ts), never by importing its file; the page table
+// in app_root.tsx names every page, the home page's tabs included.
 const screenImports = {
   regex: '(^|/)[a-z_]+_screen$',
   message: 'A screen reaches another through navigation (nav.ts), not by importing it.',
@@ -49,8 +49,7 @@ function appLayers() {
   return [
     layer(['utils', 'widgets', 'models'], ['platform', 'services', 'screens'], 'Shared code'),
     layer(['services'], ['screens'], 'Services serve the screens'),
-    { ...layer(['screens'], [], '', [screenImports]), ignores: ['app/src/screens/home_screen.tsx', ...tests] },
-    { ...layer(['screens'], [], ''), files: ['app/src/screens/home_screen.tsx'] },
+    layer(['screens'], [], '', [screenImports]),
     // The root files other than main.tsx (config, nav, theme, boot, app_hooks) stay off the SDKs.
     { ...layer(['.'], [], ''), files: ['app/src/*.ts', 'app/src/*.tsx'], ignores: ['app/src/main.tsx', ...tests] },
     // The platform serves the services; it may use utils/ and models/ like everyone else.
