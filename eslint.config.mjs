@@ -20,40 +20,32 @@ const deviceModules = [
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 // Files not yet renamed to the naming rule below; the list only shrinks.
-const namingNotYet = [
-  'app/src/screens/add_friend_screen.tsx',
-  'app/src/screens/call_screen.tsx',
-  'app/src/screens/contacts/contact_ex.ts',
-  'app/src/screens/contacts/contact_rows.tsx',
-  'app/src/screens/contacts_screen.tsx',
-  'app/src/screens/conversation_list/conversation_list_screen.tsx',
-  'app/src/screens/conversation_list/conversation_tile.tsx',
-  'app/src/screens/group_list_screen.tsx',
-  'app/src/screens/login_screen.tsx',
-  'app/src/screens/mine_screen.tsx',
-  'app/src/screens/new_friends/application_row.tsx',
-  'app/src/screens/new_friends/applications.ts',
-  'app/src/screens/new_friends_screen.tsx',
-  'app/src/widgets/avatar.tsx',
-  'app/src/widgets/search_box.tsx',
-];
+const namingNotYet = [];
 
 /** Files under `dirs` import none of `folders` of the app, and no SDK or device API. */
-function layer(dirs, folders, why) {
+function layer(dirs, folders, why, more = []) {
   const files = dirs.flatMap((dir) => [`app/src/${dir}/**/*.ts`, `app/src/${dir}/**/*.tsx`]);
   const patterns = folders.map((name) => ({
     regex: `(^|/)${name}(/|$)`,
     message: `${why}: ${name}/ is not imported from here.`,
   }));
-  patterns.push({ group: deviceModules, message: 'Only app/src/platform/ imports SDKs and device APIs.' });
+  patterns.push({ group: deviceModules, message: 'Only app/src/platform/ imports SDKs and device APIs.' }, ...more);
   return { files, ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
+
+// A screen opens another through navigation (nav.ts), never by importing its file; the page table
+// in app_root.tsx names every page, the home page's tabs included.
+const screenImports = {
+  // Test kits (app/test/render_screen) are not screens.
+  regex: '^(?!.*(^|/)test/).*(^|/)[a-z_]+_screen$',
+  message: 'A screen reaches another through navigation (nav.ts), not by importing it.',
+};
 
 function appLayers() {
   return [
     layer(['utils', 'widgets', 'models'], ['platform', 'services', 'screens'], 'Shared code'),
     layer(['services'], ['screens'], 'Services serve the screens'),
-    layer(['screens'], [], ''),
+    layer(['screens'], [], '', [screenImports]),
     // The root files other than main.tsx (config, nav, theme, boot, app_hooks) stay off the SDKs.
     { ...layer(['.'], [], ''), files: ['app/src/*.ts', 'app/src/*.tsx'], ignores: ['app/src/main.tsx', ...tests] },
     // The platform serves the services; it may use utils/ and models/ like everyone else.

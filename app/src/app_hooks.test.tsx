@@ -55,6 +55,8 @@ describe('force-logout hook', () => {
     expect(store.values.size).toBe(0);
     expect(routeNames()).toEqual(['LoginScreen']);
     expect(screen.getByText('login')).toBeTruthy();
+    // The server has ended the session already: the SDK is not asked to log out.
+    expect(sdk.countOf('logout')).toBe(0);
   });
 
   it.each<[string, (s: FakeIMSdk) => void]>([

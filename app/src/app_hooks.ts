@@ -4,16 +4,13 @@ import { attentionRoutes } from './attention_routes';
 import { Attention } from './services/attention';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
-import { SavedLogin } from './services/saved_login';
+import { signOut } from './services/session';
 
 /** The IM server ended the session: forget the saved login, then sign-in is the only page. */
 async function onForceLogout(): Promise<void> {
-  try {
-    await SavedLogin.clearCredential();
-  } finally {
-    // Even when the store fails the user must not stay on pages of a session that has ended.
-    resetTo('LoginScreen');
-  }
+  // Even when the store fails the user must not stay on pages of a session that has ended.
+  await signOut('forced');
+  resetTo('LoginScreen');
 }
 
 /**

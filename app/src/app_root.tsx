@@ -14,7 +14,10 @@ import { navigatorKey, type PageName, type RootStackParamList } from './nav';
 import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
 import { LoginScreen } from './screens/login_screen';
-import { HomeScreen } from './screens/home_screen';
+import { HomeScreen, type HomeTabPages } from './screens/home_screen';
+import { ConversationListScreen } from './screens/conversation_list/conversation_list_screen';
+import { ContactsScreen } from './screens/contacts_screen';
+import { MineScreen } from './screens/mine_screen';
 import { ChatScreen } from './screens/chat_screen/chat_screen';
 import { AddFriendScreen } from './screens/add_friend_screen';
 import { CallScreen } from './screens/call_screen';
@@ -41,11 +44,18 @@ export interface Page<P extends PageName> {
 
 export type Pages = { [P in PageName]: Page<P> };
 
+const homeTabPages: HomeTabPages = { Messages: ConversationListScreen, Contacts: ContactsScreen, Mine: MineScreen };
+
+/** The home page with its three tabs. */
+function HomePage(): React.JSX.Element {
+  return <HomeScreen tabs={homeTabPages} />;
+}
+
 /** Every page of the stack with its title-bar settings, in one table. */
 export const appPages: Pages = {
   SplashGate: { component: SplashGate, options: { headerShown: false } },
   LoginScreen: { component: LoginScreen, options: { headerShown: false } },
-  HomeScreen: { component: HomeScreen, options: { headerShown: false } },
+  HomeScreen: { component: HomePage, options: { headerShown: false } },
   // The chat's title bar shows whom it is with.
   ChatScreen: { component: ChatScreen, options: ({ route }) => ({ title: route.params.conversation.showName ?? '' }) },
   AddFriendScreen: { component: AddFriendScreen, options: { title: '添加同事' } },

@@ -1,13 +1,14 @@
 // "添加同事": sends a friend application to a colleague by staff number (a colleague's IM user ID
 // is the staff number), with a verification message; closes itself once the application is sent.
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { IMError } from '../platform/im/im_sdk';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { ToastQueue } from '../utils/toast';
 import { useMountedRef } from '../utils/mounted';
 import { BusyButton } from '../widgets/busy_button';
+import { TextField } from '../widgets/text_field';
 
 export const defaultRequestMessage = '你好，我想加你为同事';
 
@@ -17,7 +18,7 @@ const errUserIDNotFound = 1101;
 const errRelationshipAlready = 1304;
 
 /** The toast for a failed send: the SDK's error code names the cases the user can act on. */
-export function _mapError(e: unknown): string {
+export function mapError(e: unknown): string {
   const code = e instanceof IMError ? e.errCode : null;
   if (code === errCanNotAddYourself) return '不能添加自己为同事';
   if (code === errUserIDNotFound) return '没有这个工号，请确认后再试';
@@ -26,7 +27,7 @@ export function _mapError(e: unknown): string {
 }
 
 /**
- * `_toast` of this page: only while the page is shown, and a toast of its own still waiting or
+ * The toasts of this page: only while the page is shown, and a toast of its own still waiting or
  * showing gives way at once, so the answer to the last tap is what the user reads.
  */
 function usePageToast(): (text: string) => void {
@@ -44,31 +45,31 @@ export interface AddFriendScreenProps {
 }
 
 export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX.Element {
-  const [_staffNoField, setStaffNo] = useState('');
-  const [_messageField, setMessage] = useState(defaultRequestMessage);
-  const [_sending, setSending] = useState(false);
-  const _toast = usePageToast();
+  const [staffNoText, setStaffNo] = useState('');
+  const [messageText, setMessage] = useState(defaultRequestMessage);
+  const [sending, setSending] = useState(false);
+  const toast = usePageToast();
   const mounted = useMountedRef();
   // The disabled button may not be drawn yet when a second tap lands.
   const busy = useRef(false);
 
-  const _send = async (): Promise<void> => {
+  const send = async (): Promise<void> => {
     if (busy.current) return;
-    const staffNo = _staffNoField.trim();
+    const staffNo = staffNoText.trim();
     if (staffNo === '') {
-      _toast('请输入对方工号');
+      toast('请输入对方工号');
       return;
     }
     busy.current = true;
     setSending(true);
     try {
-      await IMService.instance.sdk.addFriend(staffNo, _messageField.trim());
+      await IMService.instance.sdk.addFriend(staffNo, messageText.trim());
       if (mounted.current) {
-        _toast('申请已发送，等对方通过');
+        toast('申请已发送，等对方通过');
         navigation.goBack();
       }
     } catch (e) {
-      _toast(_mapError(e));
+      toast(mapError(e));
     } finally {
       busy.current = false;
       if (mounted.current) setSending(false);
@@ -77,24 +78,21 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <TextInput
+      <TextField
         testID="add_friend.staff_no"
-        value={_staffNoField}
+        value={staffNoText}
         onChangeText={setStaffNo}
-        placeholder="请输入对方工号"
-        placeholderTextColor={colors.unselected}
+        hint="请输入对方工号"
         keyboardType="default"
-        multiline={false}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
       />
-      <TextInput
+      <TextField
         testID="add_friend.message"
-        value={_messageField}
+        value={messageText}
         onChangeText={setMessage}
-        placeholder="验证消息（可不填）"
-        placeholderTextColor={colors.unselected}
+        hint="验证消息（可不填）"
         multiline
         numberOfLines={3}
         textAlignVertical="top"
@@ -102,8 +100,8 @@ export function AddFriendScreen({ navigation }: AddFriendScreenProps): React.JSX
       />
       <BusyButton
         label="发送申请"
-        busy={_sending}
-        onPress={() => void _send()}
+        busy={sending}
+        onPress={() => void send()}
         testID="add_friend.send"
         busyTestID="add_friend.busy"
         style={styles.button}
@@ -117,16 +115,7 @@ const lineHeight = 22;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16 },
-  input: {
-    fontSize: 16,
-    lineHeight,
-    color: colors.title,
-    backgroundColor: '#F2F3F5',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 16,
-  },
+  input: { lineHeight, marginBottom: 16 },
   // Two to three lines high.
   message: { minHeight: lineHeight * 2 + 20, maxHeight: lineHeight * 3 + 20 },
   button: { marginTop: 8 },

@@ -7,7 +7,7 @@ import { navigatorKey, pushPage } from '../nav';
 import { CallService, callTexts } from '../services/call_service';
 import { IMService } from '../services/im_service';
 import { ToastQueue } from '../utils/toast';
-import { _colorFor } from '../widgets/avatar';
+import { colorFor } from '../widgets/avatar';
 import { callScreenColors } from './call_screen';
 import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
@@ -105,7 +105,7 @@ describe('by phase', () => {
     expect(routeNames()).toEqual(['HomeScreen', 'CallScreen']);
     expect(screen.getByTestId('call.peer')).toHaveTextContent('peer');
     expect(screen.getByTestId('avatar.letter')).toHaveTextContent('p');
-    expect(screen.getByTestId('avatar')).toHaveStyle({ backgroundColor: _colorFor('peer') });
+    expect(screen.getByTestId('avatar')).toHaveStyle({ backgroundColor: colorFor('peer') });
     expect(status()).toBe('邀请你语音通话');
     expect(buttonLabels()).toEqual(['拒绝', '接听']);
     expect(button('拒绝')).toHaveStyle({ backgroundColor: callScreenColors.end });
@@ -115,7 +115,7 @@ describe('by phase', () => {
     await settle();
     expect(screen.getByTestId('call.peer')).toHaveTextContent('乙方');
     expect(screen.getByTestId('avatar.letter')).toHaveTextContent('乙');
-    expect(screen.getByTestId('avatar')).toHaveStyle({ backgroundColor: _colorFor('乙方') });
+    expect(screen.getByTestId('avatar')).toHaveStyle({ backgroundColor: colorFor('乙方') });
   });
 
   it('outgoing: the name given, "正在呼叫，等待对方接听…" and one 取消', async () => {

@@ -1,7 +1,7 @@
 // The full-screen page of a voice call. Everything it shows comes from CallService and every button
 // calls one of its operations; the page closes itself when the call is over and shows why on the
 // page below. The back action only leaves the page: the call goes on in the service.
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -9,7 +9,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { currentNavigator, type RootStackParamList } from '../nav';
 import { CallService, type CallPhase } from '../services/call_service';
 import { colors } from '../theme';
-import { FormatUtils } from '../utils/format';
+import { callDuration } from '../utils/format';
+import { useObservable } from '../utils/observable';
 import { showToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
 
@@ -30,7 +31,7 @@ export const callScreenColors = {
 
 const buttonSize = 64;
 
-function _statusText(phase: CallPhase, elapsedSeconds: number): string {
+function statusText(phase: CallPhase, elapsedSeconds: number): string {
   switch (phase) {
     case 'idle':
       return '通话已结束';
@@ -39,85 +40,101 @@ function _statusText(phase: CallPhase, elapsedSeconds: number): string {
     case 'incoming':
       return '邀请你语音通话';
     case 'incall':
-      return FormatUtils.callDuration(elapsedSeconds);
+      return callDuration(elapsedSeconds);
   }
 }
 
-/** A circle in its colour with a white icon, its label below; the circle is the tap target. */
-function _roundButton(label: string, icon: IconName, color: string, onPress: () => void): React.JSX.Element {
+interface CircleButtonProps {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+}
+
+/** A circle with an icon, its label below; the circle is the tap target. */
+function CircleButton({
+  label,
+  icon,
+  onPress,
+  look,
+}: CircleButtonProps & {
+  look: { fill: string; iconColor: string; iconSize: number; selected?: boolean };
+}): React.JSX.Element {
+  const state = look.selected === undefined ? undefined : { selected: look.selected };
   return (
-    <View key={label} style={styles.button}>
+    <View style={styles.button}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityState={state}
         onPress={onPress}
-        style={[styles.circle, { backgroundColor: color }]}
+        style={[styles.circle, { backgroundColor: look.fill }]}
       >
-        <MaterialCommunityIcons name={icon} size={30} color={callScreenColors.icon} />
+        <MaterialCommunityIcons name={icon} size={look.iconSize} color={look.iconColor} />
       </Pressable>
       <Text style={styles.label}>{label}</Text>
     </View>
   );
+}
+
+/** A circle in its colour with a white icon. */
+function RoundButton({ color, ...props }: CircleButtonProps & { color: string }): React.JSX.Element {
+  return <CircleButton {...props} look={{ fill: color, iconColor: callScreenColors.icon, iconSize: 30 }} />;
 }
 
 /** A circle of the same size: white with a dark icon when highlighted, else dark grey with a white icon. */
-function _toggleButton(label: string, icon: IconName, highlighted: boolean, onPress: () => void): React.JSX.Element {
-  return (
-    <View key={label} style={styles.button}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ selected: highlighted }}
-        onPress={onPress}
-        style={[
-          styles.circle,
-          { backgroundColor: highlighted ? callScreenColors.toggleOn : callScreenColors.toggleOff },
-        ]}
-      >
-        <MaterialCommunityIcons
-          name={icon}
-          size={28}
-          color={highlighted ? callScreenColors.iconOnLight : callScreenColors.icon}
-        />
-      </Pressable>
-      <Text style={styles.label}>{label}</Text>
-    </View>
-  );
+function ToggleButton({ highlighted, ...props }: CircleButtonProps & { highlighted: boolean }): React.JSX.Element {
+  const look = highlighted
+    ? { fill: callScreenColors.toggleOn, iconColor: callScreenColors.iconOnLight }
+    : { fill: callScreenColors.toggleOff, iconColor: callScreenColors.icon };
+  return <CircleButton {...props} look={{ ...look, iconSize: 28, selected: highlighted }} />;
 }
 
-// Buttons never disable: the service ignores what does not fit its phase.
-function _buttons(call: CallService): React.JSX.Element | null {
+type ToggleSpec = Omit<CircleButtonProps, 'onPress'> & { highlighted: boolean };
+
+const roundButtons = {
+  cancel: { label: '取消', icon: 'phone-hangup', color: callScreenColors.end },
+  reject: { label: '拒绝', icon: 'phone-hangup', color: callScreenColors.end },
+  answer: { label: '接听', icon: 'phone', color: callScreenColors.answer },
+  hangUp: { label: '挂断', icon: 'phone-hangup', color: callScreenColors.end },
+} as const;
+
+// Buttons never disable: the service ignores what does not fit its phase. Each button is keyed by
+// its label, so one that changes its label is a new button.
+function Buttons({ call }: { call: CallService }): React.JSX.Element | null {
+  const { cancel, reject, answer, hangUp } = roundButtons;
+  const mic: ToggleSpec = call.micOn
+    ? { label: '静音', icon: 'microphone', highlighted: false }
+    : { label: '已静音', icon: 'microphone-off', highlighted: true };
+  const speaker: ToggleSpec = {
+    label: call.speakerOn ? '免提开' : '免提',
+    icon: 'volume-high',
+    highlighted: call.speakerOn,
+  };
   switch (call.phase) {
     case 'idle':
       return null;
     case 'outgoing':
       return (
         <View style={[styles.row, styles.centred]}>
-          {_roundButton('取消', 'phone-hangup', callScreenColors.end, () => void call.leave())}
+          <RoundButton key={cancel.label} {...cancel} onPress={() => void call.leave()} />
         </View>
       );
     case 'incoming':
       return (
         <View style={[styles.row, styles.spread]}>
-          {_roundButton('拒绝', 'phone-hangup', callScreenColors.end, () => void call.reject())}
-          {_roundButton('接听', 'phone', callScreenColors.answer, () => void call.accept())}
+          <RoundButton key={reject.label} {...reject} onPress={() => void call.reject()} />
+          <RoundButton key={answer.label} {...answer} onPress={() => void call.accept()} />
         </View>
       );
     case 'incall':
       return (
         <View style={[styles.row, styles.spread]}>
-          {call.micOn
-            ? _toggleButton('静音', 'microphone', false, () => void call.toggleMic())
-            : _toggleButton('已静音', 'microphone-off', true, () => void call.toggleMic())}
-          {_roundButton('挂断', 'phone-hangup', callScreenColors.end, () => void call.hangup())}
+          <ToggleButton key={mic.label} {...mic} onPress={() => void call.toggleMic()} />
+          <RoundButton key={hangUp.label} {...hangUp} onPress={() => void call.hangup()} />
           {/* Where the platform cannot move the audio, a loudspeaker button would only change its label. */}
-          {call.canSwitchSpeaker &&
-            _toggleButton(
-              call.speakerOn ? '免提开' : '免提',
-              'volume-high',
-              call.speakerOn,
-              () => void call.toggleSpeaker(),
-            )}
+          {call.canSwitchSpeaker && (
+            <ToggleButton key={speaker.label} {...speaker} onPress={() => void call.toggleSpeaker()} />
+          )}
         </View>
       );
   }
@@ -127,38 +144,27 @@ export function CallScreen({
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'CallScreen'>): React.JSX.Element {
   const call = CallService.instance;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const version = useObservable(call, (c) => c.version);
   const closing = useRef(false);
   const insets = useSafeAreaInsets();
 
+  // After every notification, and once when the page comes up for what changed between the push
+  // and then (a nickname, or a call that already ended, say refused at once).
   useEffect(() => {
-    let shown = true;
-    const _onCallChanged = () => {
-      if (!shown) return;
-      rebuild();
-      if (call.phase !== 'idle') return;
-      const hint = call.takeEndHint();
-      // Once: a later notification while the page is on its way out closes nothing else.
-      if (!closing.current) {
-        closing.current = true;
-        if (navigation.canGoBack()) navigation.goBack();
-      }
-      if (hint !== null) {
-        // After this frame the page below is the current one; the toast shows there.
-        requestAnimationFrame(() => {
-          if (currentNavigator() !== null) showToast(hint);
-        });
-      }
-    };
-    const remove = call.addListener(_onCallChanged);
-    // What changed between the push and this page coming up (a nickname, or a call that already
-    // ended, say refused at once) is taken in now.
-    _onCallChanged();
-    return () => {
-      shown = false;
-      remove();
-    };
-  }, [call, navigation]);
+    if (call.phase !== 'idle') return;
+    const hint = call.takeEndHint();
+    // Once: a later notification while the page is on its way out closes nothing else.
+    if (!closing.current) {
+      closing.current = true;
+      if (navigation.canGoBack()) navigation.goBack();
+    }
+    if (hint !== null) {
+      // After this frame the page below is the current one; the toast shows there.
+      requestAnimationFrame(() => {
+        if (currentNavigator() !== null) showToast(hint);
+      });
+    }
+  }, [call, navigation, version]);
 
   const { phase, peerName, elapsedSeconds } = call;
   return (
@@ -169,10 +175,10 @@ export function CallScreen({
         {peerName}
       </Text>
       <Text testID="call.status" style={styles.status}>
-        {_statusText(phase, elapsedSeconds)}
+        {statusText(phase, elapsedSeconds)}
       </Text>
       <View style={styles.gap} />
-      {_buttons(call)}
+      <Buttons call={call} />
     </View>
   );
 }

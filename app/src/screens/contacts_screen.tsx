@@ -3,25 +3,20 @@
 // over the names, and the one-to-one chat on a tap.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { ConversationType, type FriendInfo } from '../models/im';
 import { pushPage, useWatchedPush } from '../nav';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
+import { useObservable } from '../utils/observable';
 import { useToast } from '../utils/toast';
+import { useListLoad } from '../widgets/lists/list_load';
+import { RowDivider } from '../widgets/lists/list_rows';
 import { SearchBox } from '../widgets/search_box';
+import { ListFailure, ListNote, ListSpinner } from '../widgets/state_views';
+import { TabHeader } from '../widgets/tab_header';
 import { departmentSections, fetchContacts, matchingFriends, peerOf, type ContactsData } from './contacts/contact_ex';
-import {
-  ContactTile,
-  DepartmentHeader,
-  GroupsEntry,
-  NewFriendsEntry,
-  RowDivider,
-  _contactTile,
-} from './contacts/contact_rows';
-import { ListFailure, ListNote, ListSpinner } from './contacts/list_states';
-import { useListLoad } from './contacts/list_load';
+import { ContactTile, DepartmentHeader, GroupsEntry, NewFriendsEntry } from './contacts/contact_rows';
 
 const noContacts: ContactsData = { friends: [], pendingCount: 0 };
 
@@ -33,32 +28,31 @@ function friendKey(friend: FriendInfo, index: number): string {
 export function ContactsScreen(): React.JSX.Element {
   const fetch = useCallback(() => fetchContacts(IMService.instance.sdk), []);
   const { state, load, mounted } = useListLoad(noContacts, fetch);
-  const { _loading, _failed } = state;
-  const { friends: _friends, pendingCount: _pendingCount } = state.value;
-  const [_query, setQuery] = useState('');
+  const { loading, failed } = state;
+  const { friends: allFriends, pendingCount } = state.value;
+  const [query, setQuery] = useState('');
   const toast = useToast();
   const pushWatched = useWatchedPush();
+  const imVersion = useObservable(IMService.instance, (im) => im.version);
 
   /** Nothing happens before the login: no request, no change (the spinner stays). */
-  const _load = useCallback(() => {
+  const reload = useCallback(() => {
     if (!IMService.instance.loggedIn) return;
     void load();
   }, [load]);
 
+  // Once when built, then on every notification, with no condition and no delay.
   useEffect(() => {
-    _load();
-    // Every notification reloads, with no condition and no delay.
-    const _onImChanged = () => _load();
-    return IMService.instance.addListener(_onImChanged);
-  }, [_load]);
+    reload();
+  }, [reload, imVersion]);
 
-  /** Opens a sub-page; `_load` runs when it has closed. */
+  /** Opens a sub-page; `reload` runs when it has closed. */
   const openThenReload = useCallback(
-    (page: 'AddFriendScreen' | 'NewFriendsScreen') => pushWatched(_load, page),
-    [_load, pushWatched],
+    (page: 'AddFriendScreen' | 'NewFriendsScreen') => pushWatched(reload, page),
+    [reload, pushWatched],
   );
 
-  const _openChat = useCallback(
+  const openChat = useCallback(
     async (friend: FriendInfo, name: string) => {
       const peer = peerOf(friend);
       if (peer === '') {
@@ -77,14 +71,14 @@ export function ContactsScreen(): React.JSX.Element {
     },
     [mounted, toast],
   );
-  const openChat = useCallback((friend: FriendInfo, name: string) => void _openChat(friend, name), [_openChat]);
+  const onOpen = useCallback((friend: FriendInfo, name: string) => void openChat(friend, name), [openChat]);
 
-  const hits = useMemo(() => (_query === '' ? [] : matchingFriends(_friends, _query)), [_friends, _query]);
+  const hits = useMemo(() => (query === '' ? [] : matchingFriends(allFriends, query)), [allFriends, query]);
 
   let content: React.JSX.Element;
-  if (_loading) content = <ListSpinner />;
-  else if (_failed) content = <ListFailure main="通讯录没加载出来" second="检查一下网络，再点重试" onRetry={_load} />;
-  else if (_query !== '') {
+  if (loading) content = <ListSpinner />;
+  else if (failed) content = <ListFailure main="通讯录没加载出来" second="检查一下网络，再点重试" onRetry={reload} />;
+  else if (query !== '') {
     content =
       hits.length === 0 ? (
         <ListNote text="没有找到相关同事" />
@@ -93,7 +87,7 @@ export function ContactsScreen(): React.JSX.Element {
           testID="contacts.hits"
           data={hits}
           keyExtractor={friendKey}
-          renderItem={({ item }) => <ContactTile friend={item} onOpen={openChat} />}
+          renderItem={({ item }) => <ContactTile friend={item} onOpen={onOpen} />}
           ItemSeparatorComponent={RowDivider}
           keyboardShouldPersistTaps="handled"
         />
@@ -101,16 +95,16 @@ export function ContactsScreen(): React.JSX.Element {
   } else {
     content = (
       <ScrollView testID="contacts.list" keyboardShouldPersistTaps="handled">
-        <NewFriendsEntry count={_pendingCount} onPress={() => openThenReload('NewFriendsScreen')} />
+        <NewFriendsEntry count={pendingCount} onPress={() => openThenReload('NewFriendsScreen')} />
         <RowDivider />
         <GroupsEntry onPress={() => pushPage('GroupListScreen')} />
-        {departmentSections(_friends).map(({ department, friends }) => (
+        {departmentSections(allFriends).map(({ department, friends }) => (
           <View key={`d:${department}`}>
             <DepartmentHeader department={department} count={friends.length} />
             {friends.map((friend, i) => (
               <View key={friendKey(friend, i)}>
                 {i > 0 && <RowDivider />}
-                {_contactTile({ friend, onOpen: openChat })}
+                <ContactTile friend={friend} onOpen={onOpen} />
               </View>
             ))}
           </View>
@@ -121,15 +115,12 @@ export function ContactsScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.Content title="通讯录" titleStyle={styles.title} />
-        <Appbar.Action
-          accessibilityLabel="添加同事"
-          icon={({ size, color }) => <MaterialIcons name="person-add-alt" size={size} color={color} />}
-          color={colors.title}
-          onPress={() => openThenReload('AddFriendScreen')}
-        />
-      </Appbar.Header>
+      <TabHeader
+        title="通讯录"
+        actionLabel="添加同事"
+        actionIcon={(props) => <MaterialIcons name="person-add-alt" {...props} />}
+        onAction={() => openThenReload('AddFriendScreen')}
+      />
       <SearchBox onChanged={setQuery} />
       <View style={styles.content}>{content}</View>
     </View>
@@ -138,7 +129,5 @@ export function ContactsScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.page },
-  title: { fontSize: 18, fontWeight: '600', color: colors.title },
   content: { flex: 1 },
 });

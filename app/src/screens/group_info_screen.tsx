@@ -9,9 +9,12 @@ import { pushPage, type RootStackParamList } from '../nav';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { NameAvatar } from '../widgets/avatar';
-import { avatarSize, RowDivider } from './contacts/contact_rows';
-import { grey, ListFailure, ListSpinner } from './contacts/list_states';
-import { useListLoad } from './contacts/list_load';
+import { avatarSize, RowDivider } from '../widgets/lists/list_rows';
+import { ListFailure, ListSpinner } from '../widgets/state_views';
+
+import { useListLoad } from '../widgets/lists/list_load';
+
+const grey = colors.unselected;
 
 export type GroupInfoScreenProps = NativeStackScreenProps<RootStackParamList, 'GroupInfoScreen'>;
 
@@ -79,14 +82,14 @@ export function GroupInfoScreen({ route }: GroupInfoScreenProps): React.JSX.Elem
         </Text>
       </View>
       <Text testID="group_info.count" style={styles.section}>
-        {state._loading || state._failed ? '群成员' : `群成员（${members.length} 人）`}
+        {state.loading || state.failed ? '群成员' : `群成员（${members.length} 人）`}
       </Text>
     </View>
   );
 
   let body: React.JSX.Element | null = null;
-  if (state._loading) body = <ListSpinner />;
-  else if (state._failed) body = <ListFailure main="群成员没加载出来" onRetry={() => void load()} />;
+  if (state.loading) body = <ListSpinner />;
+  else if (state.failed) body = <ListFailure main="群成员没加载出来" onRetry={() => void load()} />;
   if (body !== null) {
     return (
       <View style={styles.page}>

@@ -8,16 +8,16 @@ import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
-import { avatarSize, RowDivider } from './contacts/contact_rows';
-import { grey, ListFailure, ListNote, ListSpinner } from './contacts/list_states';
-import { useListLoad } from './contacts/list_load';
+import { useListLoad } from '../widgets/lists/list_load';
+import { avatarGap, avatarSize, listStyles, RowDivider } from '../widgets/lists/list_rows';
+import { ListFailure, ListNote, ListSpinner } from '../widgets/state_views';
 
 const noGroups: GroupInfo[] = [];
 
-function _tile({ group, onOpen }: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
+function GroupTile({ group, onOpen }: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
   const name = group.groupName ?? '';
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(group)} style={styles.row}>
+    <Pressable accessibilityRole="button" onPress={() => onOpen(group)} style={listStyles.row}>
       <NameAvatar name={name} size={avatarSize} isGroup />
       <View style={styles.texts}>
         <Text testID="groups.name" numberOfLines={1} style={styles.name}>
@@ -29,22 +29,18 @@ function _tile({ group, onOpen }: { group: GroupInfo; onOpen: (group: GroupInfo)
   );
 }
 
-function GroupTile(props: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
-  return _tile(props);
-}
-
 /** The joined groups, loaded once when the page opens and again from the retry button. */
 export function GroupListScreen(): React.JSX.Element {
   const fetch = useCallback(() => IMService.instance.sdk.getJoinedGroups(), []);
-  const { state, load: _load, mounted } = useListLoad(noGroups, fetch);
-  const { value: _groups, _loading, _failed } = state;
+  const { state, load, mounted } = useListLoad(noGroups, fetch);
+  const { value: groups, loading, failed } = state;
   const toast = useToast();
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _openChat = useCallback(
+  const openChat = useCallback(
     async (group: GroupInfo) => {
       try {
         const conversation = await IMService.instance.sdk.getOneConversation(
@@ -59,18 +55,18 @@ export function GroupListScreen(): React.JSX.Element {
     },
     [mounted, toast],
   );
-  const openChat = useCallback((group: GroupInfo) => void _openChat(group), [_openChat]);
+  const onOpen = useCallback((group: GroupInfo) => void openChat(group), [openChat]);
 
-  if (_loading) return <ListSpinner />;
-  if (_failed) return <ListFailure main="群聊列表没加载出来" onRetry={() => void _load()} />;
-  if (_groups.length === 0) return <ListNote text="你还没有加入任何群聊" />;
+  if (loading) return <ListSpinner />;
+  if (failed) return <ListFailure main="群聊列表没加载出来" onRetry={() => void load()} />;
+  if (groups.length === 0) return <ListNote text="你还没有加入任何群聊" />;
   return (
     <FlatList
       testID="groups.list"
       style={styles.page}
-      data={_groups}
+      data={groups}
       keyExtractor={(g, i) => `${g.groupID}#${i}`}
-      renderItem={({ item }) => <GroupTile group={item} onOpen={openChat} />}
+      renderItem={({ item }) => <GroupTile group={item} onOpen={onOpen} />}
       ItemSeparatorComponent={RowDivider}
     />
   );
@@ -78,14 +74,7 @@ export function GroupListScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: colors.page,
-  },
-  texts: { flex: 1, marginLeft: 12 },
+  texts: { flex: 1, marginLeft: avatarGap },
   name: { fontSize: 16, color: colors.title },
-  members: { marginTop: 4, fontSize: 13, color: grey },
+  members: { marginTop: 4, fontSize: 13, color: colors.unselected },
 });

@@ -6,9 +6,6 @@ import { buildAppTheme } from '../theme';
 import { Attention, countBadge } from '../services/attention';
 import { useObservable } from '../utils/observable';
 import { AttentionPrompt } from './attention_prompt';
-import { ContactsScreen } from './contacts_screen';
-import { ConversationListScreen } from './conversation_list/conversation_list_screen';
-import { MineScreen } from './mine_screen';
 
 /** The three tabs of the home page, in the order of the bottom bar. */
 export type HomeTabParamList = {
@@ -18,6 +15,13 @@ export type HomeTabParamList = {
 };
 
 type TabName = keyof HomeTabParamList;
+
+/** The pages of the three tabs; the page table (app_root.tsx) names them, as it names every page. */
+export interface HomeTabPages {
+  Messages: React.ComponentType<{ onGoToContacts: () => void }>;
+  Contacts: React.ComponentType;
+  Mine: React.ComponentType;
+}
 
 export const homeTabs: ReadonlyArray<{ name: TabName; label: string; icon: keyof typeof MaterialIcons.glyphMap }> = [
   { name: 'Messages', label: '消息', icon: 'chat-bubble' },
@@ -29,10 +33,12 @@ const Tab = createBottomTabNavigator<HomeTabParamList>();
 const barHeight = 56;
 
 /** The messages tab, handed the home page's switch to the contacts tab. */
-function MessagesTab({ navigation }: BottomTabScreenProps<HomeTabParamList, 'Messages'>): React.JSX.Element {
-  // switchTab: shows the contacts tab with its item selected.
-  const switchTab = useCallback(() => navigation.navigate('Contacts'), [navigation]);
-  return <ConversationListScreen onGoToContacts={switchTab} />;
+function messagesTab(Messages: HomeTabPages['Messages']) {
+  return function MessagesTab({ navigation }: BottomTabScreenProps<HomeTabParamList, 'Messages'>): React.JSX.Element {
+    // switchTab: shows the contacts tab with its item selected.
+    const switchTab = useCallback(() => navigation.navigate('Contacts'), [navigation]);
+    return <Messages onGoToContacts={switchTab} />;
+  };
 }
 
 function tabOptions(index: number) {
@@ -53,7 +59,8 @@ function tabOptions(index: number) {
  * home page and stay mounted, so each keeps its scroll position, search text and data, and runs its
  * start-up work once; choosing a tab only changes which one is visible.
  */
-export function HomeScreen(): React.JSX.Element {
+export function HomeScreen({ tabs }: { tabs: HomeTabPages }): React.JSX.Element {
+  const MessagesTab = useMemo(() => messagesTab(tabs.Messages), [tabs.Messages]);
   const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
   const insets = useSafeAreaInsets();
   const unread = countBadge(useObservable(Attention.instance, (a) => a.unreadTotal));
@@ -73,8 +80,8 @@ export function HomeScreen(): React.JSX.Element {
       <AttentionPrompt />
       <Tab.Navigator initialRouteName="Messages" backBehavior="none" screenOptions={screenOptions}>
         <Tab.Screen name="Messages" component={MessagesTab} options={{ ...tabOptions(0), tabBarBadge: unread }} />
-        <Tab.Screen name="Contacts" component={ContactsScreen} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
-        <Tab.Screen name="Mine" component={MineScreen} options={tabOptions(2)} />
+        <Tab.Screen name="Contacts" component={tabs.Contacts} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
+        <Tab.Screen name="Mine" component={tabs.Mine} options={tabOptions(2)} />
       </Tab.Navigator>
     </>
   );

@@ -4,21 +4,17 @@
 // photo: the self-check of the servers, the SDK's connection error, the start-up step and the
 // tail of the SDK's log.
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { UserFacingError } from '../models/user_facing_error';
 import { AuthApi } from '../services/auth_api';
-import { IMService } from '../services/im_service';
-import { SavedLogin } from '../services/saved_login';
-import { SelfCheck } from '../services/self_check';
+import { diagnose } from '../services/session';
 import { SignIn, signInTexts } from '../services/sign_in';
 import { colors } from '../theme';
-import { redactTokens } from '../utils/redact';
 import { useMountedRef } from '../utils/mounted';
 import { BusyButton } from '../widgets/busy_button';
-
-const LOG_HEADER = '\n—— SDK 日志结尾（拍照发给我）——\n';
+import { TextField } from '../widgets/text_field';
 
 export interface LoginScreenProps {
   navigation: { replace: (page: 'HomeScreen') => void };
@@ -35,27 +31,7 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
   // Guards against a second tap landing before the disabled button is drawn.
   const busy = useRef(false);
 
-  const _fail = async (message: string): Promise<void> => {
-    const lines = [message];
-    try {
-      lines.push(await SelfCheck.diagnoseServer());
-    } catch {
-      // A failing self-check only shortens the diagnosis.
-    }
-    const im = IMService.instance;
-    if (im.connectError) lines.push(`消息组件报告：${im.connectError}`);
-    lines.push(`初始化进行到哪一步：${im.initStep}`);
-    const text = lines.join('\n');
-    if (mounted.current) setError(text);
-    try {
-      const tail = redactTokens(await im.sdkLogTail(), [im.imToken]);
-      if (tail !== '' && mounted.current) setError(text + LOG_HEADER + tail);
-    } catch {
-      // The log is a bonus; without it the text above stands.
-    }
-  };
-
-  const _login = async (): Promise<void> => {
+  const login = async (): Promise<void> => {
     if (busy.current) return;
     const trimmedStaffNo = staffNo.trim();
     if (trimmedStaffNo === '' || password === '') {
@@ -69,7 +45,9 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
       await SignIn.withPassword(api, trimmedStaffNo, password);
       if (mounted.current) navigation.replace('HomeScreen');
     } catch (e) {
-      await _fail(e instanceof UserFacingError ? e.message : signInTexts.failed);
+      await diagnose(e instanceof UserFacingError ? e.message : signInTexts.failed, (text) => {
+        if (mounted.current) setError(text);
+      });
     }
     busy.current = false;
     if (mounted.current) setLoading(false);
@@ -83,7 +61,7 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
       <BusyButton
         label="登录"
         busy={loading}
-        onPress={() => void _login()}
+        onPress={() => void login()}
         busyTestID="login.busy"
         style={styles.button}
       />
@@ -109,13 +87,12 @@ function Input({ value, onChange, hint, icon, obscure }: InputProps): React.JSX.
   return (
     <View style={styles.inputRow}>
       <MaterialIcons name={icon} size={22} color={colors.unselected} />
-      <TextInput
+      <TextField
         value={value}
         onChangeText={onChange}
-        placeholder={hint}
-        placeholderTextColor={colors.unselected}
+        hint={hint}
+        boxed={false}
         secureTextEntry={obscure}
-        multiline={false}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
@@ -123,11 +100,6 @@ function Input({ value, onChange, hint, icon, obscure }: InputProps): React.JSX.
     </View>
   );
 }
-
-// The saved-login operations, under the names the boot gate, the hooks and sign-out know them by.
-LoginScreen.readCredential = SavedLogin.readCredential;
-LoginScreen.saveCredential = SavedLogin.saveCredential;
-LoginScreen.clearCredential = SavedLogin.clearCredential;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

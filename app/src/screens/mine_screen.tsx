@@ -2,23 +2,24 @@
 // it shows comes from IMService and is redrawn on each of its notifications.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { resetTo } from '../nav';
 import { IMService } from '../services/im_service';
+import { signOut } from '../services/session';
 import { colors, dividerThickness } from '../theme';
 import { useObservable } from '../utils/observable';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
-import { LoginScreen } from './login_screen';
+import { TabHeader } from '../widgets/tab_header';
 import { NicknameSheet } from './mine/nickname_sheet';
 
-const grey = '#86909C';
+const grey = colors.unselected;
 export const aboutText = 'Pelliq 1.0.0\n公司内部通讯工具，供同事之间消息、文件与语音通话使用。';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-function _item(icon: IconName, title: string, action: () => void): React.JSX.Element {
+function Item({ icon, title, action }: { icon: IconName; title: string; action: () => void }): React.JSX.Element {
   return (
     <Pressable accessibilityRole="button" onPress={action} style={styles.item}>
       <MaterialIcons name={icon} size={22} color={colors.title} />
@@ -51,9 +52,9 @@ export function MineScreen(): React.JSX.Element {
   const displayName = nickname !== '' ? nickname : userID;
   const faceURL = self !== null ? self.faceURL : undefined;
 
-  const _showSettings = (current: string) => setSheetNickname(current);
-  const _showAbout = () => setAboutOpen(true);
-  const _confirmLogout = () => setLogoutOpen(true);
+  const showSettings = (current: string) => setSheetNickname(current);
+  const showAbout = () => setAboutOpen(true);
+  const confirmLogout = () => setLogoutOpen(true);
 
   const saveNickname = useCallback(
     async (next: string): Promise<boolean> => {
@@ -71,21 +72,13 @@ export function MineScreen(): React.JSX.Element {
 
   const logout = async (): Promise<void> => {
     setLogoutOpen(false);
-    try {
-      await LoginScreen.clearCredential();
-    } catch {
-      // A store that cannot be cleared must not keep the user in a session they chose to end.
-    }
-    // Never fails.
-    await IMService.instance.logout();
+    await signOut();
     if (mounted.current) resetTo('LoginScreen');
   };
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.Content title="我的" titleStyle={styles.title} />
-      </Appbar.Header>
+      <TabHeader title="我的" />
       <ScrollView>
         <View style={styles.header}>
           <NameAvatar name={displayName} faceURL={faceURL} size={64} isGroup={false} />
@@ -96,11 +89,11 @@ export function MineScreen(): React.JSX.Element {
             <Text testID="mine.staff_no" style={styles.staffNo}>{`工号：${userID}`}</Text>
           </View>
         </View>
-        {_item('settings', '设置', () => _showSettings(nickname))}
+        <Item icon="settings" title="设置" action={() => showSettings(nickname)} />
         <View style={styles.divider} />
-        {_item('info-outline', '关于', _showAbout)}
+        <Item icon="info-outline" title="关于" action={showAbout} />
         <View style={styles.divider} />
-        <Pressable accessibilityRole="button" onPress={_confirmLogout} style={styles.item}>
+        <Pressable accessibilityRole="button" onPress={confirmLogout} style={styles.item}>
           <MaterialIcons name="logout" size={22} color={colors.error} />
           <Text style={[styles.itemTitle, styles.logout]}>退出登录</Text>
         </Pressable>
@@ -137,8 +130,6 @@ export function MineScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.page },
-  title: { fontSize: 18, fontWeight: '600', color: colors.title },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
   headerTexts: { flex: 1, marginLeft: 16 },
   name: { fontSize: 20, fontWeight: '700', color: colors.title },

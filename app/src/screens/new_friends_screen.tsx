@@ -6,10 +6,10 @@ import { ApplicationResult, type FriendApplication } from '../models/im';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
-import { RowDivider } from './contacts/contact_rows';
-import { ListFailure, ListNote, ListSpinner } from './contacts/list_states';
-import { useListLoad } from './contacts/list_load';
-import { _isOutgoing, mergeApplications, sameApplication } from './new_friends/applications';
+import { useListLoad } from '../widgets/lists/list_load';
+import { RowDivider } from '../widgets/lists/list_rows';
+import { ListFailure, ListNote, ListSpinner } from '../widgets/state_views';
+import { isOutgoing, mergeApplications, sameApplication } from './new_friends/applications';
 import { ApplicationRow, narrowWidth } from './new_friends/application_row';
 
 const noApplications: FriendApplication[] = [];
@@ -23,17 +23,17 @@ async function fetchApplications(): Promise<FriendApplication[]> {
 
 /** Loads when opened and from the retry button; it does not follow IMService while open. */
 export function NewFriendsScreen(): React.JSX.Element {
-  const { state, load: _load, update, mounted } = useListLoad(noApplications, fetchApplications);
-  const { value: _applications, _loading, _failed } = state;
-  const _toast = useToast();
+  const { state, load, update, mounted } = useListLoad(noApplications, fetchApplications);
+  const { value: applications, loading, failed } = state;
+  const toast = useToast();
   const narrow = useWindowDimensions().width < narrowWidth;
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   /** Each press sends its own request; the row changes in place, the list is not reloaded or resorted. */
-  const _handle = useCallback(
+  const handle = useCallback(
     async (application: FriendApplication, accept: boolean) => {
       const sdk = IMService.instance.sdk;
       const applicant = application.fromUserID ?? '';
@@ -41,35 +41,35 @@ export function NewFriendsScreen(): React.JSX.Element {
         if (accept) await sdk.acceptApplication(applicant, '');
         else await sdk.refuseApplication(applicant, '');
       } catch {
-        _toast('操作失败，请检查网络后重试');
+        toast('操作失败，请检查网络后重试');
         return;
       }
       if (!mounted()) return;
       const handleResult = accept ? ApplicationResult.accepted : ApplicationResult.refused;
       update((list) => list.map((a) => (sameApplication(a, application) ? { ...a, handleResult } : a)));
-      _toast(accept ? '已添加为同事' : '已拒绝');
+      toast(accept ? '已添加为同事' : '已拒绝');
     },
-    [mounted, _toast, update],
+    [mounted, toast, update],
   );
   const onHandle = useCallback(
-    (application: FriendApplication, accept: boolean) => void _handle(application, accept),
-    [_handle],
+    (application: FriendApplication, accept: boolean) => void handle(application, accept),
+    [handle],
   );
 
-  if (_loading) return <ListSpinner />;
-  if (_failed) return <ListFailure main="申请列表没加载出来" onRetry={() => void _load()} />;
-  if (_applications.length === 0) return <ListNote text="暂时没有新的申请" />;
+  if (loading) return <ListSpinner />;
+  if (failed) return <ListFailure main="申请列表没加载出来" onRetry={() => void load()} />;
+  if (applications.length === 0) return <ListNote text="暂时没有新的申请" />;
   const selfUserID = IMService.instance.userID;
   return (
     <FlatList
       testID="applications.list"
       style={styles.page}
-      data={_applications}
+      data={applications}
       keyExtractor={(a, i) => `${a.fromUserID}>${a.toUserID}#${i}`}
       renderItem={({ item }) => (
         <ApplicationRow
           application={item}
-          outgoing={_isOutgoing(item, selfUserID)}
+          outgoing={isOutgoing(item, selfUserID)}
           narrow={narrow}
           onHandle={onHandle}
         />

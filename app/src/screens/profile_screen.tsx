@@ -14,8 +14,11 @@ import { colors, dividerThickness } from '../theme';
 import { useMountedRef } from '../utils/mounted';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
-import { grey, ListFailure, ListSpinner } from './contacts/list_states';
+import { ListFailure, ListSpinner } from '../widgets/state_views';
+
 import { fetchProfile, type Profile } from './profile/profile_data';
+
+const grey = colors.unselected;
 
 export type ProfileScreenProps = NativeStackScreenProps<RootStackParamList, 'ProfileScreen'>;
 

@@ -13,7 +13,7 @@ import {
 } from '../models/im';
 import type { IMSdk } from '../platform/im/im_sdk';
 import { notifier as deviceNotifier, type Notifier, type ShownNote } from '../platform/notifier';
-import { FormatUtils } from '../utils/format';
+import { messagePreview } from '../utils/format';
 import { Observable } from '../utils/observable';
 import type { CallService } from './call_service';
 import type { IMService } from './im_service';
@@ -256,7 +256,7 @@ export class Attention extends Observable {
     if (conversation === null || isMuted(conversation) || !this._canNotify(session)) return;
     const group = isGroupConversation(conversation);
     const title = conversation.showName || (group ? '' : (m.senderNickname ?? '')) || attentionTexts.appName;
-    const body = FormatUtils.messagePreview(m, group);
+    const body = messagePreview(m, group);
     this._raise(session, conversation.conversationID, { title, body }, () => f.routes.openConversation(conversation));
   }
 

@@ -1,7 +1,16 @@
 /** @jest-environment node */
 import { spawn } from 'child_process';
 import path from 'path';
-import { FormatUtils, setLoginUserIDSource, type PreviewMessage } from './format';
+import {
+  badgeText,
+  callDuration,
+  chatDividerTime,
+  conversationTime,
+  fileSize,
+  messagePreview,
+  setLoginUserIDSource,
+  type PreviewMessage,
+} from './format';
 
 // Set only in the re-runs of this file under other time zones (see the last block).
 const rerunZone = process.env.PELLIQ_FORMAT_ZONE;
@@ -30,7 +39,7 @@ describe('callDuration', () => {
     [Infinity, ''],
     [-Infinity, ''],
   ])('%d s -> %j', (seconds, text) => {
-    expect(FormatUtils.callDuration(seconds)).toBe(text);
+    expect(callDuration(seconds)).toBe(text);
   });
 });
 
@@ -56,7 +65,7 @@ describe('chatDividerTime, now 20 May 2024 15:00', () => {
     ['infinitely early', -Infinity, ''],
     ['beyond the calendar', 1e20, ''],
   ])('%s', (_case, ms, text) => {
-    expect(FormatUtils.chatDividerTime(ms)).toBe(text);
+    expect(chatDividerTime(ms)).toBe(text);
   });
 });
 
@@ -75,34 +84,34 @@ describe('conversationTime', () => {
       ['last year', at(2023, 5, 21, 10, 0), '2023年5月21日'],
       ['a future day (wrong device clock)', at(2024, 5, 21, 8, 3), '8:03'],
     ])('%s', (_case, ms, text) => {
-      expect(FormatUtils.conversationTime(ms)).toBe(text);
+      expect(conversationTime(ms)).toBe(text);
     });
 
     it.each([0, -1, null, undefined, NaN, Infinity, -Infinity])('%p gives the empty text', (ms) => {
-      expect(FormatUtils.conversationTime(ms)).toBe('');
+      expect(conversationTime(ms)).toBe('');
     });
   });
 
   it('counts calendar days, not 24-hour periods', () => {
     clockAt(at(2024, 5, 20, 0, 1));
-    expect(FormatUtils.conversationTime(at(2024, 5, 19, 23, 59))).toBe('昨天');
-    expect(FormatUtils.conversationTime(at(2024, 5, 18, 0, 2))).toBe('星期六');
+    expect(conversationTime(at(2024, 5, 19, 23, 59))).toBe('昨天');
+    expect(conversationTime(at(2024, 5, 18, 0, 2))).toBe('星期六');
   });
 
   it('names Sunday last and keeps weekdays across a year end', () => {
     clockAt(at(2024, 1, 2, 9, 0));
-    expect(FormatUtils.conversationTime(at(2023, 12, 31, 9, 0))).toBe('星期日');
-    expect(FormatUtils.conversationTime(at(2023, 12, 27, 9, 0))).toBe('星期三');
-    expect(FormatUtils.conversationTime(at(2023, 12, 25, 9, 0))).toBe('2023年12月25日');
+    expect(conversationTime(at(2023, 12, 31, 9, 0))).toBe('星期日');
+    expect(conversationTime(at(2023, 12, 27, 9, 0))).toBe('星期三');
+    expect(conversationTime(at(2023, 12, 25, 9, 0))).toBe('2023年12月25日');
   });
 
   it('is not thrown off by a daylight-saving change (where the zone has one)', () => {
     // 10 March 2024 is the spring change in North America; elsewhere these are plain days.
     clockAt(at(2024, 3, 11, 0, 30));
-    expect(FormatUtils.conversationTime(at(2024, 3, 10, 0, 10))).toBe('昨天');
+    expect(conversationTime(at(2024, 3, 10, 0, 10))).toBe('昨天');
     clockAt(at(2024, 3, 17, 0, 30));
-    expect(FormatUtils.conversationTime(at(2024, 3, 10, 0, 10))).toBe('3月10日');
-    expect(FormatUtils.conversationTime(at(2024, 3, 11, 23, 50))).toBe('星期一');
+    expect(conversationTime(at(2024, 3, 10, 0, 10))).toBe('3月10日');
+    expect(conversationTime(at(2024, 3, 11, 23, 50))).toBe('星期一');
   });
 });
 
@@ -151,7 +160,7 @@ describe('messagePreview', () => {
     ['notification 1000', { contentType: 1000 }, '[群通知]'],
     ['notification 1501', { contentType: 1501 }, '[群通知]'],
   ])('%s', (_case, message, preview) => {
-    expect(FormatUtils.messagePreview(message, false)).toBe(preview);
+    expect(messagePreview(message, false)).toBe(preview);
   });
 
   it.each<[string, PreviewMessage, string]>([
@@ -163,19 +172,19 @@ describe('messagePreview', () => {
     ['a group notification', { contentType: 1201, sendID: 'u1', senderNickname: '张三' }, '张三: [群通知]'],
     ['a picture', { contentType: 102, sendID: 'u1', senderNickname: '李四' }, '李四: [图片]'],
   ])('group chat: %s', (_case, message, preview) => {
-    expect(FormatUtils.messagePreview(message, true)).toBe(preview);
+    expect(messagePreview(message, true)).toBe(preview);
   });
 
   it('never prefixes a name outside group chats', () => {
-    expect(FormatUtils.messagePreview(text('你好', { sendID: 'u1', senderNickname: '张三' }), false)).toBe('你好');
+    expect(messagePreview(text('你好', { sendID: 'u1', senderNickname: '张三' }), false)).toBe('你好');
   });
 
   it('reads the logged-in user at each call', () => {
     const message = text('你好', { sendID: 'u1', senderNickname: '张三' });
     const undo = setLoginUserIDSource(() => 'u1');
-    expect(FormatUtils.messagePreview(message, true)).toBe('你好');
+    expect(messagePreview(message, true)).toBe('你好');
     undo();
-    expect(FormatUtils.messagePreview(message, true)).toBe('张三: 你好');
+    expect(messagePreview(message, true)).toBe('张三: 你好');
   });
 
   const revoked = (revokerID: string | null, sendID = 'u1'): PreviewMessage => ({
@@ -202,8 +211,8 @@ describe('messagePreview', () => {
       '对方撤回了一条消息',
     ],
   ])('a revoke tip: %s', (_case, message, group, preview) => {
-    expect(FormatUtils.messagePreview(message, group)).toBe(preview);
-    expect(FormatUtils.messagePreview(JSON.stringify(message), group)).toBe(preview);
+    expect(messagePreview(message, group)).toBe(preview);
+    expect(messagePreview(JSON.stringify(message), group)).toBe(preview);
   });
 
   const mention = (text: string, info: Array<{ atUserID?: string; groupNickname?: string }>): PreviewMessage => ({
@@ -234,7 +243,7 @@ describe('messagePreview', () => {
       '@$&钱',
     ],
   ])('mentions show names: %s', (_case, message, preview) => {
-    expect(FormatUtils.messagePreview(message, false)).toBe(preview);
+    expect(messagePreview(message, false)).toBe(preview);
   });
 
   it.each([
@@ -243,7 +252,7 @@ describe('messagePreview', () => {
     ['broken JSON', '{"contentType":101,', ''],
     ['JSON that is no record', '42', ''],
   ])("accepts a conversation's latest-message text: %s", (_case, json, preview) => {
-    expect(FormatUtils.messagePreview(json, true)).toBe(preview);
+    expect(messagePreview(json, true)).toBe(preview);
   });
 });
 
@@ -265,7 +274,7 @@ describe('fileSize', () => {
     [null, ''],
     [undefined, ''],
   ])('%p -> %p', (bytes, text) => {
-    expect(FormatUtils.fileSize(bytes)).toBe(text);
+    expect(fileSize(bytes)).toBe(text);
   });
 });
 
@@ -309,3 +318,19 @@ function rerunUnder(zone: string, appDir: string): Promise<{ zone: string; code:
     child.on('close', (code) => resolve({ zone, code, output }));
   });
 }
+
+describe('badgeText', () => {
+  it.each<[number | null | undefined, string | null]>([
+    [undefined, null],
+    [null, null],
+    [Number.NaN, null],
+    [-1, null],
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('%p gives %p', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+  });
+});

@@ -4,6 +4,7 @@
 // zone (read through Date's local getters), so it is cheap to call for every visible row.
 
 import { ContentType, type MessageItem } from '../models/im';
+import { nonEmpty } from './text';
 
 /**
  * The fields of a message record the previews read. Records come from the SDK (or from the JSON text
@@ -37,10 +38,6 @@ function dayPartWord(hour: number): string {
   return '晚上';
 }
 
-function isNonEmptyText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
-}
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -66,162 +63,155 @@ function asRecord(message: PreviewMessage | string | null | undefined): PreviewM
   }
 }
 
-export class FormatUtils {
-  private constructor() {}
+/** Decimal text of `n`, padded on the left with "0" to at least two digits. */
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
 
-  /** Decimal text of `n`, padded on the left with "0" to at least two digits. */
-  private static _two(n: number): string {
-    return String(n).padStart(2, '0');
+/** "mm:ss" without an hour field: 3725 s give "62:05". Not a finite number: "". */
+export function callDuration(seconds: number): string {
+  if (!Number.isFinite(seconds)) return '';
+  const s = Math.trunc(seconds);
+  const minutes = Math.trunc(s / 60);
+  const rest = ((s % 60) + 60) % 60;
+  return `${twoDigits(minutes)}:${twoDigits(rest)}`;
+}
+
+/**
+ * The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00".
+ * Not a time a date can hold (NaN, ±Infinity, beyond the calendar): "".
+ */
+export function chatDividerTime(ms: number): string {
+  const t = new Date(ms);
+  if (Number.isNaN(t.getTime())) return '';
+  const now = new Date();
+  const hour = t.getHours();
+  const clock = `${dayPartWord(hour)} ${hour % 12 === 0 ? 12 : hour % 12}:${twoDigits(t.getMinutes())}`;
+  const year = t.getFullYear();
+  const month = t.getMonth() + 1;
+  const day = t.getDate();
+  if (year === now.getFullYear()) {
+    if (t.getMonth() === now.getMonth() && day === now.getDate()) return clock;
+    return `${month}月${day}日 ${clock}`;
   }
+  return `${year}年${month}月${day}日 ${clock}`;
+}
 
-  /** "mm:ss" without an hour field: 3725 s give "62:05". Not a finite number: "". */
-  static callDuration(seconds: number): string {
-    if (!Number.isFinite(seconds)) return '';
-    const s = Math.trunc(seconds);
-    const minutes = Math.trunc(s / 60);
-    const rest = ((s % 60) + 60) % 60;
-    return `${FormatUtils._two(minutes)}:${FormatUtils._two(rest)}`;
+/** The time column of the conversation list: clock today, "昨天", weekday, then the date. */
+export function conversationTime(ms: number | null | undefined): string {
+  if (ms == null || !(ms > 0)) return '';
+  const t = new Date(ms);
+  if (Number.isNaN(t.getTime())) return '';
+  const now = new Date();
+  const days = calendarDaysBetween(t, now);
+  if (days < 1) return `${t.getHours()}:${twoDigits(t.getMinutes())}`;
+  if (days === 1) return '昨天';
+  // getDay() counts from Sunday; the list starts on Monday.
+  if (days <= 6) return WEEKDAYS[(t.getDay() + 6) % 7];
+  const date = `${t.getMonth() + 1}月${t.getDate()}日`;
+  return t.getFullYear() === now.getFullYear() ? date : `${t.getFullYear()}年${date}`;
+}
+
+/**
+ * One-line preview of a message. `message` may also be the JSON text a conversation record holds
+ * as its latest message. With `group` true, another sender's nickname is put in front.
+ */
+export function messagePreview(message: PreviewMessage | string | null | undefined, group: boolean): string {
+  const record = asRecord(message);
+  if (record === null) return '';
+  const text = previewText(record);
+  // A revoke tip says who revoked in its own words.
+  if (!group || text.length === 0 || record.contentType === ContentType.revoke) return text;
+  const nickname = record.senderNickname;
+  if (!nonEmpty(nickname)) return text;
+  if (record.sendID === loginUserIDSource()) return text;
+  return `${nickname}: ${text}`;
+}
+
+/** Custom messages: voice-call records read "[语音通话]", everything else "[其他消息]". */
+function customPreview(message: PreviewMessage): string {
+  try {
+    const data = message.customElem?.data;
+    if (typeof data !== 'string' || data.length === 0) return '[其他消息]';
+    if (data.includes('calling')) return '[语音通话]';
+    if (data.includes('"customType":901')) return '[语音通话]';
+    return '[其他消息]';
+  } catch {
+    return '[其他消息]';
   }
+}
 
-  /**
-   * The time line between chat messages: "上午 9:05", "5月19日 晚上 9:03", "2023年12月31日 上午 8:00".
-   * Not a time a date can hold (NaN, ±Infinity, beyond the calendar): "".
-   */
-  static chatDividerTime(ms: number): string {
-    const t = new Date(ms);
-    if (Number.isNaN(t.getTime())) return '';
-    const now = new Date();
-    const hour = t.getHours();
-    const clock = `${dayPartWord(hour)} ${hour % 12 === 0 ? 12 : hour % 12}:${FormatUtils._two(t.getMinutes())}`;
-    const year = t.getFullYear();
-    const month = t.getMonth() + 1;
-    const day = t.getDate();
-    if (year === now.getFullYear()) {
-      if (t.getMonth() === now.getMonth() && day === now.getDate()) return clock;
-      return `${month}月${day}日 ${clock}`;
+/**
+ * The text of a message with mentions, each "@userID" replaced by "@" and the name the message
+ * carries for it (a mark without a name stays as it is).
+ */
+export function mentionText(elem: MessageItem['atTextElem'] | null | undefined): string | undefined {
+  let text = elem?.text;
+  if (typeof text !== 'string') return undefined;
+  for (const info of elem?.atUsersInfo ?? []) {
+    const id = info?.atUserID;
+    const name = info?.groupNickname;
+    if (!nonEmpty(id) || !nonEmpty(name)) continue;
+    // "@1001" must not match inside "@10012".
+    const mark = new RegExp(`@${escapeRegExp(id)}(?![0-9A-Za-z_])`, 'g');
+    text = text.replace(mark, () => `@${name}`);
+  }
+  return text;
+}
+
+/** "你撤回了一条消息" for one's own revocation, "对方撤回了一条消息" for anyone else's. */
+function revokeText(message: PreviewMessage): string {
+  let revoker: unknown = message.sendID;
+  try {
+    const detail: unknown = JSON.parse(message.notificationElem?.detail ?? '');
+    const id = (detail as { revokerID?: unknown } | null)?.revokerID;
+    if (nonEmpty(id)) revoker = id;
+  } catch {
+    // Without the detail, the sender stands for the revoker.
+  }
+  const self = loginUserIDSource();
+  return nonEmpty(self) && revoker === self ? '你撤回了一条消息' : '对方撤回了一条消息';
+}
+
+/** "512 B", "2 KB", "1.5 MB"; nothing for an absent or negative size. */
+export function fileSize(bytes: number | null | undefined): string {
+  if (bytes == null || !Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${Math.round(bytes / KB)} KB`;
+  return `${(bytes / KB / KB).toFixed(1)} MB`;
+}
+
+function previewText(message: PreviewMessage): string {
+  const type = message.contentType;
+  if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
+  switch (type) {
+    case ContentType.text:
+    case ContentType.atText:
+    case ContentType.quote:
+      return messageText(message);
+    case ContentType.picture:
+      return '[图片]';
+    case ContentType.sound:
+      return '[语音]';
+    case ContentType.video:
+      return '[视频]';
+    case ContentType.file: {
+      const name = message.fileElem?.fileName;
+      return nonEmpty(name) ? `[文件] ${name}` : '[文件]';
     }
-    return `${year}年${month}月${day}日 ${clock}`;
+    case ContentType.custom:
+      return customPreview(message);
+    case ContentType.revoke:
+      return revokeText(message);
+    default:
+      return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
   }
+}
 
-  /** The time column of the conversation list: clock today, "昨天", weekday, then the date. */
-  static conversationTime(ms: number | null | undefined): string {
-    if (ms == null || !(ms > 0)) return '';
-    const t = new Date(ms);
-    if (Number.isNaN(t.getTime())) return '';
-    const now = new Date();
-    const days = calendarDaysBetween(t, now);
-    if (days < 1) return `${t.getHours()}:${FormatUtils._two(t.getMinutes())}`;
-    if (days === 1) return '昨天';
-    // getDay() counts from Sunday; the list starts on Monday.
-    if (days <= 6) return WEEKDAYS[(t.getDay() + 6) % 7];
-    const date = `${t.getMonth() + 1}月${t.getDate()}日`;
-    return t.getFullYear() === now.getFullYear() ? date : `${t.getFullYear()}年${date}`;
-  }
-
-  /**
-   * One-line preview of a message. `message` may also be the JSON text a conversation record holds
-   * as its latest message. With `group` true, another sender's nickname is put in front.
-   */
-  static messagePreview(message: PreviewMessage | string | null | undefined, group: boolean): string {
-    const record = asRecord(message);
-    if (record === null) return '';
-    const text = FormatUtils.previewText(record);
-    // A revoke tip says who revoked in its own words.
-    if (!group || text.length === 0 || record.contentType === ContentType.revoke) return text;
-    const nickname = record.senderNickname;
-    if (!isNonEmptyText(nickname)) return text;
-    if (record.sendID === loginUserIDSource()) return text;
-    return `${nickname}: ${text}`;
-  }
-
-  /** Custom messages: voice-call records read "[语音通话]", everything else "[其他消息]". */
-  private static _customPreview(message: PreviewMessage): string {
-    try {
-      const data = message.customElem?.data;
-      if (typeof data !== 'string' || data.length === 0) return '[其他消息]';
-      if (data.includes('calling')) return '[语音通话]';
-      if (data.includes('"customType":901')) return '[语音通话]';
-      return '[其他消息]';
-    } catch {
-      return '[其他消息]';
-    }
-  }
-
-  /**
-   * The text of a message with mentions, each "@userID" replaced by "@" and the name the message
-   * carries for it (a mark without a name stays as it is).
-   */
-  static mentionText(elem: MessageItem['atTextElem'] | null | undefined): string | undefined {
-    let text = elem?.text;
-    if (typeof text !== 'string') return undefined;
-    for (const info of elem?.atUsersInfo ?? []) {
-      const id = info?.atUserID;
-      const name = info?.groupNickname;
-      if (!isNonEmptyText(id) || !isNonEmptyText(name)) continue;
-      // "@1001" must not match inside "@10012".
-      const mark = new RegExp(`@${escapeRegExp(id)}(?![0-9A-Za-z_])`, 'g');
-      text = text.replace(mark, () => `@${name}`);
-    }
-    return text;
-  }
-
-  /** "你撤回了一条消息" for one's own revocation, "对方撤回了一条消息" for anyone else's. */
-  private static _revokeText(message: PreviewMessage): string {
-    let revoker: unknown = message.sendID;
-    try {
-      const detail: unknown = JSON.parse(message.notificationElem?.detail ?? '');
-      const id = (detail as { revokerID?: unknown } | null)?.revokerID;
-      if (isNonEmptyText(id)) revoker = id;
-    } catch {
-      // Without the detail, the sender stands for the revoker.
-    }
-    const self = loginUserIDSource();
-    return isNonEmptyText(self) && revoker === self ? '你撤回了一条消息' : '对方撤回了一条消息';
-  }
-
-  /** "512 B", "2 KB", "1.5 MB"; nothing for an absent or negative size. */
-  static fileSize(bytes: number | null | undefined): string {
-    if (bytes == null || !Number.isFinite(bytes) || bytes < 0) return '';
-    if (bytes < KB) return `${bytes} B`;
-    if (bytes < MB) return `${Math.round(bytes / KB)} KB`;
-    return `${(bytes / KB / KB).toFixed(1)} MB`;
-  }
-
-  private static previewText(message: PreviewMessage): string {
-    const type = message.contentType;
-    if (typeof type !== 'number' || Number.isNaN(type)) return '[其他消息]';
-    switch (type) {
-      case ContentType.text:
-      case ContentType.atText:
-      case ContentType.quote: {
-        // OpenIM keeps the text of a mention in atTextElem and that of a quote in quoteElem.
-        const own =
-          type === ContentType.atText
-            ? FormatUtils.mentionText(message.atTextElem)
-            : type === ContentType.quote
-              ? message.quoteElem?.text
-              : undefined;
-        const content = typeof own === 'string' ? own : message.textElem?.content;
-        return typeof content === 'string' ? content : '';
-      }
-      case ContentType.picture:
-        return '[图片]';
-      case ContentType.sound:
-        return '[语音]';
-      case ContentType.video:
-        return '[视频]';
-      case ContentType.file: {
-        const name = message.fileElem?.fileName;
-        return isNonEmptyText(name) ? `[文件] ${name}` : '[文件]';
-      }
-      case ContentType.custom:
-        return FormatUtils._customPreview(message);
-      case ContentType.revoke:
-        return FormatUtils._revokeText(message);
-      default:
-        return type >= ContentType.firstNotification ? '[群通知]' : '[其他消息]';
-    }
-  }
+/** The text of an unread or waiting count's badge ("1" … "99", "99+"), or null when there is none. */
+export function badgeText(count: number | null | undefined): string | null {
+  if (count == null || !(count > 0)) return null;
+  return count > 99 ? '99+' : String(count);
 }
 
 /**
@@ -243,7 +233,7 @@ export function setLoginUserIDSource(source: () => string | null | undefined): (
 export function messageText(message: PreviewMessage): string {
   const own =
     message.contentType === ContentType.atText
-      ? FormatUtils.mentionText(message.atTextElem)
+      ? mentionText(message.atTextElem)
       : message.contentType === ContentType.quote
         ? message.quoteElem?.text
         : undefined;

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
 type Listener = () => void;
 
@@ -34,19 +34,29 @@ export class Observable {
 /**
  * Reads an observable service in a component and redraws after each of its notifications.
  * With a selector, redraws only when the selected value changes (compared with Object.is).
+ * Redraws go through React's state, so a burst of notifications (a timer that ticks many times
+ * while the page is busy) is drawn once.
  */
 export function useObservable<T extends Observable>(service: T): T;
 export function useObservable<T extends Observable, S>(service: T, select: (s: T) => S): S;
 export function useObservable<T extends Observable, S>(service: T, select?: (s: T) => S): T | S {
   const selectRef = useRef(select);
   selectRef.current = select;
-  const subscribe = useCallback((cb: () => void) => service.addListener(cb), [service]);
-  const snapshot = useSyncExternalStore(
-    subscribe,
-    () => (selectRef.current ? selectRef.current(service) : service.version),
-    () => (selectRef.current ? selectRef.current(service) : service.version),
-  );
-  return select ? (snapshot as S) : service;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const read = useCallback(() => (selectRef.current ? selectRef.current(service) : service.version), [service]);
+  const seen = useRef<unknown>(undefined);
+  const now = read();
+  seen.current = now;
+  useEffect(() => {
+    const check = () => {
+      if (!Object.is(read(), seen.current)) redraw();
+    };
+    const remove = service.addListener(check);
+    // A notification between this draw and the subscription is taken in now.
+    check();
+    return remove;
+  }, [service, read]);
+  return select ? (now as S) : service;
 }
 
 /** A broadcast stream: every subscriber gets the events raised after it subscribed. */

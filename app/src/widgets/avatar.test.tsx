@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { NameAvatar, _colorFor } from './avatar';
+import { NameAvatar, colorFor } from './avatar';
 
 const blue = '#3B87F5';
 const greyBlue = '#8593A8';
@@ -27,7 +27,7 @@ describe('colour for a name', () => {
     ['张三', greyBlue],
     ['张杰', blue],
   ])('%p -> %s', (name, colour) => {
-    expect(_colorFor(name)).toBe(colour);
+    expect(colorFor(name)).toBe(colour);
   });
 
   it('wraps like 32-bit arithmetic on long names and surrogate pairs', () => {
@@ -38,9 +38,9 @@ describe('colour for a name', () => {
       '😀 emoji 名字 🎉',
       'zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz',
     ];
-    for (const name of names) expect([name, _colorFor(name)]).toEqual([name, referenceColour(name)]);
+    for (const name of names) expect([name, colorFor(name)]).toEqual([name, referenceColour(name)]);
     // Both colours actually occur among them, so a constant colour cannot pass.
-    expect(new Set(names.map(_colorFor)).size).toBe(2);
+    expect(new Set(names.map(colorFor)).size).toBe(2);
   });
 });
 
@@ -98,7 +98,7 @@ describe('NameAvatar photo', () => {
     expect(screen.queryByTestId('avatar.letter')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('avatar.photo').props.style).opacity).not.toBe(0);
     // The name colour stays underneath the photo.
-    expect(styleOf('avatar').backgroundColor).toBe(_colorFor('李四'));
+    expect(styleOf('avatar').backgroundColor).toBe(colorFor('李四'));
   });
 
   it('keeps the letter on the name colour when the photo fails', () => {
@@ -106,7 +106,7 @@ describe('NameAvatar photo', () => {
     fireEvent(screen.getByTestId('avatar.photo'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.queryByTestId('avatar.photo')).toBeNull();
     expect(screen.getByTestId('avatar.letter')).toHaveTextContent('李');
-    expect(styleOf('avatar').backgroundColor).toBe(_colorFor('李四'));
+    expect(styleOf('avatar').backgroundColor).toBe(colorFor('李四'));
   });
 
   it('loads a new address afresh after a failure', () => {

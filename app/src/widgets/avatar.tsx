@@ -22,7 +22,7 @@ const groupGap = 2;
  * Background colour for a name: a 31-multiplier hash over the UTF-16 code units, wrapped to 32
  * bits and masked to 31, so every device and screen picks the same colour for the same name.
  */
-export function _colorFor(name: string): string {
+export function colorFor(name: string): string {
   let h = 0;
   for (let i = 0; i < name.length; i++) {
     // Math.imul keeps the product in 32 bits; `&` wraps the sum to 32 bits before the mask.
@@ -32,11 +32,11 @@ export function _colorFor(name: string): string {
 }
 
 /** The letter of a name: its first UTF-16 code unit, untouched; empty for an empty name. */
-export function _letterOf(name: string): string {
+export function letterOf(name: string): string {
   return name.length > 0 ? name.charAt(0) : '';
 }
 
-function _letterText(letter: string, size: number): React.JSX.Element {
+function Letter({ letter, size }: { letter: string; size: number }): React.JSX.Element {
   return (
     <Text testID="avatar.letter" style={[styles.letter, { fontSize: size * 0.4 }]} numberOfLines={1}>
       {letter}
@@ -44,7 +44,7 @@ function _letterText(letter: string, size: number): React.JSX.Element {
   );
 }
 
-function _groupAvatar(radius: number, size: number): React.JSX.Element {
+function GroupAvatar({ radius, size }: { radius: number; size: number }): React.JSX.Element {
   const tile = (size - 10) / 2;
   return (
     <View
@@ -70,7 +70,7 @@ function Photo({ uri, size, letter }: { uri: string; size: number; letter: strin
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <>
-      {phase !== 'loaded' && _letterText(letter, size)}
+      {phase !== 'loaded' && <Letter letter={letter} size={size} />}
       {phase !== 'failed' && (
         <Image
           testID="avatar.photo"
@@ -88,14 +88,18 @@ function Photo({ uri, size, letter }: { uri: string; size: number; letter: strin
 /** The avatar of a person (photo or letter on the name's colour) or of a group (four tiles). */
 export function NameAvatar({ name, faceURL, size, isGroup }: NameAvatarProps): React.JSX.Element {
   const radius = size * 0.18;
-  if (isGroup) return _groupAvatar(radius, size);
-  const letter = _letterOf(name);
+  if (isGroup) return <GroupAvatar radius={radius} size={size} />;
+  const letter = letterOf(name);
   return (
     <View
       testID="avatar"
-      style={[styles.square, { width: size, height: size, borderRadius: radius, backgroundColor: _colorFor(name) }]}
+      style={[styles.square, { width: size, height: size, borderRadius: radius, backgroundColor: colorFor(name) }]}
     >
-      {faceURL ? <Photo key={faceURL} uri={faceURL} size={size} letter={letter} /> : _letterText(letter, size)}
+      {faceURL ? (
+        <Photo key={faceURL} uri={faceURL} size={size} letter={letter} />
+      ) : (
+        <Letter letter={letter} size={size} />
+      )}
     </View>
   );
 }

@@ -2,7 +2,8 @@
 // name and photo on the avatar, the name line, the content by kind and the sending state. Pure,
 // so the chat page can keep the result per message state and the bubble only draws it.
 import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
-import { FormatUtils, messageText } from '../utils/format';
+import { fileSize, messagePreview, messageText } from '../utils/format';
+import { nonEmpty } from '../utils/text';
 
 export interface BubbleInputs {
   message: MessageItem;
@@ -52,10 +53,6 @@ export interface BubbleView {
 
 export const pictureMaxWidth = 160;
 export const pictureMaxHeight = 200;
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
 
 /**
  * The picture's box: the proportions of the first record that knows them, within 160 × 200, else a
@@ -118,11 +115,11 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
       return {
         kind: 'file',
         name: typeof name === 'string' ? name : '未知文件',
-        size: FormatUtils.fileSize(m.fileElem?.fileSize),
+        size: fileSize(m.fileElem?.fileSize),
       };
     }
     case ContentType.custom:
-      return { kind: 'text', text: FormatUtils.messagePreview(m, false) };
+      return { kind: 'text', text: messagePreview(m, false) };
     default:
       return { kind: 'text', text: messageText(m) };
   }

@@ -259,7 +259,7 @@ export const MessageBubble = memo(function MessageBubble({
   );
 });
 
-const grey = '#86909C';
+const grey = colors.unselected;
 const ownFill = '#D6E8FF';
 const otherFill = '#FFFFFF';
 

@@ -1,6 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { colors } from '../theme';
 import { ClearButton, isEscape } from './clear_button';
 
 export interface SearchBoxProps {
@@ -8,21 +9,20 @@ export interface SearchBoxProps {
   onChanged: (text: string) => void;
 }
 
-const grey = '#86909C';
+const grey = colors.unselected;
 
 /**
  * The search field of the messages and contacts tabs. It owns the typed text and reports every edit
  * at once; the owner filters its own list.
  */
 export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
-  // The field's text as of the last edit (the controller of the field); it decides only whether the
-  // placeholder shows. The field itself stays uncontrolled so input-method composition is never
-  // disturbed by a re-render.
-  const [_controller, setController] = useState('');
+  // The field's text as of the last edit; it decides only whether the placeholder shows. The field
+  // itself stays uncontrolled so input-method composition is never disturbed by a re-render.
+  const [typed, setTyped] = useState('');
   const field = useRef<TextInput>(null);
   const clear = () => {
     field.current?.clear();
-    setController('');
+    setTyped('');
     onChanged('');
   };
   return (
@@ -37,15 +37,15 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         autoCorrect={false}
         underlineColorAndroid="transparent"
         onChangeText={(text) => {
-          setController(text);
+          setTyped(text);
           onChanged(text.trim());
         }}
         onKeyPress={(e) => {
-          if (isEscape(e) && _controller.length > 0) clear();
+          if (isEscape(e) && typed.length > 0) clear();
         }}
       />
-      {_controller.length > 0 && <ClearButton onPress={clear} />}
-      {_controller.length === 0 && (
+      {typed.length > 0 && <ClearButton onPress={clear} />}
+      {typed.length === 0 && (
         <View testID="search_box.placeholder" style={styles.placeholder}>
           <MaterialIcons name="search" size={18} color={grey} />
           <Text style={styles.placeholderText}>搜索</Text>

@@ -1,5 +1,6 @@
-// The loading, failure, empty and offline views of the conversation list. They draw fixed texts and
-// run the action they are given; the list decides when each one shows.
+// The loading, failure and empty views of the lists (conversations, contacts, groups, new
+// colleagues) and the offline views of the conversation list. They draw fixed texts and run the
+// action they are given; the page decides when each one shows.
 
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,18 +8,61 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { colors } from '../theme';
 
-const grey = '#86909C';
+const grey = colors.unselected;
 
 function CentredColumn({ children }: { children: React.ReactNode }): React.JSX.Element {
   return <View style={styles.centre}>{children}</View>;
 }
 
-function Texts({ main, second }: { main: string; second: string }): React.JSX.Element {
+/** The main line and the advice under it; `belowIcon` spaces the main line from an icon above it. */
+function Texts({ main, second, belowIcon }: { main: string; second?: string; belowIcon: boolean }): React.JSX.Element {
   return (
     <>
-      <Text style={styles.main}>{main}</Text>
-      <Text style={styles.second}>{second}</Text>
+      <Text style={[styles.main, belowIcon && styles.belowIcon]}>{main}</Text>
+      {second !== undefined && <Text style={styles.second}>{second}</Text>}
     </>
+  );
+}
+
+function RetryButton({ onRetry }: { onRetry: () => void }): React.JSX.Element {
+  return (
+    <Button mode="outlined" onPress={onRetry} style={styles.button} textColor={colors.primary}>
+      重试
+    </Button>
+  );
+}
+
+/** The first load of a list that has nothing to show yet. */
+export function ListSpinner(): React.JSX.Element {
+  return (
+    <CentredColumn>
+      <ActivityIndicator testID="list.loading" color={colors.primary} size={32} />
+    </CentredColumn>
+  );
+}
+
+export interface ListFailureProps {
+  main: string;
+  /** A second line of advice, on the pages that have one. */
+  second?: string;
+  onRetry: () => void;
+}
+
+export function ListFailure({ main, second, onRetry }: ListFailureProps): React.JSX.Element {
+  return (
+    <CentredColumn>
+      <Texts main={main} second={second} belowIcon={false} />
+      <RetryButton onRetry={onRetry} />
+    </CentredColumn>
+  );
+}
+
+/** A list's one line in place of its rows: empty, or nothing found. */
+export function ListNote({ text }: { text: string }): React.JSX.Element {
+  return (
+    <CentredColumn>
+      <Text style={styles.note}>{text}</Text>
+    </CentredColumn>
   );
 }
 
@@ -26,7 +70,7 @@ export function LoadingConversations(): React.JSX.Element {
   return (
     <CentredColumn>
       <ActivityIndicator color={colors.primary} size={32} />
-      <Texts main="正在加载" second="消息马上就好，请稍等" />
+      <Texts main="正在加载" second="消息马上就好，请稍等" belowIcon />
     </CentredColumn>
   );
 }
@@ -39,10 +83,8 @@ export function ErrorConversations({ onRetry }: ErrorConversationsProps): React.
   return (
     <CentredColumn>
       <MaterialIcons name="error-outline" size={48} color={grey} />
-      <Texts main="消息没加载出来" second="检查一下网络，再点重试" />
-      <Button mode="outlined" onPress={onRetry} style={styles.button} textColor={colors.primary}>
-        重试
-      </Button>
+      <Texts main="消息没加载出来" second="检查一下网络，再点重试" belowIcon />
+      <RetryButton onRetry={onRetry} />
     </CentredColumn>
   );
 }
@@ -55,7 +97,7 @@ export function EmptyConversations({ onGoToContacts }: EmptyConversationsProps):
   return (
     <CentredColumn>
       <MaterialCommunityIcons name="chat-outline" size={48} color={grey} />
-      <Texts main="还没有消息" second="去通讯录找同事聊聊吧" />
+      <Texts main="还没有消息" second="去通讯录找同事聊聊吧" belowIcon />
       <Button
         mode="contained"
         onPress={onGoToContacts}
@@ -88,7 +130,8 @@ export function OfflineFooter(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  main: { marginTop: 16, fontSize: 16, fontWeight: '500', color: colors.title, textAlign: 'center' },
+  main: { fontSize: 16, fontWeight: '500', color: colors.title, textAlign: 'center' },
+  belowIcon: { marginTop: 16 },
   second: { marginTop: 6, fontSize: 13, color: grey, textAlign: 'center' },
   button: { marginTop: 20, minWidth: 120 },
   banner: {
@@ -102,4 +145,5 @@ const styles = StyleSheet.create({
   bannerText: { marginLeft: 8, fontSize: 13, color: '#FFFFFF', flexShrink: 1 },
   footer: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 16 },
   footerText: { fontSize: 12, color: grey, textAlign: 'center' },
+  note: { fontSize: 14, color: grey, textAlign: 'center' },
 });

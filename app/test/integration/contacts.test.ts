@@ -5,7 +5,7 @@
 import type { FriendApplication, FriendInfo, MessageItem } from '../../src/models/im';
 import type { FriendshipListener } from '../../src/platform/im/im_sdk';
 import type { IMService } from '../../src/services/im_service';
-import { _ContactEx, _displayName, fetchContacts } from '../../src/screens/contacts/contact_ex';
+import { ContactEx, displayName, fetchContacts } from '../../src/screens/contacts/contact_ex';
 import { mergeApplications } from '../../src/screens/new_friends/applications';
 import { imApi, makeFriends, registerUsers, sdkAdapter, sendText, setUpImStack, waitFor } from './im_stack';
 
@@ -119,9 +119,9 @@ test('1004 applies to 1001, 1001 sees the badge and accepts, both see each other
 
   // Both list each other under the nickname; 1001's badge is gone.
   await waitFor('the badge cleared at 1001', () => shown.pendingCount === 0 && shown.friends.length === 1);
-  expect(shown.friends.map((f) => [idOf(f), _displayName(f)])).toEqual([['1004', '李四']]);
+  expect(shown.friends.map((f) => [idOf(f), displayName(f)])).toEqual([['1004', '李四']]);
   const atLi = await fetchContacts(li.im.sdk);
-  expect(atLi.friends.map((f) => [idOf(f), _displayName(f)])).toEqual([['1001', '张三']]);
+  expect(atLi.friends.map((f) => [idOf(f), displayName(f)])).toEqual([['1001', '张三']]);
   expect(await li.im.sdk.getApplicationsFromMe()).toEqual([
     expect.objectContaining({ fromUserID: '1004', toUserID: '1001', handleResult: 1 }),
   ]);
@@ -154,5 +154,5 @@ test('colleagues imported by the administrator see each other, with department a
     expect(await isColleague(me.im, other)).toBe(true);
   }
   const [friend] = (await fetchContacts(wang.im.sdk)).friends;
-  expect(_ContactEx.parse(friend.ex)).toMatchObject({ department: '研发部', title: '工程师' });
+  expect(ContactEx.parse(friend.ex)).toMatchObject({ department: '研发部', title: '工程师' });
 });

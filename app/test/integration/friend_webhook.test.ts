@@ -5,8 +5,8 @@
 import * as net from 'net';
 import * as path from 'path';
 import type { FriendInfo } from '../../src/models/im';
-import { _ContactEx, departmentSections, fetchContacts } from '../../src/screens/contacts/contact_ex';
-import { _mapError } from '../../src/screens/add_friend_screen';
+import { ContactEx, departmentSections, fetchContacts } from '../../src/screens/contacts/contact_ex';
+import { mapError } from '../../src/screens/add_friend_screen';
 import { startAccountService, type AccountService } from './account_service';
 import { adminSecret, makeFriends, registerUsers, setUpImStack, tempDir, type ImServerOptions } from './im_stack';
 
@@ -101,7 +101,7 @@ test('after an accept both colleagues list each other under the department, with
   const shown = async (who: typeof zhang) =>
     departmentSections((await fetchContacts(who.im.sdk)).friends).map((s) => [
       s.department,
-      s.friends.map((f) => [idOf(f), _ContactEx.parse(f.ex).title]),
+      s.friends.map((f) => [idOf(f), ContactEx.parse(f.ex).title]),
     ]);
   await eventually('the accepting side', () => shown(wang), [['研发部', [['1001', '前端工程师']]]]);
   await eventually('the applicant', () => shown(chen), [['研发部', [['1001', '前端工程师']]]]);
@@ -117,7 +117,7 @@ test("the SDK's answers tell the add-colleague page the own number, an unknown o
   const answer = (userID: string) =>
     wang.im.sdk.addFriend(userID, '').then(
       () => 'sent',
-      (e: unknown) => _mapError(e),
+      (e: unknown) => mapError(e),
     );
   expect(await answer('1003')).toBe('不能添加自己为同事');
   expect(await answer('9999')).toBe('没有这个工号，请确认后再试');

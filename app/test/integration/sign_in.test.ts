@@ -12,7 +12,7 @@ import { boot } from '../../src/boot';
 import { setFileStoreForTest } from '../../src/platform/files_common';
 import { nodeFileStore } from '../../src/platform/files_node';
 import { OpenIMAdapter } from '../../src/platform/im/openim';
-import { FormatUtils, setLoginUserIDSource } from '../../src/utils/format';
+import { messagePreview, setLoginUserIDSource } from '../../src/utils/format';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { closeSecureStoreForTest, secureStore } from '../../src/platform/secure_store.web';
 import { LoginScreen } from '../../src/screens/login_screen';
@@ -102,7 +102,7 @@ describe('signing in through the account service and the IM server', () => {
     const lines = String(screen.getByTestId('login.error').props.children).split('\n');
     expect(lines.slice(0, 2)).toEqual(['工号或密码错误', '自检：账号服务通，消息接口通，消息长连接通']);
     expect(replace).not.toHaveBeenCalled();
-    expect(await LoginScreen.readCredential()).toBeNull();
+    expect(await SavedLogin.readCredential()).toBeNull();
   });
 
   it('the right password signs in to the IM server, saves the login and opens the home screen', async () => {
@@ -114,7 +114,7 @@ describe('signing in through the account service and the IM server', () => {
     expect(service.userID).toBe('1001');
     expect(service.connectStatus).toBe('success');
     expect(service.selfInfo?.nickname).toBe('张伟');
-    const saved = await LoginScreen.readCredential();
+    const saved = await SavedLogin.readCredential();
     expect(saved).toEqual({ userID: '1001', token: service.imToken });
 
     // The same IM token buys a room token from the account service.
@@ -139,7 +139,7 @@ describe('the next launch', () => {
     // Group previews ask the SDK who is logged in: one's own messages get no name in front.
     const own = { contentType: 101, sendID: '1001', senderNickname: '张伟', textElem: { content: '好的' } };
     const other = { ...own, sendID: '1002', senderNickname: '李娜' };
-    expect(FormatUtils.messagePreview(own, true)).toBe('好的');
-    expect(FormatUtils.messagePreview(other, true)).toBe('李娜: 好的');
+    expect(messagePreview(own, true)).toBe('好的');
+    expect(messagePreview(other, true)).toBe('李娜: 好的');
   });
 });

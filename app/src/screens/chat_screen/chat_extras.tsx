@@ -9,15 +9,12 @@ import { useMountedRef } from '../../utils/mounted';
 import { useToast } from '../../utils/toast';
 import type { BubbleView } from '../../widgets/bubble_view';
 import { PictureViewer, type ViewedPicture } from '../../widgets/picture_viewer';
+import { nonEmpty } from '../../utils/text';
 
 /** The taps the bubbles hand back; kept the same object for the page's life, as rows are memoised. */
 export interface BubbleTaps {
   onOpenProfile: (view: BubbleView) => void;
   onOpenPicture: (message: MessageItem) => void;
-}
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { MessageItem } from '../../models/im';
 import type { ChatDevices, Downloader, VoicePlayer } from '../../platform/chat_devices';
 import { IMService } from '../../services/im_service';
+import { nonEmpty } from '../../utils/text';
 
 /** What the page's parts (files and voice, sending) ask of the chat page they work for. */
 export interface ChatPageLink {
@@ -12,10 +13,6 @@ export interface ChatPageLink {
   /** Shown while the page is. */
   toast(text: string): void;
   repaint(): void;
-}
-
-export function nonEmpty(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
 }
 
 /**

@@ -4,7 +4,7 @@
 // message or a status change gives one new row object and the list redraws that row alone. Free
 // of React Native so it can be measured in Node.
 import { ContentType, type MessageItem } from '../../models/im';
-import { FormatUtils } from '../../utils/format';
+import { chatDividerTime, messagePreview } from '../../utils/format';
 import { bubbleView, type BubbleView } from '../../widgets/bubble_view';
 
 /** More than this between a message and the next older one starts a group: a time line over it. */
@@ -62,7 +62,7 @@ function isNotice(m: MessageItem): boolean {
 function timeLineOf(time: number, olderTime: number | null): string | null {
   if (!(time > 0)) return null;
   if (olderTime !== null && !(time - olderTime > timeLineGapMs)) return null;
-  return FormatUtils.chatDividerTime(time);
+  return chatDividerTime(time);
 }
 
 /** The time line of `messages[i]` (newest first): its send time when it is the oldest, or far from the next older one. */
@@ -153,7 +153,7 @@ export class ChatRows {
   ): ChatRow {
     const key = message.clientMsgID;
     if (isNotice(message)) {
-      return { kind: 'notice', key, timeLine, text: FormatUtils.messagePreview(message, context.isGroup) };
+      return { kind: 'notice', key, timeLine, text: messagePreview(message, context.isGroup) };
     }
     const view = bubbleView({
       message,

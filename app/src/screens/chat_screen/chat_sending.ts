@@ -7,7 +7,8 @@ import type { ChatDevices, PickedPicture } from '../../platform/chat_devices';
 import { IMService } from '../../services/im_service';
 import { MessageSendService, textTooLong, type SendTarget } from '../../services/message_send_service';
 import { UnsentMessages } from '../../services/unsent_messages';
-import { nonEmpty, type ChatPageLink } from './chat_media';
+import { type ChatPageLink } from './chat_media';
+import { nonEmpty } from '../../utils/text';
 
 /** What the sending asks of the page besides. */
 export interface SendingPage extends ChatPageLink {

@@ -14,8 +14,9 @@ import { IMService } from '../../services/im_service';
 import type { SendTarget } from '../../services/message_send_service';
 import { UnsentMessages, type UnsentChange } from '../../services/unsent_messages';
 import { Observable } from '../../utils/observable';
+import { nonEmpty } from '../../utils/text';
 import { showToast } from '../../utils/toast';
-import { ChatMedia, nonEmpty, type ChatPageLink } from './chat_media';
+import { ChatMedia, type ChatPageLink } from './chat_media';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 import { ChatSending } from './chat_sending';
 

@@ -4,6 +4,7 @@
 import React, { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { colors } from '../../theme';
 import { MessageBubble } from '../../widgets/message_bubble';
 import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
@@ -132,7 +133,7 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
   );
 }
 
-const grey = '#86909C';
+const grey = colors.unselected;
 
 const styles = StyleSheet.create({
   notice: { textAlign: 'center', fontSize: 12, color: grey, marginVertical: 8, marginHorizontal: 24 },

@@ -1,7 +1,7 @@
 import type { FriendApplication, FriendInfo } from '../../models/im';
-import { _ContactEx, _displayName, departmentSections, matchingFriends, pendingCount, peerOf } from './contact_ex';
+import { ContactEx, displayName, departmentSections, matchingFriends, pendingCount, peerOf } from './contact_ex';
 
-describe('_ContactEx.parse', () => {
+describe('ContactEx.parse', () => {
   it.each<[string, string | null | undefined, string, string]>([
     ['absent', undefined, '同事', ''],
     ['null', null, '同事', ''],
@@ -21,12 +21,12 @@ describe('_ContactEx.parse', () => {
     ['booleans as text', '{"department":true,"title":false}', 'true', 'false'],
     ['only a title', '{"title":"经理"}', '同事', '经理'],
   ])('%s', (_case, ex, department, title) => {
-    const parsed = _ContactEx.parse(ex);
+    const parsed = ContactEx.parse(ex);
     expect({ department: parsed.department, title: parsed.title }).toEqual({ department, title });
   });
 });
 
-describe('_displayName and the peer', () => {
+describe('displayName and the peer', () => {
   it.each<[string, Partial<FriendInfo>, string, string]>([
     ['remark first', { remark: '老王', nickname: '王五', userID: 'u1', friendUserID: 'u1' }, '老王', 'u1'],
     ['empty remark: nickname', { remark: '', nickname: '王五', userID: 'u1', friendUserID: 'u1' }, '王五', 'u1'],
@@ -37,7 +37,7 @@ describe('_displayName and the peer', () => {
     ['nothing at all', { friendUserID: undefined }, '', ''],
   ])('%s', (_case, fields, name, peer) => {
     const friend = fields as FriendInfo;
-    expect(_displayName(friend)).toBe(name);
+    expect(displayName(friend)).toBe(name);
     expect(peerOf(friend)).toBe(peer);
   });
 });

@@ -14,28 +14,28 @@ function asText(value: unknown): string {
 }
 
 /** Department and title of a colleague, read from the friend record's `ex`; never stored. */
-export class _ContactEx {
+export class ContactEx {
   private constructor(
     readonly department: string,
     readonly title: string,
   ) {}
 
-  static readonly defaults = new _ContactEx(defaultDepartment, '');
+  static readonly defaults = new ContactEx(defaultDepartment, '');
 
   /** Anything that is not a JSON object gives the defaults; other keys are ignored. */
-  static parse(ex: string | null | undefined): _ContactEx {
-    if (ex === undefined || ex === null || ex === '') return _ContactEx.defaults;
+  static parse(ex: string | null | undefined): ContactEx {
+    if (ex === undefined || ex === null || ex === '') return ContactEx.defaults;
     let decoded: unknown;
     try {
       decoded = JSON.parse(ex);
     } catch {
-      return _ContactEx.defaults;
+      return ContactEx.defaults;
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return _ContactEx.defaults;
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return ContactEx.defaults;
     const fields = decoded as Record<string, unknown>;
     const department = fields.department === undefined || fields.department === null ? '' : asText(fields.department);
     const title = fields.title;
-    return new _ContactEx(
+    return new ContactEx(
       // A colleague with no department in the directory is written with an empty one; a section
       // without a name would read "（1 人）".
       department.trim() === '' ? defaultDepartment : department,
@@ -45,7 +45,7 @@ export class _ContactEx {
 }
 
 /** Remark when not empty, else the nickname even when empty, else the user ID, else friendUserID. */
-export function _displayName(friend: FriendInfo): string {
+export function displayName(friend: FriendInfo): string {
   if (typeof friend.remark === 'string' && friend.remark !== '') return friend.remark;
   if (typeof friend.nickname === 'string') return friend.nickname;
   if (typeof friend.userID === 'string') return friend.userID;
@@ -72,7 +72,7 @@ export interface DepartmentSection {
 export function departmentSections(friends: readonly FriendInfo[]): DepartmentSection[] {
   const byDepartment = new Map<string, FriendInfo[]>();
   for (const friend of friends) {
-    const department = _ContactEx.parse(friend.ex).department;
+    const department = ContactEx.parse(friend.ex).department;
     const members = byDepartment.get(department);
     if (members === undefined) byDepartment.set(department, [friend]);
     else members.push(friend);
@@ -88,18 +88,12 @@ export function departmentSections(friends: readonly FriendInfo[]): DepartmentSe
 
 /** Colleagues the query finds by display name (also its pinyin and initials) or staff number. */
 export function matchingFriends(friends: readonly FriendInfo[], query: string): FriendInfo[] {
-  return friends.filter((f) => colleagueMatches(query, _displayName(f), peerOf(f)));
+  return friends.filter((f) => colleagueMatches(query, displayName(f), peerOf(f)));
 }
 
 /** Received applications still waiting for an answer; one without a handle result is not counted. */
 export function pendingCount(received: readonly FriendApplication[]): number {
   return received.filter((a) => a.handleResult === ApplicationResult.waiting).length;
-}
-
-/** The badge text of the new-colleagues entry, or null for the chevron. */
-export function badgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count > 99 ? '99+' : String(count);
 }
 
 export interface ContactsData {

@@ -5,29 +5,16 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { FriendInfo } from '../../models/im';
-import { colors, dividerThickness } from '../../theme';
+import { colors } from '../../theme';
+import { badgeText } from '../../utils/format';
 import { NameAvatar } from '../../widgets/avatar';
-import { _ContactEx, _displayName, badgeText } from './contact_ex';
-import { grey } from './list_states';
+import { avatarGap, avatarSize, listStyles, ripple, rowPaddingH } from '../../widgets/lists/list_rows';
+import { ContactEx, displayName } from './contact_ex';
 
-export const avatarSize = 48;
-const rowPaddingH = 16;
-const avatarGap = 12;
+const grey = colors.unselected;
 const lightBlue = '#E8F1FE';
 const headerGrey = '#F5F6F7';
 const badgeRed = '#F53F3F';
-/** The touch feedback of a row on Android. */
-const ripple = { color: 'rgba(0, 0, 0, 0.08)' };
-
-/** The thin line between rows; it begins after the avatar. */
-export function RowDivider(): React.JSX.Element {
-  return <View style={styles.divider} />;
-}
-
-/** The icon tile of an entry: an icon in the primary blue on a light blue square. */
-export function _entryIcon(icon: React.ReactNode): React.JSX.Element {
-  return <View style={styles.entryIcon}>{icon}</View>;
-}
 
 function Chevron(): React.JSX.Element {
   return <MaterialIcons testID="contacts.chevron" name="chevron-right" size={22} color={grey} />;
@@ -41,22 +28,39 @@ function Badge({ text }: { text: string }): React.JSX.Element {
   );
 }
 
-export function _entryTile({
-  testID,
-  icon,
-  title,
+/** The two entries above the colleagues; the icon sits in primary blue on a light blue square. */
+const entries = {
+  newFriends: {
+    testID: 'contacts.new_friends',
+    title: '新的同事',
+    icon: <MaterialIcons name="person-add" size={26} color={colors.primary} />,
+  },
+  groups: {
+    testID: 'contacts.groups',
+    title: '我的群聊',
+    icon: <MaterialCommunityIcons name="account-group-outline" size={26} color={colors.primary} />,
+  },
+} as const;
+
+function EntryTile({
+  entry,
   trailing,
   onPress,
 }: {
-  testID: string;
-  icon: React.JSX.Element;
-  title: string;
+  entry: keyof typeof entries;
   trailing: React.ReactNode;
   onPress: () => void;
 }): React.JSX.Element {
+  const { testID, title, icon } = entries[entry];
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} android_ripple={ripple} style={styles.row}>
-      {icon}
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={ripple}
+      style={listStyles.row}
+    >
+      <View style={styles.entryIcon}>{icon}</View>
       <Text style={styles.name}>{title}</Text>
       {trailing}
     </Pressable>
@@ -66,23 +70,13 @@ export function _entryTile({
 /** "新的同事" with the badge of waiting applications, or a chevron when none waits. */
 export function NewFriendsEntry({ count, onPress }: { count: number; onPress: () => void }): React.JSX.Element {
   const badge = badgeText(count);
-  return _entryTile({
-    testID: 'contacts.new_friends',
-    icon: _entryIcon(<MaterialIcons name="person-add" size={26} color={colors.primary} />),
-    title: '新的同事',
-    trailing: badge === null ? <Chevron /> : <Badge text={badge} />,
-    onPress,
-  });
+  return (
+    <EntryTile entry="newFriends" trailing={badge === null ? <Chevron /> : <Badge text={badge} />} onPress={onPress} />
+  );
 }
 
 export function GroupsEntry({ onPress }: { onPress: () => void }): React.JSX.Element {
-  return _entryTile({
-    testID: 'contacts.groups',
-    icon: _entryIcon(<MaterialCommunityIcons name="account-group-outline" size={26} color={colors.primary} />),
-    title: '我的群聊',
-    trailing: <Chevron />,
-    onPress,
-  });
+  return <EntryTile entry="groups" trailing={<Chevron />} onPress={onPress} />;
 }
 
 /** The full-width header of a department: 研发部（3 人）. */
@@ -94,21 +88,22 @@ export function DepartmentHeader({ department, count }: { department: string; co
   );
 }
 
-export function _contactTile({
+/** One colleague: avatar, the name they are known by and their title. */
+export function ContactTile({
   friend,
   onOpen,
 }: {
   friend: FriendInfo;
   onOpen: (friend: FriendInfo, name: string) => void;
 }): React.JSX.Element {
-  const name = _displayName(friend);
-  const title = _ContactEx.parse(friend.ex).title;
+  const name = displayName(friend);
+  const title = ContactEx.parse(friend.ex).title;
   return (
     <Pressable
       accessibilityRole="button"
       onPress={() => onOpen(friend, name)}
       android_ripple={ripple}
-      style={styles.row}
+      style={listStyles.row}
     >
       <NameAvatar name={name} faceURL={friend.faceURL} size={avatarSize} isGroup={false} />
       <Text testID="contacts.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
@@ -123,27 +118,7 @@ export function _contactTile({
   );
 }
 
-/** A colleague row as a component, for the lists that build rows on demand. */
-export function ContactTile(props: {
-  friend: FriendInfo;
-  onOpen: (friend: FriendInfo, name: string) => void;
-}): React.JSX.Element {
-  return _contactTile(props);
-}
-
 const styles = StyleSheet.create({
-  divider: {
-    height: dividerThickness,
-    backgroundColor: colors.divider,
-    marginLeft: rowPaddingH + avatarSize + avatarGap,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: rowPaddingH,
-    paddingVertical: 10,
-    backgroundColor: colors.page,
-  },
   entryIcon: {
     width: avatarSize,
     height: avatarSize,

@@ -2,7 +2,6 @@
 // times, the offline banner, and the loading, failure, empty and no-hits states.
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
 import { FlashList } from '@shopify/flash-list';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { pushPage, useWatchedPush } from '../../nav';
@@ -14,10 +13,12 @@ import { SearchBox } from '../../widgets/search_box';
 import {
   EmptyConversations,
   ErrorConversations,
+  ListNote,
   LoadingConversations,
   OfflineBanner,
   OfflineFooter,
 } from '../../widgets/state_views';
+import { TabHeader } from '../../widgets/tab_header';
 import { ConversationRowCache, type ConversationRow } from './conversation_search';
 import { ConversationTile, Divider } from './conversation_tile';
 
@@ -49,25 +50,17 @@ function RowDivider({ leadingItem }: { leadingItem: ListItem }): React.JSX.Eleme
   return isTop(leadingItem) ? null : <Divider />;
 }
 
-function NoHits(): React.JSX.Element {
-  return (
-    <View style={styles.noHits}>
-      <Text style={styles.noHitsText}>没有找到相关会话</Text>
-    </View>
-  );
-}
-
 /** The messages tab: conversations from IMService with search, offline and empty states. */
 export function ConversationListScreen({ onGoToContacts }: ConversationListScreenProps): React.JSX.Element {
   const service = useObservable(IMService.instance);
-  const [_query, setQuery] = useState('');
+  const [query, setQuery] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const cache = useRef<ConversationRowCache | null>(null);
   cache.current ??= new ConversationRowCache();
   const pushWatched = useWatchedPush();
 
   const { connectStatus, syncing, syncFailed, synced, conversations, version } = service;
-  const _offline = connectStatus !== 'success';
+  const offline = connectStatus !== 'success';
 
   const refresh = useCallback(() => {
     void IMService.instance.refreshConversations();
@@ -93,8 +86,8 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
   // Recomputed on every notification (version) and every keystroke; unchanged rows come back as
   // the same objects.
   const rows = useMemo(
-    () => (showLoading || showError ? [] : cache.current!.visibleRows(conversations, _query, { revision: version })),
-    [showLoading, showError, conversations, _query, version],
+    () => (showLoading || showError ? [] : cache.current!.visibleRows(conversations, query, { revision: version })),
+    [showLoading, showError, conversations, query, version],
   );
 
   const items = useMemo<ListItem[]>(() => [listTop, ...rows], [rows]);
@@ -106,7 +99,7 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
   let content: React.JSX.Element;
   if (showLoading) content = <LoadingConversations />;
   else if (showError) content = <ErrorConversations onRetry={refresh} />;
-  else if (rows.length === 0 && _query !== '') content = <NoHits />;
+  else if (rows.length === 0 && query !== '') content = <ListNote text="没有找到相关会话" />;
   else if (rows.length === 0) content = <EmptyConversations onGoToContacts={onGoToContacts} />;
   else {
     content = (
@@ -117,7 +110,7 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
         getItemType={typeOf}
         renderItem={renderItem}
         ItemSeparatorComponent={RowDivider}
-        ListFooterComponent={_offline ? ListFooter : null}
+        ListFooterComponent={offline ? ListFooter : null}
         keyboardShouldPersistTaps="handled"
       />
     );
@@ -125,16 +118,13 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.Content title="Pelliq" titleStyle={styles.title} />
-        <Appbar.Action
-          accessibilityLabel="添加"
-          icon={({ size, color }) => <MaterialCommunityIcons name="plus-circle-outline" size={size} color={color} />}
-          color={colors.title}
-          onPress={() => setSheetOpen(true)}
-        />
-      </Appbar.Header>
-      {_offline && <OfflineBanner />}
+      <TabHeader
+        title="Pelliq"
+        actionLabel="添加"
+        actionIcon={(props) => <MaterialCommunityIcons name="plus-circle-outline" {...props} />}
+        onAction={() => setSheetOpen(true)}
+      />
+      {offline && <OfflineBanner />}
       <SearchBox onChanged={setQuery} />
       <View style={styles.content}>{content}</View>
       <ActionSheet
@@ -155,13 +145,7 @@ function typeOf(item: ListItem): string {
   return isTop(item) ? 'top' : 'row';
 }
 
-const grey = '#86909C';
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.page },
-  title: { fontSize: 18, fontWeight: '600', color: colors.title },
   content: { flex: 1 },
-  noHits: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  noHitsText: { fontSize: 14, color: grey },
 });

@@ -2,16 +2,11 @@
 // filter and the per-row texts and flags. Kept free of React Native so it can be measured in Node.
 
 import { isGroupConversation, RecvMsgOpt, type ConversationInfo } from '../../models/im';
-import { FormatUtils } from '../../utils/format';
+import { badgeText, conversationTime, messagePreview } from '../../utils/format';
 
 /** Both "do not receive" and "receive without notification" count as muted. */
 export function isMutedConversation(c: Pick<ConversationInfo, 'recvMsgOpt'>): boolean {
   return (c.recvMsgOpt ?? RecvMsgOpt.receive) !== RecvMsgOpt.receive;
-}
-
-export function unreadBadgeText(unreadCount: number | null | undefined): string | null {
-  if (unreadCount == null || !(unreadCount > 0)) return null;
-  return unreadCount > 99 ? '99+' : String(unreadCount);
 }
 
 /**
@@ -53,18 +48,18 @@ export class ConversationRow {
     this.isGroup = isGroupConversation(c);
     this.muted = isMutedConversation(c);
     this.pinned = c.isPinned === true;
-    this.badge = unreadBadgeText(c.unreadCount);
+    this.badge = badgeText(c.unreadCount);
     this._latestMsg = c.latestMsg;
     this._sendTime = c.latestMsgSendTime;
   }
 
   get preview(): string {
-    this._preview ??= FormatUtils.messagePreview(this._latestMsg, this.isGroup);
+    this._preview ??= messagePreview(this._latestMsg, this.isGroup);
     return this._preview;
   }
 
   get time(): string {
-    this._time ??= FormatUtils.conversationTime(this._sendTime);
+    this._time ??= conversationTime(this._sendTime);
     return this._time;
   }
 }

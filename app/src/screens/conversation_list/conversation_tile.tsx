@@ -4,27 +4,24 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { colors, dividerThickness } from '../../theme';
+import { colors } from '../../theme';
 import { NameAvatar } from '../../widgets/avatar';
+import { avatarGap, InsetDivider, listStyles, ripple } from '../../widgets/lists/list_rows';
 import type { ConversationRow } from './conversation_search';
 
 export const avatarSize = 56;
-const rowPaddingH = 16;
-const avatarGap = 12;
-const grey = '#86909C';
+const grey = colors.unselected;
 const badgeRed = '#F53F3F';
-const badgeGrey = '#86909C';
+const badgeGrey = colors.unselected;
 const pinnedBackground = '#F5F6F7';
-/** The touch feedback of a row on Android. */
-const ripple = { color: 'rgba(0, 0, 0, 0.08)' };
 
 /** The thin line between rows; it begins after the avatar. */
 export function Divider(): React.JSX.Element {
-  return <View style={styles.divider} />;
+  return <InsetDivider avatar={avatarSize} />;
 }
 
 /** The avatar with the unread badge over its top-right corner (grey when the conversation is muted). */
-function _avatarWithBadge(row: ConversationRow): React.JSX.Element {
+function AvatarWithBadge({ row }: { row: ConversationRow }): React.JSX.Element {
   return (
     <View style={styles.avatarBox}>
       <NameAvatar name={row.name} faceURL={row.faceURL} size={avatarSize} isGroup={row.isGroup} />
@@ -42,17 +39,21 @@ export interface TileProps {
   onOpen: (conversationID: string) => void;
 }
 
-/** One conversation row: avatar and badge, name over preview (with the muted bell), and the time. */
-function _conversationTile(row: ConversationRow, onOpen: (conversationID: string) => void): React.JSX.Element {
+/**
+ * One conversation row: avatar and badge, name over preview (with the muted bell), and the time.
+ * Memoised on its row object: the row cache hands out the same object while the conversation is
+ * unchanged, so a redraw of the list leaves such rows alone.
+ */
+export const ConversationTile = memo(function ConversationTile({ row, onOpen }: TileProps): React.JSX.Element {
   return (
     <Pressable
       testID={`conversation.${row.conversationID}`}
       accessibilityRole="button"
       onPress={() => onOpen(row.conversationID)}
       android_ripple={ripple}
-      style={[styles.tile, row.pinned && styles.pinned]}
+      style={[listStyles.row, row.pinned && styles.pinned]}
     >
-      {_avatarWithBadge(row)}
+      <AvatarWithBadge row={row} />
       <View style={styles.texts}>
         <Text testID="conversation.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
           {row.name}
@@ -77,29 +78,9 @@ function _conversationTile(row: ConversationRow, onOpen: (conversationID: string
       </Text>
     </Pressable>
   );
-}
-
-/**
- * A list cell. Memoised on its row object: the row cache hands out the same object while the
- * conversation is unchanged, so a redraw of the list leaves such rows alone.
- */
-export const ConversationTile = memo(function ConversationTile({ row, onOpen }: TileProps): React.JSX.Element {
-  return _conversationTile(row, onOpen);
 });
 
 const styles = StyleSheet.create({
-  divider: {
-    height: dividerThickness,
-    backgroundColor: colors.divider,
-    marginLeft: rowPaddingH + avatarSize + avatarGap,
-  },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: rowPaddingH,
-    paddingVertical: 10,
-    backgroundColor: colors.page,
-  },
   pinned: { backgroundColor: pinnedBackground },
   avatarBox: { width: avatarSize, height: avatarSize },
   badge: {

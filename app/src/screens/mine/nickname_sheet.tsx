@@ -1,10 +1,11 @@
 // The bottom sheet "修改昵称": one field pre-filled with the nickname and the save button.
 import React, { useRef, useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { colors } from '../../theme';
 import { Toaster } from '../../utils/toast';
 import { BottomSheet } from '../../widgets/bottom_sheet';
+import { TextField } from '../../widgets/text_field';
 import { useMountedRef } from '../../utils/mounted';
 
 /** The longest nickname OpenIM stores; the field takes no more, so nothing typed is refused later. */
@@ -49,16 +50,13 @@ export function NicknameSheet({ nickname, onSave, onClose }: NicknameSheetProps)
       overlay={<Toaster />}
     >
       <Text style={styles.title}>修改昵称</Text>
-      <TextInput
+      <TextField
         testID="mine.nickname_input"
         value={text}
         onChangeText={setText}
-        placeholder="请输入新昵称"
-        placeholderTextColor={colors.unselected}
+        hint="请输入新昵称"
         maxLength={nicknameMaxLength}
-        multiline={false}
         autoFocus
-        style={styles.input}
       />
       <Button
         mode="contained"
@@ -78,13 +76,5 @@ export function NicknameSheet({ nickname, onSave, onClose }: NicknameSheetProps)
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 28 },
   title: { fontSize: 17, fontWeight: '600', color: colors.title, marginBottom: 16 },
-  input: {
-    fontSize: 16,
-    color: colors.title,
-    backgroundColor: '#F2F3F5',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   button: { marginTop: 20 },
 });

@@ -6,13 +6,13 @@ import { Button, Text } from 'react-native-paper';
 import type { FriendApplication } from '../../models/im';
 import { colors } from '../../theme';
 import { NameAvatar } from '../../widgets/avatar';
-import { avatarSize } from '../contacts/contact_rows';
-import { grey } from '../contacts/list_states';
+import { avatarGap, avatarSize, listStyles } from '../../widgets/lists/list_rows';
 import { answerable, otherPartyName, statusText } from './applications';
 
 /** Below this window width the action part goes under the texts. */
 export const narrowWidth = 360;
 const actionBoxWidth = 132;
+const grey = colors.unselected;
 
 export interface ApplicationRowProps {
   application: FriendApplication;
@@ -21,7 +21,7 @@ export interface ApplicationRowProps {
   onHandle: (application: FriendApplication, accept: boolean) => void;
 }
 
-export function _tile({ application, outgoing, narrow, onHandle }: ApplicationRowProps): React.JSX.Element {
+export function ApplicationRow({ application, outgoing, narrow, onHandle }: ApplicationRowProps): React.JSX.Element {
   const name = otherPartyName(application, outgoing);
   const reqMsg = application.reqMsg;
   const actions = answerable(application, outgoing) ? (
@@ -63,7 +63,7 @@ export function _tile({ application, outgoing, narrow, onHandle }: ApplicationRo
     </View>
   );
   return (
-    <View testID="applications.row" style={styles.row}>
+    <View testID="applications.row" style={listStyles.row}>
       <NameAvatar name={name} size={avatarSize} isGroup={false} />
       {narrow ? (
         <View testID="applications.stacked" style={styles.column}>
@@ -82,20 +82,9 @@ export function _tile({ application, outgoing, narrow, onHandle }: ApplicationRo
   );
 }
 
-export function ApplicationRow(props: ApplicationRowProps): React.JSX.Element {
-  return _tile(props);
-}
-
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: colors.page,
-  },
   column: { flex: 1 },
-  texts: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: avatarGap, justifyContent: 'center' },
   name: { fontSize: 16, color: colors.title },
   message: { marginTop: 4, fontSize: 13, color: grey },
   under: { marginTop: 8, alignItems: 'flex-end' },

@@ -1,5 +1,5 @@
 import type { FriendApplication } from '../../models/im';
-import { _isOutgoing, answerable, mergeApplications, otherPartyName, statusText } from './applications';
+import { isOutgoing, answerable, mergeApplications, otherPartyName, statusText } from './applications';
 
 function app(fields: Partial<FriendApplication>): FriendApplication {
   return { fromUserID: 'a', toUserID: 'me', createTime: 0, ...fields } as FriendApplication;
@@ -71,7 +71,7 @@ describe('a row', () => {
     ],
   ])('%s', (_case, fields, self, name, buttons, status) => {
     const application = app(fields);
-    const outgoing = _isOutgoing(application, self);
+    const outgoing = isOutgoing(application, self);
     expect([otherPartyName(application, outgoing), answerable(application, outgoing), statusText(application)]).toEqual(
       [name, buttons, status],
     );

@@ -1,6 +1,7 @@
 // The rules of the new-colleagues list: which applications are the user's own, their order, the
 // name a row shows and the state text of an answered one.
 import { ApplicationResult, type FriendApplication } from '../../models/im';
+import { nonEmpty } from '../../utils/text';
 
 /** Waiting for an answer; an application without a handle result counts as waiting. */
 export function isWaiting(application: FriendApplication): boolean {
@@ -8,7 +9,7 @@ export function isWaiting(application: FriendApplication): boolean {
 }
 
 /** The user sent it: only when the own user ID is known. */
-export function _isOutgoing(application: FriendApplication, selfUserID: string | null): boolean {
+export function isOutgoing(application: FriendApplication, selfUserID: string | null): boolean {
   return selfUserID !== null && selfUserID !== '' && application.fromUserID === selfUserID;
 }
 
@@ -26,17 +27,13 @@ export function mergeApplications(
   });
 }
 
-function present(text: string | undefined | null): text is string {
-  return typeof text === 'string' && text !== '';
-}
-
 /** The other party: the recipient of an outgoing application, the applicant of an incoming one. */
 export function otherPartyName(application: FriendApplication, outgoing: boolean): string {
   if (outgoing) {
-    if (present(application.toNickname)) return application.toNickname;
+    if (nonEmpty(application.toNickname)) return application.toNickname;
     return application.toUserID ?? '';
   }
-  if (present(application.fromNickname)) return application.fromNickname;
+  if (nonEmpty(application.fromNickname)) return application.fromNickname;
   return application.fromUserID ?? '';
 }
 

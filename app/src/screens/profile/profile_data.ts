@@ -3,7 +3,7 @@
 // title the directory writes into the friend record); anyone else by the user record, which has
 // no department or title. The staff number is the user ID.
 import type { FriendInfo, PublicUserInfo, SelfUserInfo } from '../../models/im';
-import { _ContactEx, _displayName, peerOf } from '../contacts/contact_ex';
+import { ContactEx, displayName, peerOf } from '../contacts/contact_ex';
 
 export interface Profile {
   userID: string;
@@ -40,10 +40,10 @@ export async function fetchProfile(sdk: ProfileSource, userID: string, selfID: s
   }
   const friend = (await sdk.getFriendList()).find((f) => peerOf(f) === userID);
   if (friend !== undefined) {
-    const ex = _ContactEx.parse(friend.ex);
+    const ex = ContactEx.parse(friend.ex);
     return {
       userID,
-      name: _displayName(friend),
+      name: displayName(friend),
       faceURL: text(friend.faceURL) || null,
       department: ex.department,
       title: ex.title,

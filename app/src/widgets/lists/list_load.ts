@@ -1,13 +1,13 @@
-// The loading state of the contacts, group and new-friends lists: `_loading` until the first load
-// ends (never set back, so a reload shows no spinner), `_failed` after a failed one, and the
+// The loading state of the contacts, group and new-friends lists: `loading` until the first load
+// ends (never set back, so a reload shows no spinner), `failed` after a failed one, and the
 // value of the last load that succeeded.
 import { useCallback, useRef, useState } from 'react';
 import { useMountedRef } from '../../utils/mounted';
 
 export interface ListState<T> {
   value: T;
-  _loading: boolean;
-  _failed: boolean;
+  loading: boolean;
+  failed: boolean;
 }
 
 /**
@@ -43,7 +43,7 @@ export interface ListLoad<T> {
 }
 
 export function useListLoad<T>(initial: T, fetch: () => Promise<T>): ListLoad<T> {
-  const [state, setState] = useState<ListState<T>>({ value: initial, _loading: true, _failed: false });
+  const [state, setState] = useState<ListState<T>>({ value: initial, loading: true, failed: false });
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
   const outcomes = useRef(new NewestOutcome());
@@ -54,10 +54,10 @@ export function useListLoad<T>(initial: T, fetch: () => Promise<T>): ListLoad<T>
     try {
       const value = await fetchRef.current();
       if (!isMounted.current || !outcomes.current.accept(ticket)) return;
-      setState({ value, _loading: false, _failed: false });
+      setState({ value, loading: false, failed: false });
     } catch {
       if (!isMounted.current || !outcomes.current.accept(ticket)) return;
-      setState((s) => ({ ...s, _loading: false, _failed: true }));
+      setState((s) => ({ ...s, loading: false, failed: true }));
     }
   }, [isMounted]);
 
