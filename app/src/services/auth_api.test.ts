@@ -5,6 +5,7 @@ import { limits } from '../config';
 import { fakeClockOnly, serve, stopServers, watchBodyReads } from '../../test/http_fixtures';
 import { HttpClient } from '../platform/http';
 import { AuthApi, AuthException, SignedOutException } from './auth_api';
+import { appDeps } from './composition';
 
 const BAD_DATA = '服务器返回的数据不对，请联系管理员';
 const NO_SERVER = '连不上服务器，请检查网络';
@@ -199,7 +200,7 @@ describe('AuthApi.getRtcToken', () => {
     expect(cred.token).toBe('jwt');
     expect(new URL(cred.liveURL)).toMatchObject({
       protocol: 'ws:',
-      hostname: new URL(AuthApi.baseURL).hostname,
+      hostname: new URL(appDeps().accountBaseURL).hostname,
       port: '17880',
       pathname: '/',
     });

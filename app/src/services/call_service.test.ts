@@ -7,6 +7,7 @@ import { CallService, callTexts, type CallPhase } from './call_service';
 import { IMService } from './im_service';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { FakeRoomTokens, FakeRtc, Gate, callSignal } from '../../test/fakes/fake_rtc';
+import { imServiceOver, resetServices } from '../../test/services';
 
 type SendArgs = Parameters<FakeIMSdk['sendMessage']>[0];
 
@@ -29,13 +30,13 @@ const now = new Date('2024-06-01T08:00:00Z').getTime();
 /** A signed-in user with a call service over fakes. */
 async function side(userID = 'me'): Promise<Side> {
   const sdk = new FakeIMSdk();
-  const im = IMService.createForTest(sdk);
+  const im = imServiceOver(sdk);
   await im.init();
   sdk.emitSyncFinish();
   await im.login(userID, `token-${userID}`);
   const rtc = new FakeRtc();
   const auth = new FakeRoomTokens();
-  const call = CallService.createForTest({ rtc, authApi: auth, im, newRoomID: randomUUID });
+  const call = new CallService({ rtc, authApi: auth, im, newRoomID: randomUUID });
   call.start();
   const s: Side = { userID, sdk, delivered: [], forward: null, im, rtc, auth, call };
   sdk.onSent = (args) => {
@@ -99,8 +100,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
-  CallService.resetForTest();
-  IMService.resetForTest();
+  resetServices();
 });
 
 /** `a` calls "peer" and the call rings there; answers the room ID. */
@@ -223,7 +223,7 @@ describe('startCall', () => {
   });
 
   it('answers "通话数据不完整" when the call has no room ID', async () => {
-    const noRoom = CallService.createForTest({ rtc: a.rtc, authApi: a.auth, im: a.im, newRoomID: () => '' });
+    const noRoom = new CallService({ rtc: a.rtc, authApi: a.auth, im: a.im, newRoomID: () => '' });
     expect(await noRoom.startCall('peer', '乙')).toBe(callTexts.noRoom);
     expect(a.auth.requests).toEqual([]);
   });

@@ -9,13 +9,14 @@
 // accept; once a reject, cancel or hang-up is on its way, every further request of the call joins
 // it. Each call also has a generation: a request whose call ended while it waited (the peer
 // cancelled, the room dropped, the user refused) stops there and touches nothing of a later call.
-import { limits, platformID } from '../config';
+import { platformID } from '../config';
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { encodeSignaling, InvitationInfo, SignalingCode, type SignalingPayload } from '../models/signaling';
+import { isFailureOf } from '../models/user_facing_error';
 import type { RtcClient, RtcRoom, RtcRoomListener } from '../platform/rtc/rtc';
-import { newRoomID } from '../platform/rtc/room_id';
 import { Observable } from '../utils/observable';
-import { AuthApi, AuthException, SignedOutException, type LiveKitCredential } from './auth_api';
+import { AuthException, type AuthApi, type LiveKitCredential } from './auth_api';
+import { appDeps, ServiceSlot } from './composition';
 import { IMService } from './im_service';
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'incall';
@@ -63,40 +64,24 @@ interface Placing {
 }
 
 export interface CallServiceOptions {
-  rtc: RtcClient;
-  /** The room-token client; a default one otherwise. */
-  authApi?: AuthApi;
+  /** The room client, or how to make it once a call needs a room. */
+  rtc: RtcClient | (() => RtcClient);
+  /** The room-token client. */
+  authApi: AuthApi;
   /** The IM session whose user places and answers calls; IMService.instance otherwise. */
   im?: IMService;
-  newRoomID?: () => string;
+  newRoomID: () => string;
 }
 
+const slot = new ServiceSlot(
+  (deps) => [deps.rtc, deps.authApi, deps.newRoomID],
+  (deps) => new CallService({ rtc: deps.rtc, authApi: deps.authApi(), newRoomID: deps.newRoomID }),
+);
+
 export class CallService extends Observable {
-  private static _instance: CallService | null = null;
-  private static _makeRtc: (() => RtcClient) | null = null;
-
-  /**
-   * Names the room client the service uses once a call needs a room. The app's composition point
-   * (main.tsx) calls it once at start-up; it creates nothing by itself.
-   */
-  static provideRtc(makeRtc: () => RtcClient): void {
-    CallService._makeRtc = makeRtc;
-  }
-
+  /** The app's call service, over the composition record's room client and account client. */
   static get instance(): CallService {
-    CallService._instance ??= new CallService({});
-    return CallService._instance;
-  }
-
-  /** Makes a fresh service over the given room client and installs it as `instance`. */
-  static createForTest(options: CallServiceOptions): CallService {
-    CallService._instance = new CallService(options);
-    return CallService._instance;
-  }
-
-  /** Forgets the singleton; the next `instance` builds a new one. */
-  static resetForTest(): void {
-    CallService._instance = null;
+    return slot.get();
   }
 
   phase: CallPhase = 'idle';
@@ -118,7 +103,8 @@ export class CallService extends Observable {
   private readonly _authApi: AuthApi;
   private readonly _imOverride: IMService | null;
   private readonly _newRoomID: () => string;
-  private _rtcClient: RtcClient | null;
+  private readonly _makeRtc: () => RtcClient;
+  private _rtcClient: RtcClient | null = null;
   private _room: RtcRoom | null = null;
   private _roomListener: RtcRoomListener | null = null;
   private _timeoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -130,12 +116,14 @@ export class CallService extends Observable {
   private _accepting: Promise<void> | null = null;
   private _ending: Promise<void> | null = null;
 
-  private constructor(options: Partial<CallServiceOptions>) {
+  /** A call service over its parts; the app's own is `instance`, two-sided tests make one per side. */
+  constructor(options: CallServiceOptions) {
     super();
-    this._authApi = options.authApi ?? new AuthApi();
+    this._authApi = options.authApi;
     this._imOverride = options.im ?? null;
-    this._newRoomID = options.newRoomID ?? newRoomID;
-    this._rtcClient = options.rtc ?? null;
+    this._newRoomID = options.newRoomID;
+    const rtc = options.rtc;
+    this._makeRtc = typeof rtc === 'function' ? rtc : () => rtc;
   }
 
   private get _im(): IMService {
@@ -144,9 +132,7 @@ export class CallService extends Observable {
 
   private _rtc(): RtcClient {
     if (this._rtcClient === null) {
-      const make = CallService._makeRtc;
-      if (make === null) throw new Error('CallService has no room client: main.tsx names one with provideRtc');
-      this._rtcClient = make();
+      this._rtcClient = this._makeRtc();
     }
     return this._rtcClient;
   }
@@ -213,7 +199,7 @@ export class CallService extends Observable {
       const credential = await this._roomCredential(userID, imToken);
       this._stillCurrent(generation);
       // The no-answer time runs from the invite on, as the ring at the peer does.
-      this._startTimeoutTimer(limits.callNoAnswerMs, () => {
+      this._startTimeoutTimer(appDeps().limits.callNoAnswerMs, () => {
         this.endHint = callTexts.noAnswer;
         void this._sendSignalingQuietly(SignalingCode.cancel, peerUserID);
         this._teardown();
@@ -236,7 +222,7 @@ export class CallService extends Observable {
         const code = placing.accepted ? SignalingCode.hangup : SignalingCode.cancel;
         void this._sendSignalingQuietly(code, peerUserID, invitation ?? undefined);
       }
-      if (e instanceof SignedOutException) return callTexts.signedOut;
+      if (isFailureOf(e, 'signedOut')) return callTexts.signedOut;
       if (e instanceof AuthException) return e.message;
       return callTexts.startFailed;
     } finally {
@@ -471,7 +457,7 @@ export class CallService extends Observable {
     this._setPhase('incoming');
     // A little longer than the caller's no-answer time: its cancel, not this timer, should end the
     // ring, so that the page can say "对方已取消". The timer covers a cancel that never comes.
-    this._startTimeoutTimer(limits.callRingMs + limits.callRingGraceMs, () => this._teardown());
+    this._startTimeoutTimer(appDeps().limits.callRingMs + appDeps().limits.callRingGraceMs, () => this._teardown());
     try {
       this.onIncoming?.();
     } catch {
@@ -518,7 +504,7 @@ export class CallService extends Observable {
       // The caller already counts the call as connected: a reject ends it there.
       void this._sendSignalingQuietly(SignalingCode.reject, inviter, invitation);
       if (e instanceof CallEnded || generation !== this._generation) return;
-      this.endHint = e instanceof SignedOutException ? callTexts.signedOut : callTexts.acceptFailed;
+      this.endHint = isFailureOf(e, 'signedOut') ? callTexts.signedOut : callTexts.acceptFailed;
       this._teardown();
     }
   }
@@ -531,7 +517,7 @@ export class CallService extends Observable {
   private _expectInRoom(inviter: string): void {
     const room = this._room;
     if (room === null) return;
-    this._startTimeoutTimer(limits.callPeerPresentMs, () => {
+    this._startTimeoutTimer(appDeps().limits.callPeerPresentMs, () => {
       if (this._room !== room || room.hasParticipant(inviter)) return;
       this.endHint = callTexts.ended;
       void this._sendSignalingQuietly(SignalingCode.hangup, inviter);
@@ -568,7 +554,7 @@ export class CallService extends Observable {
   /** The room token of the current call for this user; fails with an AuthException. */
   private async _roomCredential(userID: string, imToken: string): Promise<LiveKitCredential> {
     const roomID = this.invitation?.roomID ?? null;
-    if (roomID === null || roomID === '') throw new AuthException(callTexts.noRoom);
+    if (roomID === null || roomID === '') throw new AuthException(callTexts.noRoom, 'invalid');
     return this._authApi.getRtcToken(imToken, userID, roomID);
   }
 
@@ -609,7 +595,7 @@ export class CallService extends Observable {
     this._durationTimer = setInterval(() => {
       this.elapsedSeconds++;
       this.notify();
-    }, limits.callTickMs);
+    }, appDeps().limits.callTickMs);
     this._setPhase('incall');
   }
 

@@ -1,13 +1,15 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { setFileStoreForTest, type FileStore } from '../platform/files_common';
-import { nodeFileStore } from '../platform/files_node';
+import type { FileStore } from '../platform/files_common';
+import { nodeFileStore } from '../../test/fakes/node_file_store';
 import { sdkLogFile, sdkLogFileName } from '../platform/im/sdk_log';
 import { IMError } from '../platform/im/im_sdk';
 import type { MessageItem } from '../models/im';
 import { FakeIMSdk, makeConversation, makeMessage } from '../../test/fakes/fake_im_sdk';
 import { IMService, sortConversations } from './im_service';
+import { replaceFiles } from '../../test/deps';
+import { imServiceOver, resetServices } from '../../test/services';
 
 let tmp: string;
 let sdk: FakeIMSdk;
@@ -16,7 +18,7 @@ let notifications: number;
 
 function fresh(options = {}): IMService {
   sdk = new FakeIMSdk();
-  im = IMService.createForTest(sdk, options);
+  im = imServiceOver(sdk, options);
   notifications = 0;
   im.addListener(() => notifications++);
   return im;
@@ -24,14 +26,14 @@ function fresh(options = {}): IMService {
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'im-service-'));
-  setFileStoreForTest(nodeFileStore(tmp));
+  replaceFiles(nodeFileStore(tmp));
   fresh();
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  setFileStoreForTest(null);
-  IMService.resetForTest();
+  replaceFiles(null);
+  resetServices();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -87,7 +89,7 @@ describe('init', () => {
     expect(im.initialized).toBe(true);
   });
 
-  const broken = (part: Partial<FileStore>) => () => setFileStoreForTest({ ...nodeFileStore(tmp), ...part });
+  const broken = (part: Partial<FileStore>) => () => replaceFiles({ ...nodeFileStore(tmp), ...part });
   test.each([
     [
       '① 获取存储目录',
@@ -116,13 +118,13 @@ describe('init', () => {
     await expect(im.init()).rejects.toThrow();
     expect(im.initStep).toBe(step);
     expect(im.initialized).toBe(false);
-    setFileStoreForTest(nodeFileStore(tmp));
+    replaceFiles(nodeFileStore(tmp));
     await im.init();
     expect(im.initialized).toBe(true);
   });
 
   test('without a documents directory (web) the SDK starts with no data directory', async () => {
-    setFileStoreForTest({ ...nodeFileStore(tmp), documentsDir: () => null });
+    replaceFiles({ ...nodeFileStore(tmp), documentsDir: () => null });
     await im.init();
     expect(im.dataDir).toBeNull();
     expect(sdk.settings?.dataDir).toBe('');
@@ -520,12 +522,12 @@ describe('sdkLogTail', () => {
   test.each([
     ['no log directory', () => undefined],
     ['no .log file', () => write('notes.txt', 'x')],
-    ['no documents directory', () => setFileStoreForTest({ ...nodeFileStore(tmp), documentsDir: () => null })],
+    ['no documents directory', () => replaceFiles({ ...nodeFileStore(tmp), documentsDir: () => null })],
     [
       'a listing that fails',
       () => {
         write('a.log', 'x');
-        setFileStoreForTest({
+        replaceFiles({
           ...nodeFileStore(tmp),
           listTree: () => {
             throw new Error('EACCES');

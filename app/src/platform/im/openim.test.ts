@@ -4,14 +4,14 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { setFileStoreForTest } from '../files_common';
-import { nodeFileStore } from '../files_node';
+import { nodeFileStore } from '../../../test/fakes/node_file_store';
 import { OpenIMAdapter, rawToMessage, toIMError } from './openim';
 import { formatLogArgs, sdkLogFile, sdkLogFileName } from './sdk_log';
 import { withQuery } from './upload';
 import { limits } from '../../config';
 import { IMError, type ConnectionListener, type IMSettings } from './im_sdk';
 import { MessageStatus, type MessageItem } from '../../models/im';
+import { replaceFiles } from '../../../test/deps';
 
 type Handler = (e: unknown) => void;
 
@@ -138,12 +138,12 @@ beforeEach(() => {
   mockInstances.length = 0;
   mockNext.holdLogin = false;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'openim-adapter-'));
-  setFileStoreForTest(nodeFileStore(tmp));
+  replaceFiles(nodeFileStore(tmp));
 });
 
 afterEach(() => {
   sdkLogFile.flush();
-  setFileStoreForTest(null);
+  replaceFiles(null);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -1,4 +1,3 @@
-import { randomUUID } from 'crypto';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
@@ -20,6 +19,8 @@ import { renderScreen, routeNames, settle } from '../../../test/render_screen';
 import { UnsentMessages } from '../../services/unsent_messages';
 import { MemoryUnsentStore } from '../../../test/fakes/memory_unsent_store';
 import { downloadName } from './chat_state';
+import { replaceDeps } from '../../../test/deps';
+import { callServiceOver, resetServices } from '../../../test/services';
 
 // Which bubbles a change drew again, by message ID.
 const bubbleDraws: string[] = [];
@@ -603,7 +604,7 @@ describe('unsent messages', () => {
   let store: MemoryUnsentStore;
   beforeEach(() => {
     store = new MemoryUnsentStore();
-    UnsentMessages.provideStore(store);
+    replaceDeps({ unsentStore: () => store });
     // The SDK dates a new message now.
     const create = sdk.createTextMessage.bind(sdk);
     sdk.createTextMessage = async (text) => ({ ...(await create(text)), sendTime: Date.now() });
@@ -638,7 +639,7 @@ describe('unsent messages', () => {
     await leaveChat();
 
     // A new start of the app reads the store afresh.
-    UnsentMessages.provideStore(store);
+    replaceDeps({ unsentStore: () => store });
     await openChat();
     expect(shownRows()).toEqual(['h0', 'h1', id, 'answer']);
     expect(failedIn(id)).toBe(true);
@@ -658,7 +659,7 @@ describe('unsent messages', () => {
     const id = shownRows().pop()!;
     expect(within(row(id)).getByTestId('bubble.sending')).toBeTruthy();
     await leaveChat();
-    UnsentMessages.provideStore(store);
+    replaceDeps({ unsentStore: () => store });
     await openChat();
     expect(shownRows()).toEqual([id]);
     expect(failedIn(id)).toBe(true);
@@ -1047,11 +1048,11 @@ describe('title bar and calls', () => {
 
     beforeEach(() => {
       rtc = new FakeRtc();
-      CallService.createForTest({ rtc, authApi: new FakeRoomTokens(), im: IMService.instance, newRoomID: randomUUID });
+      callServiceOver(rtc, new FakeRoomTokens());
       installAppHooks();
     });
 
-    afterEach(() => CallService.resetForTest());
+    afterEach(() => resetServices());
 
     it('a call that rings opens the call page, also from the plus panel', async () => {
       await openChat();
