@@ -10,7 +10,7 @@
 // it. Each call also has a generation: a request whose call ended while it waited (the peer
 // cancelled, the room dropped, the user refused) stops there and touches nothing of a later call.
 import type { MessageItem } from '../models/im';
-import { SignalingCode, type InvitationInfo, type SignalingPayload } from '../models/signaling';
+import { SignalingCode, type InvitationInfo } from '../models/signaling';
 import { isFailureOf } from '../models/user_facing_error';
 import type { RtcClient } from '../platform/rtc/rtc';
 import { Observable } from '../utils/observable';
@@ -56,8 +56,6 @@ export class CallService extends Observable {
   peerUserID: string | null = null;
   peerName = '';
   elapsedSeconds = 0;
-  micOn = true;
-  speakerOn = false;
   /** Run when an invitation starts ringing; set once by the app root to open the call screen. */
   onIncoming: (() => void) | null = null;
   /**
@@ -68,7 +66,6 @@ export class CallService extends Observable {
   endHint: string | null = null;
   invitation: InvitationInfo | null = null;
 
-  private readonly _authApi: AuthApi;
   private readonly _imOverride: IMService | null;
   private readonly _newRoomID: () => string;
   private readonly _media: CallRoom;
@@ -84,11 +81,10 @@ export class CallService extends Observable {
   /** A call service over its parts; the app's own is `instance`, two-sided tests make one per side. */
   constructor(options: CallServiceOptions) {
     super();
-    this._authApi = options.authApi;
     this._imOverride = options.im ?? null;
     this._newRoomID = options.newRoomID;
     const rtc = options.rtc;
-    this._media = new CallRoom(typeof rtc === 'function' ? rtc : () => rtc);
+    this._media = new CallRoom(typeof rtc === 'function' ? rtc : () => rtc, options.authApi, () => this.notify());
   }
 
   private get _im(): IMService {
@@ -99,13 +95,7 @@ export class CallService extends Observable {
   start(): void {
     if (this._listening) return;
     this._listening = true;
-    this._im.onSignaling.subscribe((message) => {
-      try {
-        this._onSignaling(message);
-      } catch {
-        // A fault with one signal must not stop the stream for the next ones.
-      }
-    });
+    this._signals.listen((message) => this._onSignaling(message));
   }
 
   /**
@@ -144,7 +134,7 @@ export class CallService extends Observable {
       this._stillCurrent(generation);
 
       // The room token first: an IM token the server no longer takes is found before the peer rings.
-      const credential = await this._roomCredential(userID, imToken);
+      const credential = await this._media.credential(imToken, userID, this.invitation?.roomID);
       this._stillCurrent(generation);
       // The no-answer time runs from the invite on, as the ring at the peer does.
       this._clock.startTimeout(appDeps().limits.callNoAnswerMs, () => {
@@ -210,58 +200,31 @@ export class CallService extends Observable {
 
   /** Whatever ends the call in its phase: cancel, reject or hang up. */
   leave(): Promise<void> {
-    switch (this.phase) {
-      case 'outgoing':
-        return this.cancel();
-      case 'incoming':
-        return this.reject();
-      case 'incall':
-        return this.hangup();
-      default:
-        return Promise.resolve();
-    }
+    if (this.phase === 'outgoing') return this.cancel();
+    if (this.phase === 'incoming') return this.reject();
+    if (this.phase === 'incall') return this.hangup();
+    return Promise.resolve();
   }
 
-  async toggleMic(): Promise<void> {
-    const on = !this.micOn;
-    this.micOn = on;
-    this.notify();
-    const local = this._media.current?.localParticipant ?? null;
-    if (local === null) return;
-    const generation = this._generation;
-    try {
-      await local.setMicrophoneEnabled(on);
-    } catch {
-      // Put the button back to what the microphone is, unless the call ended or was tapped again.
-      if (generation === this._generation && this.micOn === on) {
-        this.micOn = !on;
-        this.notify();
-      }
-    }
+  get micOn(): boolean {
+    return this._media.micOn;
   }
 
-  async toggleSpeaker(): Promise<void> {
-    const on = !this.speakerOn;
-    this.speakerOn = on;
-    this.notify();
-    const generation = this._generation;
-    try {
-      await this._media.client().setSpeakerphoneOn(on);
-    } catch {
-      if (generation === this._generation && this.speakerOn === on) {
-        this.speakerOn = !on;
-        this.notify();
-      }
-    }
+  get speakerOn(): boolean {
+    return this._media.speakerOn;
+  }
+
+  toggleMic(): Promise<void> {
+    return this._media.toggleMic();
+  }
+
+  toggleSpeaker(): Promise<void> {
+    return this._media.toggleSpeaker();
   }
 
   /** The loudspeaker switch means something here: a browser plays call audio where it always plays. */
   get canSwitchSpeaker(): boolean {
-    try {
-      return this._media.client().canSwitchSpeaker;
-    } catch {
-      return false;
-    }
+    return this._media.canSwitchSpeaker;
   }
 
   /** Why the last call ended, once; null afterwards. */
@@ -284,7 +247,7 @@ export class CallService extends Observable {
       peerUserID: this.peerUserID,
       placing: this._placing,
       answering: this._accepting !== null,
-      sameRoom: this._sameRoom(payload),
+      roomID: this.invitation?.roomID ?? null,
     });
     switch (outcome) {
       case 'unknownAnswer':
@@ -312,11 +275,6 @@ export class CallService extends Observable {
         this._endedElsewhere(callTexts[outcome]);
         return;
     }
-  }
-
-  private _sameRoom(payload: SignalingPayload): boolean {
-    const roomID = payload.invitation.roomID;
-    return roomID !== null && this.invitation !== null && roomID === this.invitation.roomID;
   }
 
   /** Sends a signal about `invitation`, the current one when not given, to `userID`. */
@@ -380,7 +338,7 @@ export class CallService extends Observable {
     const generation = this._generation;
     try {
       // The room token before the accept, as when placing a call; the room is joined after it.
-      const credential = await this._roomCredential(userID, imToken);
+      const credential = await this._media.credential(imToken, userID, this.invitation?.roomID);
       this._stillCurrent(generation);
       await this._sendSignaling(SignalingCode.accept, inviter);
       this._stillCurrent(generation);
@@ -437,19 +395,12 @@ export class CallService extends Observable {
     return run;
   }
 
-  /** The room token of the current call for this user; fails with an AuthException. */
-  private async _roomCredential(userID: string, imToken: string): Promise<LiveKitCredential> {
-    const roomID = this.invitation?.roomID ?? null;
-    if (roomID === null || roomID === '') throw new AuthException(callTexts.noRoom, 'invalid');
-    return this._authApi.getRtcToken(imToken, userID, roomID);
-  }
-
   private async _joinRoom(
     credential: LiveKitCredential,
     generation: number,
     onConnected: () => void = () => undefined,
   ): Promise<void> {
-    const room = await this._media.join(credential, {
+    const events = {
       disconnected: () => {
         if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
         else this._teardown();
@@ -457,14 +408,12 @@ export class CallService extends Observable {
       participantLeft: () => {
         if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
       },
+    };
+    await this._media.join(credential, events, () => {
+      this._stillCurrent(generation);
+      onConnected();
     });
     this._stillCurrent(generation);
-    onConnected();
-    const local = room.localParticipant;
-    if (local !== null) {
-      await local.setMicrophoneEnabled(this.micOn);
-      this._stillCurrent(generation);
-    }
   }
 
   private _stillCurrent(generation: number): void {
@@ -488,20 +437,7 @@ export class CallService extends Observable {
     this._clock.cancelTimeout();
     this._clock.stopTicking();
 
-    this._media.leave();
-
-    if (this.speakerOn) {
-      this.speakerOn = false;
-      try {
-        this._media
-          .client()
-          .setSpeakerphoneOn(false)
-          .catch(() => undefined);
-      } catch {
-        // No room client: nothing was switched on.
-      }
-    }
-    this.micOn = true;
+    this._media.reset();
     this.elapsedSeconds = 0;
     this.invitation = null;
     this._setPhase('idle');

@@ -1,7 +1,7 @@
 // The words of a call: its phases, the texts its pages show, and the call signals exchanged with
 // the other side as online-only IM custom messages (invite, accept, reject, cancel, hang-up).
 import { platformID } from '../config';
-import { emptyOfflinePush } from '../models/im';
+import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { encodeSignaling, InvitationInfo, SignalingCode, type SignalingPayload } from '../models/signaling';
 import type { IMService } from './im_service';
 
@@ -51,6 +51,17 @@ export function inviteesOf(invitation: InvitationInfo): string[] | null {
 /** Sends the signals of calls through the IM session of the user who places and answers them. */
 export class CallSignals {
   constructor(private readonly _im: () => IMService) {}
+
+  /** Hands every call signal of the session from now on to `handle`. */
+  listen(handle: (message: MessageItem) => void): void {
+    this._im().onSignaling.subscribe((message) => {
+      try {
+        handle(message);
+      } catch {
+        // A fault with one signal must not stop the stream for the next ones.
+      }
+    });
+  }
 
   /**
    * Sends a signal about `about` to `userID` (nothing without an invitation). The text is built
@@ -129,8 +140,8 @@ export interface CallView {
   placing: Placing | null;
   /** An accept of the ringing call is under way. */
   answering: boolean;
-  /** The signal is about the current call's room. */
-  sameRoom: boolean;
+  /** The room of the current call, if any. */
+  roomID: string | null;
 }
 
 /**
@@ -143,7 +154,8 @@ export type SignalOutcome =
 
 export function signalOutcome(payload: SignalingPayload, sendID: string, call: CallView): SignalOutcome {
   const { customType, invitation } = payload;
-  if (customType === SignalingCode.accept && !call.sameRoom) return 'unknownAnswer';
+  const sameRoom = invitation.roomID !== null && call.roomID !== null && invitation.roomID === call.roomID;
+  if (customType === SignalingCode.accept && !sameRoom) return 'unknownAnswer';
   const sender = customType === SignalingCode.invite ? invitation.inviterUserID : call.peerUserID;
   if (sender === null || sendID !== sender) return 'none';
 
@@ -159,7 +171,7 @@ export function signalOutcome(payload: SignalingPayload, sendID: string, call: C
     case SignalingCode.accept:
       return call.phase === 'outgoing' ? 'answered' : 'none';
     case SignalingCode.reject:
-      if (!call.sameRoom) return 'none';
+      if (!sameRoom) return 'none';
       // Refused (a busy peer refuses at once) while the room was still being joined: startCall
       // answers the refusal instead of ringing on for nobody.
       if (call.phase === 'outgoing' && call.placing !== null) return 'refusedWhileJoining';
@@ -167,14 +179,14 @@ export function signalOutcome(payload: SignalingPayload, sendID: string, call: C
       // The caller no longer knows the call it is being answered for (its app restarted).
       return call.phase === 'incoming' && call.answering ? 'cancelled' : 'none';
     case SignalingCode.cancel:
-      return call.phase === 'incoming' && call.sameRoom ? 'cancelled' : 'none';
+      return call.phase === 'incoming' && sameRoom ? 'cancelled' : 'none';
     case SignalingCode.hangup: {
       // An answer given while a room is still being joined counts as connected for the other side.
       const connected =
         call.phase === 'incall' ||
         (call.phase === 'outgoing' && call.placing?.accepted === true) ||
         (call.phase === 'incoming' && call.answering);
-      return connected && call.sameRoom ? 'ended' : 'none';
+      return connected && sameRoom ? 'ended' : 'none';
     }
   }
   return 'none';
