@@ -106,7 +106,7 @@ export class AuthApi {
   /** Maps whatever went wrong to the one text the user sees; a 401 reply fails as `refused`. */
   private async _call<T>(
     otherwise: string,
-    refused: new (message: string) => AuthException,
+    refused: new (message: string, kind: FailureKind) => AuthException,
     run: () => Promise<T>,
   ): Promise<T> {
     try {
@@ -119,7 +119,7 @@ export class AuthApi {
         // A reply with a text of its own is the server saying no.
         const kind: FailureKind = msg !== '' ? 'refused' : e.kind === 'status' ? 'server' : 'network';
         const text = msg !== '' ? msg : authTexts.noServer;
-        throw e.reply?.status === 401 ? new refused(text) : new AuthException(text, kind);
+        throw e.reply?.status === 401 ? new refused(text, kind) : new AuthException(text, kind);
       }
       throw new AuthException(otherwise);
     }
