@@ -11,6 +11,7 @@ import { IMService, sortConversations } from '../src/services/im_service';
 import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
 import { makeConversations } from './data';
 import { figure, percentile } from './report';
+import { imServiceOver, resetServices } from '../test/services';
 
 const COUNT = 10_000;
 const ROUNDS = 60;
@@ -66,7 +67,7 @@ async function measure(sdk: PreparedSdk, im: IMService, orderOf: (round: number)
 
 export async function runConversationRefreshBench(): Promise<void> {
   const sdk = new PreparedSdk();
-  const im = IMService.createForTest(sdk);
+  const im = imServiceOver(sdk);
   await im.init();
   sdk.emitSyncFinish();
   await im.login('me', 'bench-token');
@@ -85,5 +86,5 @@ export async function runConversationRefreshBench(): Promise<void> {
   figure('refresh_sort_sdk_order_p95_ms_10k', percentile(sdkOrder.sort, 95), 'ms');
   figure('refresh_rows_p95_ms_10k', percentile(random.rows, 95), 'ms');
   figure('refresh_rows_sdk_order_p95_ms_10k', percentile(sdkOrder.rows, 95), 'ms');
-  IMService.resetForTest();
+  resetServices();
 }

@@ -5,10 +5,11 @@ import { installAppHooks } from './app_hooks';
 import { navigatorKey } from './nav';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
-import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
 import { MemorySecureStore } from '../test/fakes/memory_secure_store';
 import { renderScreen, routeNames, settle } from '../test/render_screen';
+import { replaceDeps } from '../test/deps';
+import { imServiceOver } from '../test/services';
 
 let store: MemorySecureStore;
 
@@ -35,9 +36,9 @@ afterEach(() => jest.useRealTimers());
 beforeEach(async () => {
   jest.useFakeTimers();
   store = new MemorySecureStore({ login_userID: 'u1', login_token: 't1', login_nickname: 'n' });
-  SavedLogin.provideStore(store);
+  replaceDeps({ secureStore: store });
   sdk = new FakeIMSdk();
-  IMService.createForTest(sdk);
+  imServiceOver(sdk);
   installAppHooks();
   await IMService.instance.init();
 });

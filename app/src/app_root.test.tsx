@@ -5,15 +5,14 @@ import type { ConversationInfo } from './models/im';
 import { navigatorKey } from './nav';
 import { PelliqApp } from './app_root';
 import { provideChatDevices } from './platform/chat_devices';
-import { setFileStoreForTest } from './platform/files_common';
-import { IMService } from './services/im_service';
-import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk, makeConversation } from '../test/fakes/fake_im_sdk';
 import { MemorySecureStore } from '../test/fakes/memory_secure_store';
 import { noFiles } from '../test/fakes/no_files';
 import { FakeChatDevices } from '../test/fakes/fake_chat_devices';
 import { fakeSession } from '../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../test/render_screen';
+import { replaceDeps, replaceFiles } from '../test/deps';
+import { imServiceOver } from '../test/services';
 
 function Home(): React.JSX.Element {
   return <Text>home</Text>;
@@ -49,14 +48,14 @@ describe('the app navigator', () => {
 });
 
 describe('PelliqApp', () => {
-  beforeAll(() => setFileStoreForTest(noFiles));
-  afterAll(() => setFileStoreForTest(null));
+  beforeAll(() => replaceFiles(noFiles));
+  afterAll(() => replaceFiles(null));
 
   it('resumes a saved login through the splash page, and a kick-off then leaves only the login page', async () => {
     const store = new MemorySecureStore({ login_userID: 'u1', login_token: 't1', login_nickname: '' });
-    SavedLogin.provideStore(store);
+    replaceDeps({ secureStore: store });
     const sdk = new FakeIMSdk();
-    IMService.createForTest(sdk);
+    imServiceOver(sdk);
     sdk.hold('login');
     render(<PelliqApp />);
     await settle();

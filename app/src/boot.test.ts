@@ -1,10 +1,11 @@
 import { boot } from './boot';
-import { limits, setLimits } from './config';
+import { limits } from './config';
 import { CallService } from './services/call_service';
 import { IMService } from './services/im_service';
-import { SavedLogin } from './services/saved_login';
 import { FakeIMSdk } from '../test/fakes/fake_im_sdk';
 import { MemorySecureStore } from '../test/fakes/memory_secure_store';
+import { limitsWith, replaceDeps } from '../test/deps';
+import { imServiceOver } from '../test/services';
 
 let store: MemorySecureStore;
 const saved = { ...limits };
@@ -22,17 +23,17 @@ function saveLogin(entries: Record<string, string>): void {
 
 beforeEach(() => {
   store = new MemorySecureStore();
-  SavedLogin.provideStore(store);
+  replaceDeps({ secureStore: store });
   sdk = new FakeIMSdk();
-  IMService.createForTest(sdk);
+  imServiceOver(sdk);
   // The fake answers the conversation fetch at once; no need to wait for a server sync here.
-  setLimits({ syncWaitTries: 0 });
+  replaceDeps({ limits: limitsWith({ syncWaitTries: 0 }) });
   pages = [];
   mounted = true;
 });
 
 afterEach(() => {
-  setLimits(saved);
+  replaceDeps({ limits: saved });
   jest.useRealTimers();
   jest.restoreAllMocks();
 });

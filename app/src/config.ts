@@ -23,10 +23,10 @@ export const imWsAddr = `ws://${host}:${ports.imWs}`;
 export const rtcDefaultURL = `ws://${host}:${ports.rtc}`;
 
 /**
- * Time limits (milliseconds) and retry counts. Tests may shorten them through `setLimits`;
- * the app itself never changes them.
+ * Time limits (milliseconds) and retry counts. The services read theirs from the composition
+ * record (services/composition.ts), which main.tsx fills with these; a test's record may shorten them.
  */
-export const limits = {
+const defaultLimits = {
   bootInitMs: 20_000,
   bootLoginMs: 20_000,
   signInInitMs: 30_000,
@@ -66,8 +66,6 @@ export const limits = {
   sendAnswerMs: 10_000,
 };
 
-export type Limits = typeof limits;
+export type Limits = typeof defaultLimits;
 
-export function setLimits(changes: Partial<Limits>): void {
-  Object.assign(limits, changes);
-}
+export const limits: Readonly<Limits> = Object.freeze(defaultLimits);

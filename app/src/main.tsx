@@ -1,43 +1,57 @@
-// Entry point and the one composition point: the services get their platform adapters here, then
-// the root (PelliqApp, with the boot gate SplashGate as its first page; see app_root.tsx) runs.
+// Entry point and the one composition point: the device's record of adapters and settings goes to
+// the services here, then the root (PelliqApp, with the boot gate SplashGate as its first page; see
+// app_root.tsx) runs.
 import { registerRootComponent } from 'expo';
 import { PelliqApp } from './app_root';
-import { provideChatDevices } from './platform/chat_devices';
+import { accountBaseURL, imApiAddr, imWsAddr, limits } from './config';
 import { deviceChatDevices } from './platform/device_chat';
 import { OpenIMAdapter } from './platform/im/openim';
 import { LiveKitRtc, registerRtcGlobals } from './platform/rtc/livekit';
+import { newRoomID } from './platform/rtc/room_id';
 import { secureStore } from './platform/secure_store';
 import { unsentStore } from './platform/unsent_store';
-import { CallService } from './services/call_service';
-import { IMService } from './services/im_service';
-import { SavedLogin } from './services/saved_login';
-import { UnsentMessages } from './services/unsent_messages';
-import { setLoginUserIDSource } from './utils/format';
+import { AuthApi } from './services/auth_api';
+import { compose, type AppDeps } from './services/composition';
+import { companyProbeTargets, probeOverHttp } from './services/self_check';
 
 export { PelliqApp, SplashGate } from './app_root';
 
-/** Entry point: hands the services their adapters, then runs the root. */
+/** Entry point: hands the services the device's record, then runs the root. */
 export function main(): void {
   installAdapters();
   registerRootComponent(PelliqApp);
 }
 
 /**
- * Names the platform adapter each service is built over. Services are still created on first use,
- * not here. Tests skip this and hand services fakes (IMService.createForTest, SavedLogin.provideStore,
- * CallService.createForTest, provideChatDevices).
+ * The device's record. The adapters are named here, not made: the services make them on first
+ * use. Tests build a record over fakes instead (test/deps.ts).
  */
-export function installAdapters(): void {
+export function deviceDeps(): AppDeps {
   let openIM: OpenIMAdapter | null = null;
-  IMService.provideSdk(() => (openIM = new OpenIMAdapter()));
-  // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
-  setLoginUserIDSource(() => openIM?.loginUserID() ?? null);
-  SavedLogin.provideStore(secureStore);
-  // Messages not sent yet outlive the chat page and the app.
-  UnsentMessages.provideStore(unsentStore);
+  return {
+    imSdk: () => (openIM = new OpenIMAdapter()),
+    imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
+    // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
+    loginUserID: () => openIM?.loginUserID() ?? null,
+    rtc: () => new LiveKitRtc(),
+    newRoomID,
+    accountBaseURL,
+    authApi: () => new AuthApi(accountBaseURL),
+    secureStore,
+    // Messages not sent yet outlive the chat page and the app.
+    unsentStore: () => unsentStore,
+    files: null,
+    // Recording and playing voice, the pickers, downloads and the file opener of the chat pages.
+    chatDevices: deviceChatDevices(),
+    probe: probeOverHttp(),
+    probeTargets: companyProbeTargets,
+    limits,
+  };
+}
+
+/** Composes the device's record. */
+export function installAdapters(): void {
   // The room client's globals go in before any room can exist; rooms are made per call.
   registerRtcGlobals();
-  CallService.provideRtc(() => new LiveKitRtc());
-  // Recording and playing voice, the pickers, downloads and the file opener of the chat pages.
-  provideChatDevices(deviceChatDevices());
+  compose(deviceDeps());
 }

@@ -1,6 +1,10 @@
 // Common set-up for the app's Jest tests.
-import { UnsentMessages } from '../src/services/unsent_messages';
+import { compose } from '../src/services/composition';
 import { ToastQueue } from '../src/utils/toast';
+import { replaceDeps, testDeps } from './deps';
+
+// Every test file starts from the record of fakes; its tests replace the parts they need.
+compose(testDeps());
 
 // Icon fonts count as loaded, so icon components draw at once instead of updating after a
 // font load outside act().
@@ -12,7 +16,7 @@ jest.mock('expo-font', () => {
 afterEach(() => {
   ToastQueue.instance.clear();
   // Unsent messages of one test are not another's.
-  UnsentMessages.provideStore(null);
+  replaceDeps({ unsentStore: () => null });
 });
 
 // Jest has no device: the window is 400 × 900 without insets.

@@ -9,11 +9,11 @@ import { ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatActions } from '../../src/screens/chat_screen/chat_state';
 import { ChatRows, type ChatRow, type RowContext } from '../../src/screens/chat_screen/chat_rows';
 import { MessageList, MessageRow } from '../../src/screens/chat_screen/message_list';
-import { IMService } from '../../src/services/im_service';
 import { useObservable } from '../../src/utils/observable';
 import { FakeChatDevices } from '../../test/fakes/fake_chat_devices';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { makeChat } from '../data';
+import { imServiceOver } from '../../test/services';
 
 export type ListMode = 'virtualised' | 'plain';
 
@@ -164,7 +164,7 @@ window.pelliqChatBench = {
     sdk.history.set(chat.conversation.conversationID, chat.messages);
     sdk.selfInfo = { userID: selfID, nickname: '张伟' };
     sdk.friends = [{ friendUserID: peerID, userID: peerID, nickname: '王芳' }];
-    const im = IMService.createForTest(sdk);
+    const im = imServiceOver(sdk);
     await im.init();
     sdk.emitSyncFinish();
     await im.login(selfID, 'bench-token');

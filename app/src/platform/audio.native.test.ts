@@ -5,8 +5,8 @@ import { nativeAudio } from '../../test/native/expo_audio';
 import { cacheRoot, documentRoot, nativeFiles } from '../../test/native/expo_file_system';
 import { limits } from '../config';
 import { createVoicePlayer, createVoiceRecorder } from './audio';
-import { setFileStoreForTest } from './files_common';
 import { noFiles } from '../../test/fakes/no_files';
+import { replaceFiles } from '../../test/deps';
 
 /** Lets the adapter's awaited native calls finish. */
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -15,7 +15,7 @@ jest.mock('expo-audio', () => jest.requireActual('../../test/native/expo_audio')
 jest.mock('expo-file-system', () => jest.requireActual('../../test/native/expo_file_system'));
 
 beforeEach(() => {
-  setFileStoreForTest(null);
+  replaceFiles(null);
   nativeFiles.reset();
   nativeAudio.reset();
 });
@@ -52,7 +52,7 @@ describe('recorder', () => {
   });
 
   it('without a documents directory no voice file is made', async () => {
-    setFileStoreForTest(noFiles);
+    replaceFiles(noFiles);
     await expect(createVoiceRecorder().createVoiceFile(1)).rejects.toThrow('no documents directory');
   });
 

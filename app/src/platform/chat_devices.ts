@@ -83,12 +83,12 @@ export interface ChatDevices {
 
 let installed: ChatDevices | null = null;
 
-/** Names the devices the chat pages use; main.tsx calls it at start-up, tests with fakes. */
+/** Names the devices the chat pages use; `compose` hands them on from the composition record. */
 export function provideChatDevices(devices: ChatDevices | null): void {
   installed = devices;
 }
 
 export function chatDevices(): ChatDevices {
-  if (installed === null) throw new Error('no chat devices: main.tsx names them with provideChatDevices');
+  if (installed === null) throw new Error('no chat devices: the composition record names none');
   return installed;
 }

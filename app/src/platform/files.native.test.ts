@@ -1,7 +1,7 @@
 // The IM session's file store on Android (expo-file-system faked in test/native/).
 import { documentRoot, nativeFiles, openHandleCount } from '../../test/native/expo_file_system';
 import { fileStore } from './files';
-import { setFileStoreForTest } from './files_common';
+import { replaceFiles } from '../../test/deps';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../test/native/expo_file_system'));
 
@@ -9,7 +9,7 @@ const store = fileStore();
 const docs = `file://${documentRoot}`;
 
 beforeEach(() => {
-  setFileStoreForTest(null);
+  replaceFiles(null);
   nativeFiles.reset();
 });
 

@@ -1,6 +1,6 @@
 // The small file-system surface the IM session needs: the documents directory, creating the
 // SDK's data directory, appending to its log and reading the log's tail. Each platform supplies
-// one store; tests may put a store over a temporary directory in its place.
+// one store; the app's composition record may name another (a test's, over a temporary directory).
 
 export interface FileEntry {
   path: string;
@@ -42,8 +42,8 @@ export interface ByteSource {
 
 let override: FileStore | null = null;
 
-/** Tests point the app at a store of their own (null restores the platform's). */
-export function setFileStoreForTest(store: FileStore | null): void {
+/** The store the composition record names in place of the platform's (null: the platform's). */
+export function provideFileStore(store: FileStore | null): void {
   override = store;
 }
 

@@ -3,17 +3,17 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { setFileStoreForTest } from './files_common';
-import { nodeFileStore } from './files_node';
+import { nodeFileStore } from '../../test/fakes/node_file_store';
 import { OwnMediaPaths } from './local_files_common';
+import { replaceFiles } from '../../test/deps';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'own-media-'));
-  setFileStoreForTest(nodeFileStore(dir));
+  replaceFiles(nodeFileStore(dir));
 });
 afterEach(() => {
-  setFileStoreForTest(null);
+  replaceFiles(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,7 +31,7 @@ it('a later run still knows which message was made from which file; a line cut s
 });
 
 it('without a documents directory it remembers for this run only', () => {
-  setFileStoreForTest({ ...nodeFileStore(dir), documentsDir: () => null });
+  replaceFiles({ ...nodeFileStore(dir), documentsDir: () => null });
   const paths = new OwnMediaPaths();
   paths.remember('m1', 'blob:http://localhost/1');
   expect(paths.pathOf('m1')).toBe('blob:http://localhost/1');

@@ -3,12 +3,13 @@
 import { nativeSecureStore } from '../../test/native/expo_secure_store';
 import { SavedLogin } from '../services/saved_login';
 import { secureStore } from './secure_store';
+import { replaceDeps } from '../../test/deps';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../test/native/expo_secure_store'));
 
 beforeEach(() => {
   nativeSecureStore.reset();
-  SavedLogin.provideStore(secureStore);
+  replaceDeps({ secureStore: secureStore });
 });
 
 it('keeps the saved login under keys the keystore accepts, and clears it', async () => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { closeSecureStoreForTest, secureStore } from './secure_store.web';
+import { openWebSecureStore } from './secure_store.web';
 
 // The React Native test set-up swaps structuredClone for a polyfill that cannot copy a CryptoKey;
 // browsers (and Node) clone it natively, so use Node's here.
@@ -10,8 +10,10 @@ beforeAll(() => {
   if (nodeClone) globalThis.structuredClone = nodeClone;
 });
 
+let secureStore = openWebSecureStore();
+
 beforeEach(() => {
-  closeSecureStoreForTest();
+  secureStore = openWebSecureStore();
   globalThis.indexedDB = new IDBFactory();
 });
 
@@ -85,7 +87,7 @@ describe('web secure store', () => {
 
   it('still reads its values after a reload of the page', async () => {
     await secureStore.setItem('login_userID', 'u1');
-    closeSecureStoreForTest();
+    secureStore = openWebSecureStore();
     expect(await secureStore.getItem('login_userID')).toBe('u1');
   });
 
@@ -121,10 +123,10 @@ describe('web secure store', () => {
 
   it('agrees on one key when two pages create it at the same time', async () => {
     const first = secureStore.setItem('a', '1');
-    closeSecureStoreForTest(); // the second write behaves like another tab with its own state
+    secureStore = openWebSecureStore(); // the second write behaves like another tab with its own state
     const second = secureStore.setItem('b', '2');
     await Promise.all([first, second]);
-    closeSecureStoreForTest();
+    secureStore = openWebSecureStore();
     expect(await secureStore.getItem('a')).toBe('1');
     expect(await secureStore.getItem('b')).toBe('2');
   });

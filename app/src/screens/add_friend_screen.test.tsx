@@ -2,13 +2,13 @@ import React from 'react';
 import { Pressable, Text as RNText } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigatorKey, pushPage } from '../nav';
-import { setFileStoreForTest } from '../platform/files_common';
 import { IMError } from '../platform/im/im_sdk';
 import { ToastQueue } from '../utils/toast';
 import { noFiles } from '../../test/fakes/no_files';
 import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
+import { replaceFiles } from '../../test/deps';
 
 function HomeStandIn(): React.JSX.Element {
   return (
@@ -40,8 +40,8 @@ function shownToast(): string | null {
   return ToastQueue.instance.current;
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

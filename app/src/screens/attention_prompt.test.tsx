@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { DesktopNote, Notifier, NotifyPermission } from '../platform/notifier';
-import { setFileStoreForTest } from '../platform/files_common';
+import { replaceFiles } from '../../test/deps';
 import { Attention, attentionTexts } from '../services/attention';
 import { CallService } from '../services/call_service';
 import { Observable } from '../utils/observable';
@@ -60,8 +60,8 @@ function tab(label: string) {
   return screen.getByRole('button', { name: label });
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => {
   jest.useFakeTimers();
   notifier = new PageNotifier();

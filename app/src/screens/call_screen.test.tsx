@@ -1,11 +1,9 @@
-import { randomUUID } from 'crypto';
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { limits } from '../config';
 import { navigatorKey, pushPage } from '../nav';
 import { CallService, callTexts } from '../services/call_service';
-import { IMService } from '../services/im_service';
 import { ToastQueue } from '../utils/toast';
 import { colorFor } from '../widgets/avatar';
 import { callScreenColors } from './call_screen';
@@ -13,6 +11,7 @@ import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { FakeRoomTokens, FakeRtc, Gate, callSignal, invitationFields } from '../../test/fakes/fake_rtc';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
+import { callServiceOver, resetServices } from '../../test/services';
 
 /** How long a call rings without the caller's cancel. */
 const ringMs = limits.callRingMs + limits.callRingGraceMs;
@@ -29,12 +28,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   ({ sdk } = await fakeSession({ conversations: [] }));
   rtc = new FakeRtc();
-  call = CallService.createForTest({
-    rtc,
-    authApi: new FakeRoomTokens(),
-    im: IMService.instance,
-    newRoomID: randomUUID,
-  });
+  call = callServiceOver(rtc, new FakeRoomTokens());
   call.start();
   call.onIncoming = () => pushPage('CallScreen');
   await renderScreen({ initial: 'HomeScreen', stand: { HomeScreen: Below } });
@@ -42,8 +36,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
-  CallService.resetForTest();
-  IMService.resetForTest();
+  resetServices();
 });
 
 const page = () => within(screen.getByTestId('call.page'));

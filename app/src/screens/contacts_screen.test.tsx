@@ -3,7 +3,6 @@ import { Pressable, Text as RNText, View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { resetTo, type RootStackParamList } from '../nav';
-import { setFileStoreForTest } from '../platform/files_common';
 import type { ConversationInfo, FriendApplication, FriendInfo } from '../models/im';
 import type { IMService } from '../services/im_service';
 import { noFiles } from '../../test/fakes/no_files';
@@ -11,6 +10,7 @@ import { makeConversation, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
 import { ContactsScreen } from './contacts_screen';
+import { replaceFiles } from '../../test/deps';
 
 let chatParams: ConversationInfo | null = null;
 
@@ -84,8 +84,8 @@ async function notifyFriendAdded(): Promise<void> {
   await settle();
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => {
   jest.useFakeTimers();
   chatParams = null;

@@ -3,12 +3,12 @@ import { Text as RNText } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../nav';
-import { setFileStoreForTest } from '../platform/files_common';
 import type { ConversationInfo, GroupInfo } from '../models/im';
 import { noFiles } from '../../test/fakes/no_files';
 import { makeConversation, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
+import { replaceFiles } from '../../test/deps';
 
 const opened: ConversationInfo[] = [];
 
@@ -31,8 +31,8 @@ function rows(): string[][] {
   return names.map((name, i) => [name, members[i]]);
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => {
   jest.useFakeTimers();
   opened.length = 0;

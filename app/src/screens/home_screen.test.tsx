@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { setFileStoreForTest } from '../platform/files_common';
 import { noFiles } from '../../test/fakes/no_files';
 import { fakeSession } from '../../test/fakes/im_session';
 import { renderScreen, settle } from '../../test/render_screen';
+import { replaceFiles } from '../../test/deps';
 
 async function renderHome(conversationNames: string[]): Promise<void> {
   await fakeSession({ conversations: conversationNames.map((showName) => ({ showName })) });
@@ -18,8 +18,8 @@ function tab(label: string) {
   return screen.getByRole('button', { name: label });
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -3,17 +3,17 @@ import os from 'os';
 import path from 'path';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { limits, setLimits } from '../config';
-import { setFileStoreForTest } from '../platform/files_common';
-import { nodeFileStore } from '../platform/files_node';
+import { limits } from '../config';
+import { nodeFileStore } from '../../test/fakes/node_file_store';
 import { AuthApi, AuthException, AuthResult } from '../services/auth_api';
 import { CallService } from '../services/call_service';
 import { IMService } from '../services/im_service';
-import { SavedLogin } from '../services/saved_login';
 import { SelfCheck, type Probe } from '../services/self_check';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import { LoginScreen } from './login_screen';
+import { limitsWith, replaceDeps, replaceFiles } from '../../test/deps';
+import { imServiceOver } from '../../test/services';
 
 const probe = jest.fn<ReturnType<Probe>, Parameters<Probe>>();
 let store: MemorySecureStore;
@@ -29,13 +29,13 @@ let replace: jest.Mock;
 
 beforeEach(() => {
   store = new MemorySecureStore();
-  SavedLogin.provideStore(store);
-  SelfCheck.probe = probe;
+  replaceDeps({ secureStore: store });
+  replaceDeps({ probe });
   sdk = new FakeIMSdk();
-  IMService.createForTest(sdk);
+  imServiceOver(sdk);
   docs = fs.mkdtempSync(path.join(os.tmpdir(), 'pelliq-login-'));
-  setFileStoreForTest(nodeFileStore(docs));
-  setLimits({ syncWaitTries: 0 });
+  replaceFiles(nodeFileStore(docs));
+  replaceDeps({ limits: limitsWith({ syncWaitTries: 0 }) });
   probe.mockReset();
   probe.mockResolvedValue(true);
   authLogin = jest.spyOn(AuthApi.prototype, 'login').mockResolvedValue(new AuthResult('u1', TOKEN, '小王'));
@@ -44,11 +44,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  SelfCheck.probe = null;
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setLimits(savedLimits);
-  setFileStoreForTest(null);
+  replaceDeps({ limits: savedLimits });
+  replaceFiles(null);
   fs.rmSync(docs, { recursive: true, force: true });
 });
 

@@ -1,9 +1,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { navigatorKey } from '../nav';
-import { setFileStoreForTest } from '../platform/files_common';
 import type { SelfUserInfo } from '../models/im';
 import type { IMService } from '../services/im_service';
-import { SavedLogin } from '../services/saved_login';
 import { ToastQueue } from '../utils/toast';
 import { noFiles } from '../../test/fakes/no_files';
 import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
@@ -11,6 +9,7 @@ import { fakeSession } from '../../test/fakes/im_session';
 import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
 import { MineScreen } from './mine_screen';
+import { replaceDeps, replaceFiles } from '../../test/deps';
 
 let sdk: FakeIMSdk;
 let service: IMService;
@@ -35,12 +34,12 @@ async function press(text: string): Promise<void> {
   await settle();
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => {
   jest.useFakeTimers();
   store = new MemorySecureStore({ login_userID: 'me', login_token: 'token', login_nickname: '张三' });
-  SavedLogin.provideStore(store);
+  replaceDeps({ secureStore: store });
 });
 afterEach(() => jest.useRealTimers());
 

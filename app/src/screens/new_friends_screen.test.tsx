@@ -1,13 +1,13 @@
 import { Dimensions } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { resetTo } from '../nav';
-import { setFileStoreForTest } from '../platform/files_common';
 import type { FriendApplication } from '../models/im';
 import { ToastQueue } from '../utils/toast';
 import { noFiles } from '../../test/fakes/no_files';
 import type { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { renderScreen, settle } from '../../test/render_screen';
+import { replaceFiles } from '../../test/deps';
 
 let sdk: FakeIMSdk;
 
@@ -45,8 +45,8 @@ function toasts(): string[] {
   return [q.current, ...q.pending].filter((t): t is string => t !== null);
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

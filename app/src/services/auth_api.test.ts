@@ -2,9 +2,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { limits } from '../config';
-import { fakeClockOnly, serve, stopServers, watchBodyReads } from '../../test/http_fixtures';
+import { deadAddress, fakeClockOnly, serve, stopServers, watchBodyReads } from '../../test/http_fixtures';
 import { HttpClient } from '../platform/http';
+import type { FailureKind } from '../models/user_facing_error';
 import { AuthApi, AuthException, SignedOutException } from './auth_api';
+import { appDeps } from './composition';
 
 const BAD_DATA = '服务器返回的数据不对，请联系管理员';
 const NO_SERVER = '连不上服务器，请检查网络';
@@ -199,7 +201,7 @@ describe('AuthApi.getRtcToken', () => {
     expect(cred.token).toBe('jwt');
     expect(new URL(cred.liveURL)).toMatchObject({
       protocol: 'ws:',
-      hostname: new URL(AuthApi.baseURL).hostname,
+      hostname: new URL(appDeps().accountBaseURL).hostname,
       port: '17880',
       pathname: '/',
     });
@@ -224,6 +226,27 @@ describe('AuthApi.getRtcToken', () => {
     const failure = await new AuthApi(base).getRtcToken('t', 'u', 'r').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthException);
     expect(failure instanceof SignedOutException).toBe(signedOut);
+  });
+
+  it.each<[string, Reply, 'login' | 'rtc', FailureKind]>([
+    ['a refused sign-in (401 with the reason)', json(401, { code: 1001, msg: '工号或密码错误' }), 'login', 'refused'],
+    ['a non-zero code with a reason', json(200, { code: 10001, msg: '工号或密码不对' }), 'login', 'refused'],
+    ['an answer without the IM token', json(200, { code: 0, data: { userID: 'u' } }), 'login', 'invalid'],
+    ['a reply that is no envelope', text(200, 'hello'), 'login', 'invalid'],
+    ['a failure status without a reason', text(500, 'Internal Server Error'), 'login', 'server'],
+    ['a refused IM token', json(401, { code: 1005, msg: '登录已失效，请重新登录' }), 'rtc', 'signedOut'],
+    ['a refused IM token without a body', text(401, ''), 'rtc', 'signedOut'],
+    ['an empty room token', json(200, { code: 0, data: { token: '' } }), 'rtc', 'invalid'],
+  ])('%s fails with the kind %s', async (_n, reply, call, kind) => {
+    server.reply = reply;
+    const api = new AuthApi(base);
+    const request = call === 'login' ? api.login('1001', 'pw') : api.getRtcToken('t', 'u', 'r');
+    expect(await request.catch((e: unknown) => e)).toMatchObject({ kind });
+  });
+
+  it('a server that cannot be reached fails with the kind network', async () => {
+    const failure = await new AuthApi(await deadAddress()).login('1001', 'pw').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: NO_SERVER, kind: 'network' });
   });
 
   it('maps an unexpected error to the call text', async () => {

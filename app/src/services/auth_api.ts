@@ -1,9 +1,10 @@
 // Client of the company account service: checks staff number and password, hands out the IM
 // credentials and the room tokens for voice calls. Every failure leaves here as an AuthException
 // whose text the caller shows unchanged.
-import { accountBaseURL, limits, platformID, rtcDefaultURL } from '../config';
-import { UserFacingError } from '../models/user_facing_error';
+import { platformID, rtcDefaultURL } from '../config';
+import { UserFacingError, type FailureKind } from '../models/user_facing_error';
 import { HttpClient, HttpError } from '../platform/http';
+import { appDeps } from './composition';
 
 /** The texts this client fails with; `signInFailed` is also the sign-in chain's text for any other fault. */
 export const authTexts = {
@@ -20,7 +21,11 @@ export class AuthException extends UserFacingError {}
  * The account service refused the IM token a request carried (HTTP 401): the sign-in on this
  * device has ended, for example because the same account signed in elsewhere.
  */
-export class SignedOutException extends AuthException {}
+export class SignedOutException extends AuthException {
+  constructor(message: string) {
+    super(message, 'signedOut');
+  }
+}
 
 type JsonMap = Record<string, unknown>;
 
@@ -54,12 +59,11 @@ export interface LiveKitCredential {
 }
 
 export class AuthApi {
-  /** Where new clients point. Only tests aim it elsewhere (a local server on a free port). */
-  static baseURL: string = accountBaseURL;
-
   private readonly _http: HttpClient;
 
-  constructor(baseURL: string = AuthApi.baseURL) {
+  /** A client of the account service at `baseURL`, by default the composition record's. */
+  constructor(baseURL: string = appDeps().accountBaseURL) {
+    const limits = appDeps().limits;
     this._http = new HttpClient({
       baseURL,
       connectTimeoutMs: limits.accountConnectMs,
@@ -72,7 +76,7 @@ export class AuthApi {
     return this._call(authTexts.signInFailed, AuthException, async () => {
       const reply = await this._http.post('/api/login', { json: { staffNo, password, platformID } });
       const result = AuthResult.fromJson(this._unwrap(reply.data));
-      if (result.userID === '' || result.imToken === '') throw new AuthException(authTexts.badData);
+      if (result.userID === '' || result.imToken === '') throw new AuthException(authTexts.badData, 'invalid');
       return result;
     });
   }
@@ -85,7 +89,7 @@ export class AuthApi {
       });
       const data = this._unwrap(reply.data);
       const token = textOf(data.token);
-      if (token === '') throw new AuthException(authTexts.badData);
+      if (token === '') throw new AuthException(authTexts.badData, 'invalid');
       const liveURL = textOf(data.liveURL);
       return { token, liveURL: liveURL !== '' ? liveURL : rtcDefaultURL };
     });
@@ -93,16 +97,16 @@ export class AuthApi {
 
   /** The "data" object of a reply envelope, or the failure the envelope reports. */
   private _unwrap(body: unknown): JsonMap {
-    if (!isJsonMap(body)) throw new AuthException(authTexts.badData);
+    if (!isJsonMap(body)) throw new AuthException(authTexts.badData, 'invalid');
     if (body.code === 0 && isJsonMap(body.data)) return { ...body.data };
     const msg = textOf(body.msg);
-    throw new AuthException(msg !== '' ? msg : authTexts.badData);
+    throw msg !== '' ? new AuthException(msg, 'refused') : new AuthException(authTexts.badData, 'invalid');
   }
 
   /** Maps whatever went wrong to the one text the user sees; a 401 reply fails as `refused`. */
   private async _call<T>(
     otherwise: string,
-    refused: new (message: string) => AuthException,
+    refused: new (message: string, kind: FailureKind) => AuthException,
     run: () => Promise<T>,
   ): Promise<T> {
     try {
@@ -112,8 +116,10 @@ export class AuthApi {
       if (e instanceof HttpError) {
         const body = e.reply?.data;
         const msg = isJsonMap(body) ? textOf(body.msg) : '';
+        // A reply with a text of its own is the server saying no.
+        const kind: FailureKind = msg !== '' ? 'refused' : e.kind === 'status' ? 'server' : 'network';
         const text = msg !== '' ? msg : authTexts.noServer;
-        throw e.reply?.status === 401 ? new refused(text) : new AuthException(text);
+        throw e.reply?.status === 401 ? new refused(text, kind) : new AuthException(text, kind);
       }
       throw new AuthException(otherwise);
     }

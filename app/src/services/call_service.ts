@@ -9,102 +9,53 @@
 // accept; once a reject, cancel or hang-up is on its way, every further request of the call joins
 // it. Each call also has a generation: a request whose call ended while it waited (the peer
 // cancelled, the room dropped, the user refused) stops there and touches nothing of a later call.
-import { limits, platformID } from '../config';
-import { emptyOfflinePush, type MessageItem } from '../models/im';
-import { encodeSignaling, InvitationInfo, SignalingCode, type SignalingPayload } from '../models/signaling';
-import type { RtcClient, RtcRoom, RtcRoomListener } from '../platform/rtc/rtc';
-import { newRoomID } from '../platform/rtc/room_id';
+import type { MessageItem } from '../models/im';
+import { SignalingCode, type InvitationInfo } from '../models/signaling';
+import { isFailureOf } from '../models/user_facing_error';
+import type { RtcClient } from '../platform/rtc/rtc';
 import { Observable } from '../utils/observable';
-import { AuthApi, AuthException, SignedOutException, type LiveKitCredential } from './auth_api';
+import { AuthException, type AuthApi, type LiveKitCredential } from './auth_api';
+import { CallClock } from './call_clock';
+import { CallRoom } from './call_room';
+import {
+  CallEnded,
+  CallSignals,
+  callTexts,
+  outgoingInvitation,
+  signalOutcome,
+  type CallPhase,
+  type Placing,
+} from './call_signals';
+import { appDeps, ServiceSlot } from './composition';
 import { IMService } from './im_service';
 
-export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'incall';
-/** The phases in their order. */
-export const CallPhase = {
-  idle: 'idle',
-  outgoing: 'outgoing',
-  incoming: 'incoming',
-  incall: 'incall',
-} as const satisfies Record<CallPhase, CallPhase>;
-
-export const callTexts = {
-  busy: '正在通话中，请稍后再试',
-  signedOut: '登录状态已失效，请重新登录',
-  startFailed: '发起通话失败，请检查网络后重试',
-  noRoom: '通话数据不完整',
-  noAnswer: '对方暂时无人接听',
-  rejected: '对方拒绝了通话',
-  cancelled: '对方已取消',
-  ended: '通话已结束',
-  acceptFailed: '接听失败，请检查网络',
-} as const;
-
-/** What an invitation this app sends always says. */
-const invitationTimeoutSeconds = 30;
-const audio = 'audio';
-const oneToOne = 1;
-
-/** The call a waiting request belongs to has ended meanwhile. */
-class CallEnded extends Error {
-  constructor() {
-    super('the call ended while the request waited');
-    this.name = 'CallEnded';
-  }
-}
-
-/** A startCall under way, between its busy check and its answer. */
-interface Placing {
-  /** The invite is on its way: ending the call from here on tells the peer. */
-  invited: boolean;
-  /** The peer answered before the room was joined: connected once it is. */
-  accepted: boolean;
-  /** The peer refused the invite before the room was joined. */
-  rejected: boolean;
-}
+export { CallPhase, callTexts } from './call_signals';
 
 export interface CallServiceOptions {
-  rtc: RtcClient;
-  /** The room-token client; a default one otherwise. */
-  authApi?: AuthApi;
+  /** The room client, or how to make it once a call needs a room. */
+  rtc: RtcClient | (() => RtcClient);
+  /** The room-token client. */
+  authApi: AuthApi;
   /** The IM session whose user places and answers calls; IMService.instance otherwise. */
   im?: IMService;
-  newRoomID?: () => string;
+  newRoomID: () => string;
 }
 
+const slot = new ServiceSlot(
+  (deps) => [deps.rtc, deps.authApi, deps.newRoomID],
+  (deps) => new CallService({ rtc: deps.rtc, authApi: deps.authApi(), newRoomID: deps.newRoomID }),
+);
+
 export class CallService extends Observable {
-  private static _instance: CallService | null = null;
-  private static _makeRtc: (() => RtcClient) | null = null;
-
-  /**
-   * Names the room client the service uses once a call needs a room. The app's composition point
-   * (main.tsx) calls it once at start-up; it creates nothing by itself.
-   */
-  static provideRtc(makeRtc: () => RtcClient): void {
-    CallService._makeRtc = makeRtc;
-  }
-
+  /** The app's call service, over the composition record's room client and account client. */
   static get instance(): CallService {
-    CallService._instance ??= new CallService({});
-    return CallService._instance;
-  }
-
-  /** Makes a fresh service over the given room client and installs it as `instance`. */
-  static createForTest(options: CallServiceOptions): CallService {
-    CallService._instance = new CallService(options);
-    return CallService._instance;
-  }
-
-  /** Forgets the singleton; the next `instance` builds a new one. */
-  static resetForTest(): void {
-    CallService._instance = null;
+    return slot.get();
   }
 
   phase: CallPhase = 'idle';
   peerUserID: string | null = null;
   peerName = '';
   elapsedSeconds = 0;
-  micOn = true;
-  speakerOn = false;
   /** Run when an invitation starts ringing; set once by the app root to open the call screen. */
   onIncoming: (() => void) | null = null;
   /**
@@ -115,14 +66,11 @@ export class CallService extends Observable {
   endHint: string | null = null;
   invitation: InvitationInfo | null = null;
 
-  private readonly _authApi: AuthApi;
   private readonly _imOverride: IMService | null;
   private readonly _newRoomID: () => string;
-  private _rtcClient: RtcClient | null;
-  private _room: RtcRoom | null = null;
-  private _roomListener: RtcRoomListener | null = null;
-  private _timeoutTimer: ReturnType<typeof setTimeout> | null = null;
-  private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _media: CallRoom;
+  private readonly _signals = new CallSignals(() => this._im);
+  private readonly _clock = new CallClock();
   private _listening = false;
   /** Moves on at every teardown: requests started for an earlier call see it and stop. */
   private _generation = 0;
@@ -130,38 +78,24 @@ export class CallService extends Observable {
   private _accepting: Promise<void> | null = null;
   private _ending: Promise<void> | null = null;
 
-  private constructor(options: Partial<CallServiceOptions>) {
+  /** A call service over its parts; the app's own is `instance`, two-sided tests make one per side. */
+  constructor(options: CallServiceOptions) {
     super();
-    this._authApi = options.authApi ?? new AuthApi();
     this._imOverride = options.im ?? null;
-    this._newRoomID = options.newRoomID ?? newRoomID;
-    this._rtcClient = options.rtc ?? null;
+    this._newRoomID = options.newRoomID;
+    const rtc = options.rtc;
+    this._media = new CallRoom(typeof rtc === 'function' ? rtc : () => rtc, options.authApi, () => this.notify());
   }
 
   private get _im(): IMService {
     return this._imOverride ?? IMService.instance;
   }
 
-  private _rtc(): RtcClient {
-    if (this._rtcClient === null) {
-      const make = CallService._makeRtc;
-      if (make === null) throw new Error('CallService has no room client: main.tsx names one with provideRtc');
-      this._rtcClient = make();
-    }
-    return this._rtcClient;
-  }
-
   /** Begins listening for call signals; later calls do nothing. */
   start(): void {
     if (this._listening) return;
     this._listening = true;
-    this._im.onSignaling.subscribe((message) => {
-      try {
-        this._onSignaling(message);
-      } catch {
-        // A fault with one signal must not stop the stream for the next ones.
-      }
-    });
+    this._signals.listen((message) => this._onSignaling(message));
   }
 
   /**
@@ -182,17 +116,7 @@ export class CallService extends Observable {
     let invitation: InvitationInfo | null = null;
     let delivered = false;
     try {
-      invitation = InvitationInfo.create({
-        inviterUserID: userID,
-        inviteeUserIDList: [peerUserID],
-        groupID: null,
-        roomID: this._newRoomID(),
-        timeout: invitationTimeoutSeconds,
-        initiateTime: Date.now(),
-        mediaType: audio,
-        sessionType: oneToOne,
-        platformID,
-      });
+      invitation = outgoingInvitation(userID, peerUserID, this._newRoomID());
       this.invitation = invitation;
       this.peerUserID = peerUserID;
       this.peerName = peerName;
@@ -210,10 +134,10 @@ export class CallService extends Observable {
       this._stillCurrent(generation);
 
       // The room token first: an IM token the server no longer takes is found before the peer rings.
-      const credential = await this._roomCredential(userID, imToken);
+      const credential = await this._media.credential(imToken, userID, this.invitation?.roomID);
       this._stillCurrent(generation);
       // The no-answer time runs from the invite on, as the ring at the peer does.
-      this._startTimeoutTimer(limits.callNoAnswerMs, () => {
+      this._clock.startTimeout(appDeps().limits.callNoAnswerMs, () => {
         this.endHint = callTexts.noAnswer;
         void this._sendSignalingQuietly(SignalingCode.cancel, peerUserID);
         this._teardown();
@@ -236,7 +160,7 @@ export class CallService extends Observable {
         const code = placing.accepted ? SignalingCode.hangup : SignalingCode.cancel;
         void this._sendSignalingQuietly(code, peerUserID, invitation ?? undefined);
       }
-      if (e instanceof SignedOutException) return callTexts.signedOut;
+      if (isFailureOf(e, 'signedOut')) return callTexts.signedOut;
       if (e instanceof AuthException) return e.message;
       return callTexts.startFailed;
     } finally {
@@ -276,58 +200,31 @@ export class CallService extends Observable {
 
   /** Whatever ends the call in its phase: cancel, reject or hang up. */
   leave(): Promise<void> {
-    switch (this.phase) {
-      case 'outgoing':
-        return this.cancel();
-      case 'incoming':
-        return this.reject();
-      case 'incall':
-        return this.hangup();
-      default:
-        return Promise.resolve();
-    }
+    if (this.phase === 'outgoing') return this.cancel();
+    if (this.phase === 'incoming') return this.reject();
+    if (this.phase === 'incall') return this.hangup();
+    return Promise.resolve();
   }
 
-  async toggleMic(): Promise<void> {
-    const on = !this.micOn;
-    this.micOn = on;
-    this.notify();
-    const local = this._room?.localParticipant ?? null;
-    if (local === null) return;
-    const generation = this._generation;
-    try {
-      await local.setMicrophoneEnabled(on);
-    } catch {
-      // Put the button back to what the microphone is, unless the call ended or was tapped again.
-      if (generation === this._generation && this.micOn === on) {
-        this.micOn = !on;
-        this.notify();
-      }
-    }
+  get micOn(): boolean {
+    return this._media.micOn;
   }
 
-  async toggleSpeaker(): Promise<void> {
-    const on = !this.speakerOn;
-    this.speakerOn = on;
-    this.notify();
-    const generation = this._generation;
-    try {
-      await this._rtc().setSpeakerphoneOn(on);
-    } catch {
-      if (generation === this._generation && this.speakerOn === on) {
-        this.speakerOn = !on;
-        this.notify();
-      }
-    }
+  get speakerOn(): boolean {
+    return this._media.speakerOn;
+  }
+
+  toggleMic(): Promise<void> {
+    return this._media.toggleMic();
+  }
+
+  toggleSpeaker(): Promise<void> {
+    return this._media.toggleSpeaker();
   }
 
   /** The loudspeaker switch means something here: a browser plays call audio where it always plays. */
   get canSwitchSpeaker(): boolean {
-    try {
-      return this._rtc().canSwitchSpeaker;
-    } catch {
-      return false;
-    }
+    return this._media.canSwitchSpeaker;
   }
 
   /** Why the last call ended, once; null afterwards. */
@@ -342,122 +239,55 @@ export class CallService extends Observable {
   private _onSignaling(message: MessageItem): void {
     const payload = IMService.parseSignaling(message);
     if (payload === null) return;
-    const { customType, invitation } = payload;
+    const { invitation } = payload;
     const self = this._im.userID;
-    if (customType === SignalingCode.accept && !this._sameRoom(payload)) {
-      this._refuseUnknownAnswer(message.sendID, invitation, self);
-      return;
-    }
-    const sender = customType === SignalingCode.invite ? invitation.inviterUserID : this.peerUserID;
-    if (sender === null || message.sendID !== sender) return;
-
-    switch (customType) {
-      case SignalingCode.invite: {
-        let invitees: string[];
-        try {
-          invitees = invitation.inviteeUserIDList ?? [];
-        } catch {
-          return;
-        }
-        if (self === null || !invitees.includes(self) || invitation.mediaType !== audio) return;
-        // A call being placed counts as busy: its own invitation and peer are already set.
-        if (this.phase === 'idle' && this._placing === null) this._ring(invitation);
-        else void this._sendSignalingQuietly(SignalingCode.reject, invitation.inviterUserID, invitation);
+    const outcome = signalOutcome(payload, message.sendID, {
+      phase: this.phase,
+      self,
+      peerUserID: this.peerUserID,
+      placing: this._placing,
+      answering: this._accepting !== null,
+      roomID: this.invitation?.roomID ?? null,
+    });
+    switch (outcome) {
+      case 'unknownAnswer':
+        this._signals.refuseUnknownAnswer(message.sendID, invitation, self);
         return;
-      }
-      case SignalingCode.accept:
-        if (this.phase !== 'outgoing') return;
-        this._cancelTimeoutTimer();
+      case 'ring':
+        this._ring(invitation);
+        return;
+      case 'busy':
+        void this._sendSignalingQuietly(SignalingCode.reject, invitation.inviterUserID, invitation);
+        return;
+      case 'answered':
+        this._clock.cancelTimeout();
         // Answered while the room is still being joined: startCall connects once it is.
         if (this._placing !== null) this._placing.accepted = true;
         else this._beginIncall();
         return;
-      case SignalingCode.reject:
-        if (this.phase === 'outgoing' && this._placing !== null && this._sameRoom(payload)) {
-          // Refused (a busy peer refuses at once) while the room was still being joined: startCall
-          // answers the refusal instead of ringing on for nobody.
-          this._placing.rejected = true;
-          this._teardown();
-        } else if ((this.phase === 'outgoing' || this.phase === 'incall') && this._sameRoom(payload)) {
-          this._endedElsewhere(callTexts.rejected);
-        } else if (this.phase === 'incoming' && this._accepting !== null && this._sameRoom(payload)) {
-          // The caller no longer knows the call it is being answered for (its app restarted).
-          this._endedElsewhere(callTexts.cancelled);
-        }
+      case 'refusedWhileJoining':
+        if (this._placing !== null) this._placing.rejected = true;
+        this._teardown();
         return;
-      case SignalingCode.cancel:
-        if (this.phase === 'incoming' && this._sameRoom(payload)) {
-          this._endedElsewhere(callTexts.cancelled);
-        }
+      case 'rejected':
+      case 'cancelled':
+      case 'ended':
+        this._endedElsewhere(callTexts[outcome]);
         return;
-      case SignalingCode.hangup: {
-        // An answer given while a room is still being joined counts as connected for the other side.
-        const connected =
-          this.phase === 'incall' ||
-          (this.phase === 'outgoing' && this._placing?.accepted === true) ||
-          (this.phase === 'incoming' && this._accepting !== null);
-        if (connected && this._sameRoom(payload)) {
-          this._endedElsewhere(callTexts.ended);
-        }
-        return;
-      }
     }
   }
 
-  /**
-   * An answer to a call of this user that is not the current one, typically rung before this app
-   * restarted: the callee would otherwise join an empty room. Refusing it ends the call there.
-   */
-  private _refuseUnknownAnswer(sender: string, invitation: InvitationInfo, self: string | null): void {
-    if (self === null || invitation.inviterUserID !== self || !invitation.roomID) return;
-    let invitees: string[];
-    try {
-      invitees = invitation.inviteeUserIDList ?? [];
-    } catch {
-      return;
-    }
-    if (!invitees.includes(sender)) return;
-    void this._sendSignalingQuietly(SignalingCode.reject, sender, invitation);
-  }
-
-  private _sameRoom(payload: SignalingPayload): boolean {
-    const roomID = payload.invitation.roomID;
-    return roomID !== null && this.invitation !== null && roomID === this.invitation.roomID;
-  }
-
-  /**
-   * Sends a signal about `invitation` (the current one when not given) to `userID`. The text is
-   * built before the first wait, so clearing the current invitation right after starting a send
-   * does not change what goes out.
-   */
+  /** Sends a signal about `invitation`, the current one when not given, to `userID`. */
   private _sendSignaling(code: SignalingCode, userID: string, invitation?: InvitationInfo): Promise<void> {
-    const about = invitation ?? this.invitation;
-    if (about === null) return Promise.resolve();
-    const data = encodeSignaling(code, about);
-    const sdk = this._im.sdk;
-    return (async () => {
-      const message = await sdk.createCustomMessage(data);
-      await sdk.sendMessage({
-        message,
-        offlinePushInfo: { ...emptyOfflinePush },
-        recvID: userID,
-        groupID: '',
-        onlineOnly: true,
-      });
-    })();
+    return this._signals.send(code, userID, invitation ?? this.invitation);
   }
 
-  private async _sendSignalingQuietly(
+  private _sendSignalingQuietly(
     code: SignalingCode,
     userID: string | null,
     invitation?: InvitationInfo,
   ): Promise<void> {
-    if (userID === null) return;
-    try {
-      await this._sendSignaling(code, userID, invitation);
-    } catch {
-      // The other side's own timers and room events end its part of the call.
-    }
+    return this._signals.sendQuietly(code, userID, invitation ?? this.invitation);
   }
 
   // --- the steps of a call ---
@@ -471,7 +301,7 @@ export class CallService extends Observable {
     this._setPhase('incoming');
     // A little longer than the caller's no-answer time: its cancel, not this timer, should end the
     // ring, so that the page can say "对方已取消". The timer covers a cancel that never comes.
-    this._startTimeoutTimer(limits.callRingMs + limits.callRingGraceMs, () => this._teardown());
+    this._clock.startTimeout(appDeps().limits.callRingMs + appDeps().limits.callRingGraceMs, () => this._teardown());
     try {
       this.onIncoming?.();
     } catch {
@@ -504,11 +334,11 @@ export class CallService extends Observable {
       this._teardown();
       return;
     }
-    this._cancelTimeoutTimer();
+    this._clock.cancelTimeout();
     const generation = this._generation;
     try {
       // The room token before the accept, as when placing a call; the room is joined after it.
-      const credential = await this._roomCredential(userID, imToken);
+      const credential = await this._media.credential(imToken, userID, this.invitation?.roomID);
       this._stillCurrent(generation);
       await this._sendSignaling(SignalingCode.accept, inviter);
       this._stillCurrent(generation);
@@ -518,7 +348,7 @@ export class CallService extends Observable {
       // The caller already counts the call as connected: a reject ends it there.
       void this._sendSignalingQuietly(SignalingCode.reject, inviter, invitation);
       if (e instanceof CallEnded || generation !== this._generation) return;
-      this.endHint = e instanceof SignedOutException ? callTexts.signedOut : callTexts.acceptFailed;
+      this.endHint = isFailureOf(e, 'signedOut') ? callTexts.signedOut : callTexts.acceptFailed;
       this._teardown();
     }
   }
@@ -529,10 +359,10 @@ export class CallService extends Observable {
    * empty. Counted from the connection, not from the microphone, which may take its time.
    */
   private _expectInRoom(inviter: string): void {
-    const room = this._room;
+    const room = this._media.current;
     if (room === null) return;
-    this._startTimeoutTimer(limits.callPeerPresentMs, () => {
-      if (this._room !== room || room.hasParticipant(inviter)) return;
+    this._clock.startTimeout(appDeps().limits.callPeerPresentMs, () => {
+      if (this._media.current !== room || room.hasParticipant(inviter)) return;
       this.endHint = callTexts.ended;
       void this._sendSignalingQuietly(SignalingCode.hangup, inviter);
       this._teardown();
@@ -565,38 +395,25 @@ export class CallService extends Observable {
     return run;
   }
 
-  /** The room token of the current call for this user; fails with an AuthException. */
-  private async _roomCredential(userID: string, imToken: string): Promise<LiveKitCredential> {
-    const roomID = this.invitation?.roomID ?? null;
-    if (roomID === null || roomID === '') throw new AuthException(callTexts.noRoom);
-    return this._authApi.getRtcToken(imToken, userID, roomID);
-  }
-
   private async _joinRoom(
     credential: LiveKitCredential,
     generation: number,
     onConnected: () => void = () => undefined,
   ): Promise<void> {
-    const room = this._rtc().createRoom();
-    this._room = room;
-    const listener = room.createListener();
-    this._roomListener = listener;
-    listener.onRoomDisconnected(() => {
-      if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
-      else this._teardown();
-    });
-    listener.onParticipantDisconnected(() => {
-      if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
-    });
-
-    await room.connect(credential.liveURL, credential.token);
-    this._stillCurrent(generation);
-    onConnected();
-    const local = room.localParticipant;
-    if (local !== null) {
-      await local.setMicrophoneEnabled(this.micOn);
+    const events = {
+      disconnected: () => {
+        if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
+        else this._teardown();
+      },
+      participantLeft: () => {
+        if (this.phase === 'incall') this._endedElsewhere(callTexts.ended);
+      },
+    };
+    await this._media.join(credential, events, () => {
       this._stillCurrent(generation);
-    }
+      onConnected();
+    });
+    this._stillCurrent(generation);
   }
 
   private _stillCurrent(generation: number): void {
@@ -605,11 +422,10 @@ export class CallService extends Observable {
 
   private _beginIncall(): void {
     this.elapsedSeconds = 0;
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = setInterval(() => {
+    this._clock.startTicking(appDeps().limits.callTickMs, () => {
       this.elapsedSeconds++;
       this.notify();
-    }, limits.callTickMs);
+    });
     this._setPhase('incall');
   }
 
@@ -618,40 +434,10 @@ export class CallService extends Observable {
     // Requests still waiting belong to the ended call; the next call's taps must not join them.
     this._accepting = null;
     this._ending = null;
-    this._cancelTimeoutTimer();
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = null;
+    this._clock.cancelTimeout();
+    this._clock.stopTicking();
 
-    const room = this._room;
-    this._room = null;
-    this._roomListener?.release();
-    this._roomListener = null;
-    if (room !== null) {
-      void (async () => {
-        try {
-          await room.disconnect();
-        } catch {
-          // Leaving is best effort; the server drops a silent participant anyway.
-        }
-        try {
-          await room.release();
-        } catch {
-          // Nothing more to free.
-        }
-      })();
-    }
-
-    if (this.speakerOn) {
-      this.speakerOn = false;
-      try {
-        this._rtc()
-          .setSpeakerphoneOn(false)
-          .catch(() => undefined);
-      } catch {
-        // No room client: nothing was switched on.
-      }
-    }
-    this.micOn = true;
+    this._media.reset();
     this.elapsedSeconds = 0;
     this.invitation = null;
     this._setPhase('idle');
@@ -660,18 +446,5 @@ export class CallService extends Observable {
   private _setPhase(phase: CallPhase): void {
     this.phase = phase;
     this.notify();
-  }
-
-  private _startTimeoutTimer(ms: number, action: () => void): void {
-    this._cancelTimeoutTimer();
-    this._timeoutTimer = setTimeout(() => {
-      this._timeoutTimer = null;
-      action();
-    }, ms);
-  }
-
-  private _cancelTimeoutTimer(): void {
-    if (this._timeoutTimer !== null) clearTimeout(this._timeoutTimer);
-    this._timeoutTimer = null;
   }
 }

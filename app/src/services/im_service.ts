@@ -1,6 +1,6 @@
 // The app's one IM session: starts the SDK, logs in and out, turns the SDK's callbacks into state
 // and event streams, and keeps the sorted conversation list.
-import { imApiAddr, imWsAddr, limits, platformID } from '../config';
+import { platformID } from '../config';
 import { Broadcast, Observable } from '../utils/observable';
 import { sleep } from '../utils/wait';
 import { fileStore } from '../platform/files';
@@ -9,6 +9,7 @@ import type { ConnectionListener, IMSdk, IMSettings } from '../platform/im/im_sd
 import { readSdkLogTail } from '../platform/im/sdk_log';
 import { ContentType, type ConversationInfo, type MessageItem, type SelfUserInfo } from '../models/im';
 import { decodeSignaling, type SignalingPayload } from '../models/signaling';
+import { appDeps, ServiceSlot } from './composition';
 
 export type ConnectStatus = 'idle' | 'connecting' | 'success' | 'failed';
 export const ConnectStatus = {
@@ -18,10 +19,27 @@ export const ConnectStatus = {
   failed: 'failed',
 } as const satisfies Record<ConnectStatus, ConnectStatus>;
 
-/** Addresses of the IM server; tests point them at a server of their own. */
+/** Addresses of the IM server; the composition record's unless given. */
 export interface IMServiceOptions {
   apiAddr?: string;
   wsAddr?: string;
+}
+
+/** Why the IM session could not be had. The sign-in chain shows a text of its own for each. */
+export type IMFailureKind = 'startFailed' | 'startTimeout' | 'loginTimeout' | 'sessionEnded';
+
+const imFailureTexts: Record<IMFailureKind, string> = {
+  startFailed: '消息组件初始化失败',
+  startTimeout: 'IM start-up not finished in time',
+  loginTimeout: 'IM login not finished in time',
+  sessionEnded: 'the IM session ended during the login',
+};
+
+export class IMFailure extends Error {
+  constructor(readonly kind: IMFailureKind) {
+    super(imFailureTexts[kind]);
+    this.name = 'IMFailure';
+  }
 }
 
 /** Pinned first; within each group the newest latest message first (no time counts as 0). */
@@ -33,35 +51,15 @@ export function sortConversations(list: readonly ConversationInfo[]): Conversati
   });
 }
 
+const slot = new ServiceSlot(
+  (deps) => [deps.imSdk, deps.imServer],
+  (deps) => new IMService(deps.imSdk(), deps.imServer),
+);
+
 export class IMService extends Observable {
-  private static _instance: IMService | null = null;
-  private static _makeSdk: (() => IMSdk) | null = null;
-
-  /**
-   * Names the IM SDK adapter the service is built over on first use. The app's composition point
-   * (main.tsx) calls it once at start-up; it creates nothing by itself.
-   */
-  static provideSdk(makeSdk: () => IMSdk): void {
-    IMService._makeSdk = makeSdk;
-  }
-
-  /** The process-wide service, created on first use over the adapter named by `provideSdk`. */
+  /** The process-wide service, built on first use over the composition record's IM SDK adapter. */
   static get instance(): IMService {
-    if (IMService._instance === null) {
-      const makeSdk = IMService._makeSdk;
-      if (makeSdk === null) throw new Error('IMService has no IM SDK: main.tsx names one with IMService.provideSdk');
-      IMService._instance = new IMService(makeSdk());
-    }
-    return IMService._instance;
-  }
-
-  /**
-   * Makes a fresh service over the given SDK (a fake, or the adapter aimed at a test server) and
-   * installs it as `instance`, so that code reaching the singleton talks to it.
-   */
-  static createForTest(sdk: IMSdk, options: IMServiceOptions = {}): IMService {
-    IMService._instance = new IMService(sdk, options);
-    return IMService._instance;
+    return slot.get();
   }
 
   /**
@@ -75,11 +73,6 @@ export class IMService extends Observable {
     } catch {
       return null;
     }
-  }
-
-  /** Forgets the singleton; the next `instance` builds a new one. */
-  static resetForTest(): void {
-    IMService._instance = null;
   }
 
   initialized = false;
@@ -106,7 +99,8 @@ export class IMService extends Observable {
   /** Logins waiting for the server sync; each is woken once `synced` turns true. */
   private readonly _syncWaiters = new Set<() => void>();
 
-  private constructor(
+  /** A session over `sdk`; the app's own is `instance`, two-sided tests make one per side. */
+  constructor(
     private readonly _sdk: IMSdk,
     private readonly _options: IMServiceOptions = {},
   ) {
@@ -155,8 +149,8 @@ export class IMService extends Observable {
     this.initStep = '③ 启动消息组件内核';
     const settings: IMSettings = {
       platformID,
-      apiAddr: this._options.apiAddr ?? imApiAddr,
-      wsAddr: this._options.wsAddr ?? imWsAddr,
+      apiAddr: this._options.apiAddr ?? appDeps().imServer.apiAddr,
+      wsAddr: this._options.wsAddr ?? appDeps().imServer.wsAddr,
       dataDir: this.dataDir ?? '',
       logLevel: 6,
       isCompression: false,
@@ -196,19 +190,19 @@ export class IMService extends Observable {
 
   async login(userID: string, token: string): Promise<void> {
     await this.init();
-    if (!this.initialized) throw new Error('消息组件初始化失败');
+    if (!this.initialized) throw new IMFailure('startFailed');
     // A kick-off or a dead token reported meanwhile resets the session; what this login fetched
     // belongs to the ended one then, and the login fails instead of bringing it back.
     const session = this._session;
     const self = await this._sdk.login(userID, token, () => ({ userID }));
-    if (session !== this._session) throw new Error('the IM session ended during the login');
+    if (session !== this._session) throw new IMFailure('sessionEnded');
     this.userID = userID;
     this.imToken = token;
     this.selfInfo = self;
     this.loggedIn = true;
     this.notify();
     await this._waitSyncThenRefresh();
-    if (session !== this._session) throw new Error('the IM session ended during the login');
+    if (session !== this._session) throw new IMFailure('sessionEnded');
   }
 
   async logout(): Promise<void> {
@@ -225,6 +219,7 @@ export class IMService extends Observable {
    * conversations whether or not it finished. The wait ends the moment `synced` turns true.
    */
   private async _waitSyncThenRefresh(): Promise<void> {
+    const limits = appDeps().limits;
     await this._syncedOrTimeout(limits.syncWaitTries * limits.syncWaitStepMs);
     await this.refreshConversations();
   }
@@ -329,6 +324,7 @@ export class IMService extends Observable {
   async refreshConversations(): Promise<void> {
     if (!this.loggedIn) return;
     const session = this._session;
+    const limits = appDeps().limits;
     for (let attempt = 0; attempt < limits.refreshAttempts; attempt++) {
       try {
         const list = await this._sdk.getAllConversations();

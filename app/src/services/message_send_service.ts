@@ -3,8 +3,8 @@
 // after the other, in the order they were handed over.
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
+import { appDeps } from './composition';
 import { IMService } from './im_service';
-import { limits } from '../config';
 import { waitAtMost } from '../utils/wait';
 
 /** A send that did not go out; `message` is the text to show. */
@@ -13,7 +13,7 @@ export class SendException extends UserFacingError {}
 /** A one-to-one send to someone who is not in the friend list. */
 export class FriendRequiredException extends SendException {
   constructor() {
-    super('请先添加对方为同事，再发送消息');
+    super('请先添加对方为同事，再发送消息', 'refused');
   }
 }
 
@@ -96,17 +96,17 @@ export class MessageSendService {
   private async _sendNow(message: MessageItem, target: SendTarget): Promise<MessageItem> {
     const im = IMService.instance;
     if (im.loggedIn !== true || im.userID === null || im.userID === undefined) {
-      throw new SendException('登录状态失效，请重新登录');
+      throw new SendException('登录状态失效，请重新登录', 'signedOut');
     }
-    if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
+    if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试', 'network');
     const groupID = target.groupID;
     const isGroup = typeof groupID === 'string' && groupID !== '';
     const peer = target.peerUserID ?? '';
     if (!isGroup) {
-      if (peer === '') throw new SendException('请先添加对方为同事，再发起会话');
+      if (peer === '') throw new SendException('请先添加对方为同事，再发起会话', 'invalid');
       const friend = await this._isFriend(peer);
       // The friend list comes from the server: a link lost meanwhile is the reason, not the peer.
-      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
+      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试', 'network');
       if (!friend) throw new FriendRequiredException();
     }
     try {
@@ -120,7 +120,7 @@ export class MessageSendService {
     } catch (error) {
       console.debug(`[MessageSendService] 发送失败 peer=${peer} groupID=${groupID ?? 'null'} err=${textForm(error)}`);
       // The link was lost while the send waited: say so, as for a send refused while reconnecting.
-      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试');
+      if (im.connectStatus !== 'success') throw new SendException('正在重连，请稍后再试', 'network');
       throw new SendException(this._mapError(error));
     }
   }
@@ -140,10 +140,13 @@ export class MessageSendService {
           if (im.connectStatus !== 'success') reject(new Error('link lost'));
         });
       });
-      const fetch = waitAtMost(im.sdk.getFriendList(), limits.sendAnswerMs, () => new Error('no answer'));
+      const fetch = waitAtMost(im.sdk.getFriendList(), appDeps().limits.sendAnswerMs, () => new Error('no answer'));
       friends = await Promise.race([fetch, linkLost]);
     } catch {
-      throw new SendException(im.connectStatus === 'success' ? '网络异常，请检查网络后重试' : '正在重连，请稍后再试');
+      throw new SendException(
+        im.connectStatus === 'success' ? '网络异常，请检查网络后重试' : '正在重连，请稍后再试',
+        'network',
+      );
     } finally {
       stopWatching();
     }

@@ -2,7 +2,8 @@
 // The saved login over the web's encrypted store (IndexedDB in memory), as the web build keeps it.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { closeSecureStoreForTest, secureStore } from '../platform/secure_store.web';
+import { openWebSecureStore } from '../platform/secure_store.web';
+import { replaceDeps } from '../../test/deps';
 import { SavedLogin } from './saved_login';
 
 // The React Native test set-up swaps structuredClone for a stand-in; cloning a CryptoKey into
@@ -11,18 +12,24 @@ const g = globalThis as { originalstructuredClone?: typeof structuredClone };
 beforeAll(() => {
   if (!g.originalstructuredClone) throw new Error("Node's structuredClone missing");
   globalThis.structuredClone = g.originalstructuredClone;
-  SavedLogin.provideStore(secureStore);
 });
+
+// The page's store; opening another is what a reload of the page does.
+let secureStore = openWebSecureStore();
+const reloadPage = () => {
+  secureStore = openWebSecureStore();
+  replaceDeps({ secureStore });
+};
 
 describe('saved login over the encrypted web store', () => {
   beforeEach(() => {
-    closeSecureStoreForTest();
+    reloadPage();
     globalThis.indexedDB = new IDBFactory();
   });
 
   it('survives a restart, with an empty nickname', async () => {
     await SavedLogin.saveCredential('u1', 'tok1', '');
-    closeSecureStoreForTest();
+    reloadPage();
     expect(await SavedLogin.readCredential()).toEqual({ userID: 'u1', token: 'tok1' });
   });
 
@@ -48,7 +55,7 @@ describe('saved login over the encrypted web store', () => {
 
   it('lets a failure of the store reach the caller', async () => {
     await SavedLogin.saveCredential('u1', 'tok1', 'n');
-    closeSecureStoreForTest();
+    reloadPage();
     globalThis.indexedDB = undefined as unknown as IDBFactory;
     await expect(SavedLogin.readCredential()).rejects.toThrow(/IndexedDB/);
     await expect(SavedLogin.saveCredential('u', 't', 'n')).rejects.toThrow(/IndexedDB/);

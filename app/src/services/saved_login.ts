@@ -2,7 +2,8 @@
 // the app's encrypted key-value store so that a sign-in survives restarts. No password is ever
 // stored. The boot gate, the login screen, the force-logout hook and sign-out go through here;
 // nothing else touches these keys.
-import type { SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store_common';
+import { appDeps } from './composition';
 
 const KEY_USER_ID = 'login_userID';
 const KEY_TOKEN = 'login_token';
@@ -14,17 +15,9 @@ export interface Credential {
 }
 
 export class SavedLogin {
-  private static _store: SecureStore | null = null;
-
-  /** Names the store the saved login lives in; the composition point (main.tsx) calls it once. */
-  static provideStore(store: SecureStore): void {
-    SavedLogin._store = store;
-  }
-
+  /** The composition record's secure store. */
   private static get store(): SecureStore {
-    const store = SavedLogin._store;
-    if (store === null) throw new Error('SavedLogin has no store: main.tsx names one with SavedLogin.provideStore');
-    return store;
+    return appDeps().secureStore;
   }
 
   /** The saved login, when both user ID and token are there and not empty. Store failures reach the caller. */

@@ -4,6 +4,7 @@
 import { limits } from '../config';
 import { deadAddress, fakeClockOnly, serve, stopServers, useNodeFetch } from '../../test/http_fixtures';
 import { SelfCheck } from './self_check';
+import { replaceDeps } from '../../test/deps';
 
 const companyTargets = SelfCheck.probeTargets;
 
@@ -11,12 +12,12 @@ beforeAll(useNodeFetch);
 beforeEach(fakeClockOnly);
 afterEach(async () => {
   jest.useRealTimers();
-  SelfCheck.probeTargets = companyTargets;
+  replaceDeps({ probeTargets: companyTargets });
   await stopServers();
 });
 
 function aim(urls: string[]): void {
-  SelfCheck.probeTargets = companyTargets.map((t, i) => ({ label: t.label, url: urls[i] }));
+  replaceDeps({ probeTargets: companyTargets.map((t, i) => ({ label: t.label, url: urls[i] })) });
 }
 
 describe('SelfCheck.diagnoseServer', () => {

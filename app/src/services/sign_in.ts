@@ -1,12 +1,12 @@
 // The sign-in chain of the login screen and the resume of the saved login at launch: the account
 // service, the IM start-up and login under their time limits, the call service, the saved login.
-import { limits } from '../config';
 import { UserFacingError } from '../models/user_facing_error';
 import { rememberSecret } from '../utils/redact';
 import { waitAtMost } from '../utils/wait';
 import { authTexts, type AuthApi, type AuthResult } from './auth_api';
 import { CallService } from './call_service';
-import { IMService } from './im_service';
+import { appDeps } from './composition';
+import { IMFailure, IMService } from './im_service';
 import { SavedLogin, type Credential } from './saved_login';
 
 export const signInTexts = {
@@ -40,6 +40,7 @@ export class SignIn {
    * the login. Every failure is a UserFacingError whose text the login screen shows.
    */
   static async withPassword(api: AuthApi, staffNo: string, password: string): Promise<AuthResult> {
+    const limits = appDeps().limits;
     try {
       const auth = await api.login(staffNo, password);
       rememberSecret(auth.imToken);
@@ -48,8 +49,8 @@ export class SignIn {
         {
           initMs: limits.signInInitMs,
           loginMs: limits.signInLoginMs,
-          initTimeout: () => new UserFacingError(signInTexts.imStartTimeout),
-          loginTimeout: () => new UserFacingError(signInTexts.imLoginTimeout),
+          initTimeout: () => new UserFacingError(signInTexts.imStartTimeout, 'timeout'),
+          loginTimeout: () => new UserFacingError(signInTexts.imLoginTimeout, 'network'),
         },
       );
       await SavedLogin.saveCredential(auth.userID, auth.imToken, auth.nickname);
@@ -72,13 +73,14 @@ export class SignIn {
       return false;
     }
     if (saved === null) return false;
+    const limits = appDeps().limits;
     try {
       rememberSecret(saved.token);
       await startSession(saved, {
         initMs: limits.bootInitMs,
         loginMs: limits.bootLoginMs,
-        initTimeout: () => new Error('IM start-up not finished in time'),
-        loginTimeout: () => new Error('IM login not finished in time'),
+        initTimeout: () => new IMFailure('startTimeout'),
+        loginTimeout: () => new IMFailure('loginTimeout'),
       });
       return true;
     } catch {

@@ -4,12 +4,13 @@ import { unsentStore as webStore } from '../platform/unsent_store.web';
 import { makeMessage } from '../../test/fakes/fake_im_sdk';
 import { MemoryUnsentStore } from '../../test/fakes/memory_unsent_store';
 import { UnsentMessages, type UnsentChange } from './unsent_messages';
+import { replaceDeps } from '../../test/deps';
 
 let store: MemoryUnsentStore;
 
 /** A new start of the app over the same store. */
 function restart(): UnsentMessages {
-  UnsentMessages.provideStore(store);
+  replaceDeps({ unsentStore: () => store });
   return UnsentMessages.instance;
 }
 

@@ -3,6 +3,7 @@
 // text the user typed, when its chat is opened again or the app is started again.
 import { MessageStatus, type MessageItem } from '../models/im';
 import type { UnsentStore } from '../platform/unsent_store_common';
+import { ServiceSlot } from './composition';
 
 /** A message of `key` that changed: its kept record, or null once it has gone out. */
 export interface UnsentChange {
@@ -37,22 +38,18 @@ function parse(text: string | null): Kept {
   }
 }
 
+const slot = new ServiceSlot(
+  (deps) => [deps.unsentStore],
+  (deps) => new UnsentMessages(deps.unsentStore()),
+);
+
 export class UnsentMessages {
-  private static _instance: UnsentMessages | null = null;
-  private static _store: UnsentStore | null = null;
-
-  static get instance(): UnsentMessages {
-    UnsentMessages._instance ??= new UnsentMessages(UnsentMessages._store);
-    return UnsentMessages._instance;
-  }
-
   /**
-   * Names the store the messages are kept in (main.tsx); without one they live for the process
-   * only. Tests pass a fake, which also starts over with a fresh instance.
+   * The messages kept in the composition record's store; without one they live for the process
+   * only. A record opening its store anew starts over with a fresh instance, as a new start does.
    */
-  static provideStore(store: UnsentStore | null): void {
-    UnsentMessages._store = store;
-    UnsentMessages._instance = null;
+  static get instance(): UnsentMessages {
+    return slot.get();
   }
 
   /** The conversations' kept messages, once read from the store. */
@@ -61,7 +58,7 @@ export class UnsentMessages {
   private _writing: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<(change: UnsentChange) => void>();
 
-  private constructor(private readonly _store: UnsentStore | null) {
+  constructor(private readonly _store: UnsentStore | null) {
     this._kept = this._read();
   }
 

@@ -3,6 +3,7 @@
 import type { ConversationInfo } from '../../src/models/im';
 import { IMService, type ConnectStatus } from '../../src/services/im_service';
 import { FakeIMSdk, makeConversation } from './fake_im_sdk';
+import { imServiceOver } from '../services';
 
 export type SyncEvent = 'start' | 'finish' | 'failed';
 
@@ -20,7 +21,7 @@ export async function fakeSession({ conversations, after = [], connect = 'succes
   sdk: FakeIMSdk;
 }> {
   const sdk = new FakeIMSdk();
-  const service = IMService.createForTest(sdk);
+  const service = imServiceOver(sdk);
   await service.init();
   if (conversations !== undefined) {
     sdk.conversations = conversations.map((c) => makeConversation(c));

@@ -23,6 +23,8 @@ import {
   waitFor,
   type ImServer,
 } from './im_stack';
+import { replaceDeps } from '../deps';
+import { resetServices } from '../services';
 
 jest.setTimeout(90_000);
 
@@ -55,12 +57,7 @@ async function signIn(staffNo: string, password: string): Promise<Colleague> {
   await session.init();
   await session.login(auth.userID, auth.imToken);
   const rtc = new FakeRtc();
-  const call = CallService.createForTest({
-    rtc,
-    authApi: new AuthApi(AuthApi.baseURL),
-    im: session,
-    newRoomID: randomUUID,
-  });
+  const call = new CallService({ rtc, authApi: new AuthApi(), im: session, newRoomID: randomUUID });
   call.start();
   const colleague: Colleague = { userID: auth.userID, im: session, rtc, call, rang: [] };
   call.onIncoming = () => colleague.rang.push(call.phase);
@@ -83,7 +80,7 @@ beforeAll(async () => {
     liveURL,
     staff,
   });
-  AuthApi.baseURL = account.url;
+  replaceDeps({ accountBaseURL: account.url });
   api = new AuthApi();
 });
 
@@ -94,7 +91,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.logout();
   docs.cleanup();
-  CallService.resetForTest();
+  resetServices();
 });
 
 afterAll(async () => {

@@ -20,6 +20,7 @@ import {
   type ImServer,
   type ImServerOptions,
 } from './im_stack';
+import { resetServices } from '../services';
 
 jest.setTimeout(90_000);
 
@@ -59,7 +60,7 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
   docs.cleanup();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  IMService.resetForTest();
+  resetServices();
 });
 
 async function loggedInOn(dataDir: string, tokenTtlSeconds?: number) {

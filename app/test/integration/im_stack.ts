@@ -3,12 +3,13 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { setFileStoreForTest } from '../../src/platform/files_common';
-import { nodeFileStore } from '../../src/platform/files_node';
+import { nodeFileStore } from '../fakes/node_file_store';
 import { OpenIMAdapter } from '../../src/platform/im/openim';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { emptyOfflinePush, type MessageItem } from '../../src/models/im';
 import { IMService } from '../../src/services/im_service';
+import { replaceFiles } from '../deps';
+import { imServiceOver, resetServices } from '../services';
 
 export interface ImServer {
   apiPort: number;
@@ -127,7 +128,7 @@ export function sdkAdapter(): OpenIMAdapter {
 
 /** A fresh IMService over `adapter` (the real one unless given), pointed at the test server. */
 export function imServiceFor(server: ImServer, adapter: OpenIMAdapter = sdkAdapter()): IMService {
-  return IMService.createForTest(adapter, { apiAddr: server.apiAddr, wsAddr: server.wsAddr });
+  return imServiceOver(adapter, { apiAddr: server.apiAddr, wsAddr: server.wsAddr });
 }
 
 /** A one-to-one text from `from` to `to`, through the SDK. */
@@ -150,14 +151,14 @@ export interface TempDocuments {
 /** A temporary directory standing in for the app's documents directory. */
 export function useTempDocuments(): TempDocuments {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-it-docs-'));
-  setFileStoreForTest(nodeFileStore(dir));
+  replaceFiles(nodeFileStore(dir));
   return {
     dir,
     cleanup() {
       // The SDK log writes what it holds into these documents and then stops: no log timer may
       // fire after them, nor after the file, whose modules Jest tears down.
       sdkLogFile.open('');
-      setFileStoreForTest(null);
+      replaceFiles(null);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -226,7 +227,7 @@ export function setUpImStack(
   afterEach(async () => {
     for (const im of stack.sessions.splice(0)) await im.logout();
     stack.docs?.cleanup();
-    IMService.resetForTest();
+    resetServices();
   });
 
   afterAll(async () => {

@@ -9,19 +9,18 @@ import React from 'react';
 import WebSocket from 'ws';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { boot } from '../../src/boot';
-import { setFileStoreForTest } from '../../src/platform/files_common';
-import { nodeFileStore } from '../../src/platform/files_node';
+import { nodeFileStore } from '../fakes/node_file_store';
 import { OpenIMAdapter } from '../../src/platform/im/openim';
-import { messagePreview, setLoginUserIDSource } from '../../src/utils/format';
+import { messagePreview } from '../../src/utils/format';
 import { sdkLogFile } from '../../src/platform/im/sdk_log';
-import { closeSecureStoreForTest, secureStore } from '../../src/platform/secure_store.web';
+import { openWebSecureStore } from '../../src/platform/secure_store.web';
 import { LoginScreen } from '../../src/screens/login_screen';
 import { AuthApi } from '../../src/services/auth_api';
-import { IMService } from '../../src/services/im_service';
 import { SavedLogin } from '../../src/services/saved_login';
-import { SelfCheck } from '../../src/services/self_check';
+import { IMService } from '../../src/services/im_service';
 import { startAccountService, type AccountService } from './account_service';
 import { adminSecret, startImServer, tempDir, type ImServer } from './im_stack';
+import { replaceDeps, replaceFiles } from '../deps';
 
 jest.setTimeout(60_000);
 
@@ -55,15 +54,17 @@ beforeAll(async () => {
   });
   const accountURL = account.url;
 
-  AuthApi.baseURL = accountURL;
-  SelfCheck.probeTargets = [
-    { label: '账号服务', url: `${accountURL}/api/health` },
-    { label: '消息接口', url: `${im.apiAddr}/` },
-    { label: '消息长连接', url: `http://127.0.0.1:${im.wsPort}/` },
-  ];
-  setFileStoreForTest(nodeFileStore(path.join(tmp, 'docs')));
-  closeSecureStoreForTest();
-  SavedLogin.provideStore(secureStore);
+  replaceDeps({
+    accountBaseURL: accountURL,
+    probeTargets: [
+      { label: '账号服务', url: `${accountURL}/api/health` },
+      { label: '消息接口', url: `${im.apiAddr}/` },
+      { label: '消息长连接', url: `http://127.0.0.1:${im.wsPort}/` },
+    ],
+    imServer: { apiAddr: im.apiAddr, wsAddr: im.wsAddr },
+  });
+  replaceFiles(nodeFileStore(path.join(tmp, 'docs')));
+  replaceDeps({ secureStore: openWebSecureStore() });
 });
 
 afterAll(async () => {
@@ -72,15 +73,14 @@ afterAll(async () => {
   await im?.close();
   // Write out the SDK log now rather than from a timer after the test environment is gone.
   sdkLogFile.flush();
-  setFileStoreForTest(null);
+  replaceFiles(null);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 /** A new IM service over the real adapter, wired as main.tsx wires it. */
 function freshService(): void {
   const adapter = new OpenIMAdapter({ stdout: false });
-  IMService.createForTest(adapter, { apiAddr: im.apiAddr, wsAddr: im.wsAddr });
-  setLoginUserIDSource(() => adapter.loginUserID());
+  replaceDeps({ imSdk: () => adapter, loginUserID: () => adapter.loginUserID() });
 }
 
 function signIn(staffNo: string, password: string, replace: jest.Mock) {
@@ -129,7 +129,7 @@ describe('the next launch', () => {
     // A fresh process: new IM service and SDK, the store reopened from its database.
     await IMService.instance.logout();
     freshService();
-    closeSecureStoreForTest();
+    replaceDeps({ secureStore: openWebSecureStore() });
     const pages: string[] = [];
     await act(() => boot({ isMounted: () => true, replaceWith: (p) => pages.push(p) }));
     expect(pages).toEqual(['HomeScreen']);

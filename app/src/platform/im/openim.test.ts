@@ -17,7 +17,7 @@ import {
   startedIn,
   text,
   type MockInstance,
-} from './openim_test_kit';
+} from '../../../test/openim_test_kit';
 
 jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
   getSDK: () => jest.requireActual('./openim_test_kit').newMockInstance(),

@@ -16,7 +16,7 @@ import {
   settings,
   startedIn,
   text,
-} from './openim_test_kit';
+} from '../../../test/openim_test_kit';
 
 jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
   getSDK: () => jest.requireActual('./openim_test_kit').newMockInstance(),

@@ -1,11 +1,10 @@
-import { randomUUID } from 'crypto';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { installAppHooks } from '../../app_hooks';
 import { navigatorKey } from '../../nav';
 import { CallService } from '../../services/call_service';
-import { IMService } from '../../services/im_service';
 import { FakeRoomTokens, FakeRtc, Gate } from '../../../test/fakes/fake_rtc';
 import { routeNames, settle } from '../../../test/render_screen';
+import { callServiceOver, resetServices } from '../../../test/services';
 import { sdk, toasts, group, openChat, setUpChatPage } from './chat_fixtures';
 
 setUpChatPage();
@@ -28,11 +27,11 @@ describe('title bar and calls', () => {
 
     beforeEach(() => {
       rtc = new FakeRtc();
-      CallService.createForTest({ rtc, authApi: new FakeRoomTokens(), im: IMService.instance, newRoomID: randomUUID });
+      callServiceOver(rtc, new FakeRoomTokens());
       installAppHooks();
     });
 
-    afterEach(() => CallService.resetForTest());
+    afterEach(() => resetServices());
 
     it('a call that rings opens the call page, also from the plus panel', async () => {
       await openChat();

@@ -4,6 +4,7 @@ import { IMError } from '../../platform/im/im_sdk';
 import { makeMessage } from '../../../test/fakes/fake_im_sdk';
 import { settle } from '../../../test/render_screen';
 import { UnsentMessages } from '../../services/unsent_messages';
+import { replaceDeps } from '../../../test/deps';
 import { MemoryUnsentStore } from '../../../test/fakes/memory_unsent_store';
 import {
   sdk,
@@ -24,7 +25,7 @@ describe('unsent messages', () => {
   let store: MemoryUnsentStore;
   beforeEach(() => {
     store = new MemoryUnsentStore();
-    UnsentMessages.provideStore(store);
+    replaceDeps({ unsentStore: () => store });
     // The SDK dates a new message now.
     const create = sdk.createTextMessage.bind(sdk);
     sdk.createTextMessage = async (text) => ({ ...(await create(text)), sendTime: Date.now() });
@@ -59,7 +60,7 @@ describe('unsent messages', () => {
     await leaveChat();
 
     // A new start of the app reads the store afresh.
-    UnsentMessages.provideStore(store);
+    replaceDeps({ unsentStore: () => store });
     await openChat();
     expect(shownRows()).toEqual(['h0', 'h1', id, 'answer']);
     expect(failedIn(id)).toBe(true);
@@ -79,7 +80,7 @@ describe('unsent messages', () => {
     const id = shownRows().pop()!;
     expect(within(row(id)).getByTestId('bubble.sending')).toBeTruthy();
     await leaveChat();
-    UnsentMessages.provideStore(store);
+    replaceDeps({ unsentStore: () => store });
     await openChat();
     expect(shownRows()).toEqual([id]);
     expect(failedIn(id)).toBe(true);

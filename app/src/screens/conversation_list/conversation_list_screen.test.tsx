@@ -3,7 +3,6 @@ import { Platform, Pressable, StyleSheet, Text as RNText, View } from 'react-nat
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../nav';
-import { setFileStoreForTest } from '../../platform/files_common';
 import type { ConversationInfo } from '../../models/im';
 import { IMService } from '../../services/im_service';
 import { noFiles } from '../../../test/fakes/no_files';
@@ -13,6 +12,7 @@ import { renderScreen, settle } from '../../../test/render_screen';
 import { ConversationListScreen } from './conversation_list_screen';
 import { ConversationRow } from './conversation_search';
 import { ConversationTile } from './conversation_tile';
+import { replaceFiles } from '../../../test/deps';
 
 // Counts how often each avatar is drawn, to see which rows a redraw rebuilt.
 const avatarDraws: string[] = [];
@@ -79,8 +79,8 @@ function typeQuery(text: string): void {
   fireEvent.changeText(screen.getByTestId('search_box.input'), text);
 }
 
-beforeAll(() => setFileStoreForTest(noFiles));
-afterAll(() => setFileStoreForTest(null));
+beforeAll(() => replaceFiles(noFiles));
+afterAll(() => replaceFiles(null));
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();

@@ -3,12 +3,12 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { setFileStoreForTest } from '../files_common';
-import { nodeFileStore } from '../files_node';
-import { OpenIMAdapter } from './openim';
-import { sdkLogFile } from './sdk_log';
-import type { ConnectionListener, IMSettings } from './im_sdk';
-import type { MessageItem } from '../../models/im';
+import { nodeFileStore } from './fakes/node_file_store';
+import { replaceFiles } from './deps';
+import { OpenIMAdapter } from '../src/platform/im/openim';
+import { sdkLogFile } from '../src/platform/im/sdk_log';
+import type { ConnectionListener, IMSettings } from '../src/platform/im/im_sdk';
+import type { MessageItem } from '../src/models/im';
 
 type Handler = (e: unknown) => void;
 
@@ -169,12 +169,12 @@ export function freshAdapterDir(): string {
   mockInstances.length = 0;
   mockNext.holdLogin = false;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'openim-adapter-'));
-  setFileStoreForTest(nodeFileStore(tmp));
+  replaceFiles(nodeFileStore(tmp));
   return tmp;
 }
 
 export function removeAdapterDir(tmp: string): void {
   sdkLogFile.flush();
-  setFileStoreForTest(null);
+  replaceFiles(null);
   fs.rmSync(tmp, { recursive: true, force: true });
 }

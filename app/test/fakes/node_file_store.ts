@@ -2,7 +2,7 @@
 // Node: the given directory plays the documents directory.
 import * as fs from 'fs';
 import * as path from 'path';
-import type { FileEntry, FileStore } from './files_common';
+import type { FileEntry, FileStore } from '../../src/platform/files_common';
 
 export function nodeFileStore(documentsDir: string): FileStore {
   return {
