@@ -2,6 +2,7 @@
 // computed from theme.ts's colours with WCAG 2's relative luminance, so a colour changed there is
 // checked against all its uses at once.
 import { buildAppTheme, colors } from './theme';
+import { avatarPalette } from './widgets/avatar';
 
 function channel(value: number): number {
   const c = value / 255;
@@ -65,6 +66,8 @@ const pairs: Array<[string, string, string, number]> = [
   ['Paper contained buttons', paper.onPrimary, paper.primary, body],
   ['toasts', paper.inverseOnSurface, paper.inverseSurface, body],
   ['title bars', nav.text, nav.card, body],
+  ["letters on a colleague's avatar", colors.onAccent, avatarPalette[0], body],
+  ["letters on a colleague's avatar (second colour)", colors.onAccent, avatarPalette[1], body],
   ['tab badge (the navigator draws white on its notification colour)', colors.onAccent, nav.notification, body],
   ['active tab label', theme.bottomNav.tabBarActiveTintColor as string, colors.page, body],
   ['inactive tab label', theme.bottomNav.tabBarInactiveTintColor as string, colors.page, body],

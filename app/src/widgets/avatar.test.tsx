@@ -2,9 +2,10 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { NameAvatar, colorFor } from './avatar';
+import { colors } from '../theme';
 
-const blue = '#3B87F5';
-const greyBlue = '#8593A8';
+const blue = colors.primary;
+const greyBlue = colors.unselected;
 
 /** The colour rule in exact integer arithmetic, independent of JavaScript's 32-bit tricks. */
 function referenceColour(name: string): string {

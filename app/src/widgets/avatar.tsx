@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme';
 
 export interface NameAvatarProps {
   /** Display name: gives the letter and the colour. May be empty. */
@@ -12,7 +13,9 @@ export interface NameAvatarProps {
   isGroup: boolean;
 }
 
-const palette = ['#3B87F5', '#8593A8'] as const;
+// White letters on either reach 4.5:1 (the contrast test checks them).
+export const avatarPalette = [colors.primary, colors.unselected] as const;
+const palette = avatarPalette;
 const groupFill = '#F2F3F5';
 const groupTiles = [palette[0], palette[1], palette[1], palette[0]] as const;
 const groupInset = 2;

@@ -19,7 +19,7 @@ import {
 } from '../../../test/openim_test_kit';
 
 jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
-  getSDK: () => jest.requireActual('./openim_test_kit').newMockInstance(),
+  getSDK: () => jest.requireActual('../../../test/openim_test_kit').newMockInstance(),
 }));
 
 let tmp: string;

@@ -14,7 +14,7 @@ import { ContactEx, displayName } from './contact_ex';
 const grey = colors.unselected;
 const lightBlue = '#E8F1FE';
 const headerGrey = '#F5F6F7';
-const badgeRed = '#F53F3F';
+const badgeRed = colors.error;
 
 function Chevron(): React.JSX.Element {
   return <MaterialIcons testID="contacts.chevron" name="chevron-right" size={22} color={grey} />;

@@ -13,6 +13,7 @@ import { ConversationListScreen } from './conversation_list_screen';
 import { ConversationRow } from './conversation_search';
 import { ConversationTile } from './conversation_tile';
 import { replaceFiles } from '../../../test/deps';
+import { colors } from '../../theme';
 
 // Counts how often each avatar is drawn, to see which rows a redraw rebuilt.
 const avatarDraws: string[] = [];
@@ -194,8 +195,8 @@ describe('search', () => {
 });
 
 describe('rows', () => {
-  const red = '#F53F3F';
-  const grey = '#86909C';
+  const red = colors.error;
+  const grey = colors.unselected;
   it.each<[string, number, number | undefined, string | null, string | null, boolean]>([
     ['99 unread', 99, 0, '99', red, false],
     ['100 unread', 100, 0, '99+', red, false],

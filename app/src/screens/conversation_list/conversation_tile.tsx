@@ -11,7 +11,7 @@ import type { ConversationRow } from './conversation_search';
 
 export const avatarSize = 56;
 const grey = colors.unselected;
-const badgeRed = '#F53F3F';
+const badgeRed = colors.error;
 const badgeGrey = colors.unselected;
 const pinnedBackground = '#F5F6F7';
 
