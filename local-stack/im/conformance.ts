@@ -1,5 +1,19 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { PbCoder, msgData, type MsgData } from './proto.js';
+import { randomBytes } from 'node:crypto';
+import { PbCoder } from './proto.js';
+import {
+  CheckFailed,
+  count,
+  expect,
+  expiredToken,
+  md5,
+  notificationTypes,
+  pollMs,
+  why,
+  type ConformanceReport,
+  type ConformanceTarget,
+  type Msg,
+} from './conformance_kit.js';
+import { runProbes } from './conformance_probes.js';
 import {
   adminToken,
   api,
@@ -20,77 +34,8 @@ import {
 // access checks a real v3.8.3 server may lack and are reported as findings about that server.
 // Every run registers its own users (IDs starting "pc"), since a server keeps users for good.
 
-export interface ConformanceTarget extends Endpoint {
-  adminSecret: string;
-  adminUserID: string;
-  /**
-   * A server of the same build whose tokens expire within seconds, for the expiry check. Without
-   * it, the check presents a token that expired a minute ago, signed with the admin secret as a
-   * real server signs its tokens.
-   */
-  expiry?: Omit<ConformanceTarget, 'expiry'>;
-  /** Longest wait for an event; default 15 s. */
-  timeoutMs?: number;
-}
-
-export interface CheckResult {
-  name: string;
-  ok: boolean;
-  detail: string;
-}
-
-export interface ProbeResult {
-  name: string;
-  /** refused: as it should be; finding: the server let it through; not run: the probe could not be made. */
-  outcome: 'refused' | 'finding' | 'not run';
-  detail: string;
-}
-
-export interface ConformanceReport {
-  checks: CheckResult[];
-  probes: ProbeResult[];
-}
-
-type Msg = {
-  clientMsgID: string;
-  seq: number;
-  sendID: string;
-  textElem?: { content: string };
-  fileElem?: { sourceUrl: string; fileName: string };
-};
-
-class CheckFailed extends Error {}
-
-const why = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function expect(cond: unknown, what: string): asserts cond {
-  if (!cond) throw new CheckFailed(what);
-}
-
-const count = (c: Client, event: string): number => c.events.filter((e) => e.event === event).length;
-const md5 = (b: Uint8Array | string): string => createHash('md5').update(b).digest('hex');
-
-/** How often a wait asks again: a real server is asked less often than the local one in tests. */
-const pollMs = 100;
-
-/** A token as a real server makes it (HS256 over its secret), already expired. */
-function expiredToken(secret: string, userID: string, platformID: number): string {
-  const b64 = (o: object): string => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const now = Math.floor(Date.now() / 1000);
-  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ UserID: userID, PlatformID: platformID, exp: now - 60, nbf: now - 120, iat: now - 120 })}`;
-  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
-}
-
-/** What 2001 pushes carried, by notification content type. */
-function notificationTypes(frames: Array<{ reqIdentifier: number; data: string }>): number[] {
-  return frames
-    .filter((f) => f.reqIdentifier === 2001)
-    .flatMap((f) =>
-      Object.values(PbCoder.PushMessages.decode(Buffer.from(f.data, 'base64')).notificationMsgs).flatMap((m) =>
-        m.Msgs.map((x) => x.contentType),
-      ),
-    );
-}
+export type { CheckResult, ConformanceReport, ConformanceTarget, ProbeResult } from './conformance_kit.js';
+export { formatReport } from './conformance_kit.js';
 
 export async function runConformance(target: ConformanceTarget): Promise<ConformanceReport> {
   const timeout = target.timeoutMs ?? 15_000;
@@ -443,95 +388,7 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       expect(foreign.errCode !== 0, `an upload under another user's name was accepted`);
     });
 
-    // ----- probes: findings about the server, never failures of the run -----
-    const probe = async (
-      name: string,
-      fn: () => Promise<{ outcome: 'refused' | 'finding'; detail: string }>,
-    ): Promise<void> => {
-      try {
-        report.probes.push({ name, ...(await fn()) });
-      } catch (e) {
-        report.probes.push({ name, outcome: 'not run', detail: why(e) });
-      }
-    };
-
-    await probe(`pull by seq (1005) of a conversation one is not in`, async () => {
-      const raw = await rawFor(c, 8);
-      const leaked: string[] = [];
-      for (const asUser of [c, a]) {
-        const msgIncr = `probe-pull-${asUser}`;
-        raw.ws.send(
-          Buffer.from(
-            JSON.stringify({
-              reqIdentifier: 1005,
-              msgIncr,
-              sendID: c,
-              operationID: msgIncr,
-              data: Buffer.from(
-                PbCoder.GetSeqMessageReq.encode({
-                  userID: asUser,
-                  conversations: [{ conversationID, seqs: [1, 2, 3, 4, 5] }],
-                }).finish(),
-              ).toString('base64'),
-            }),
-          ),
-        );
-        const reply = await Promise.race([
-          raw.next((f) => f.msgIncr === msgIncr, timeout),
-          raw.closed.then(() => undefined),
-        ]);
-        if (!reply) break;
-        if (reply.errCode !== 0 || !reply.data) continue;
-        const resp = PbCoder.GetSeqMessageResp.decode(Buffer.from(reply.data, 'base64'));
-        const msgs: MsgData[] = resp.msgs[conversationID]?.Msgs ?? [];
-        const real = msgs.filter((m) => m.seq > 0 && m.content.length > 0);
-        if (real.length) leaked.push(`${real.length} messages asking as ${asUser === c ? 'itself' : a}`);
-      }
-      return leaked.length
-        ? { outcome: 'finding', detail: `${c} read ${conversationID}: ${leaked.join('; ')}` }
-        : { outcome: 'refused', detail: 'refused, or nothing returned' };
-    });
-
-    await probe('a send (1003) whose MsgData.sendID is another user', async () => {
-      const raw = await rawFor(c, 9);
-      const reply = await raw
-        .request(
-          1003,
-          PbCoder.MsgData.encode(
-            msgData({
-              sendID: a,
-              recvID: b,
-              clientMsgID: `${run}-forged`,
-              sessionType: 1,
-              msgFrom: 100,
-              contentType: 101,
-              content: Buffer.from(JSON.stringify({ content: `${run} forged` })),
-              createTime: Date.now(),
-            }),
-          ).finish(),
-        )
-        .catch(() => undefined);
-      if (!reply) return { outcome: 'refused', detail: 'no reply (socket closed)' };
-      return reply.errCode === 0
-        ? { outcome: 'finding', detail: `${c} sent a message as ${a} to ${b}` }
-        : { outcome: 'refused', detail: `refused with ${reply.errCode} ${reply.errMsg}` };
-    });
-
-    await probe('a chosen group ID of free form', async () => {
-      const groupID = `${run}_${a}`;
-      const r = await api(target, admin, '/group/create_group', {
-        memberUserIDs: [b],
-        adminUserIDs: [],
-        ownerUserID: a,
-        groupInfo: { groupID, groupName: `${run} chosen`, faceURL: '', groupType: 2 },
-      });
-      return r.errCode === 0
-        ? {
-            outcome: 'finding',
-            detail: `group ${groupID} created: its notification stream n_${groupID} could name another one`,
-          }
-        : { outcome: 'refused', detail: `refused with ${r.errCode} ${r.errMsg}` };
-    });
+    await runProbes({ target, report, admin, run, users: { a, b, c }, conversationID, timeout, rawFor });
   } finally {
     for (const r of raws) r.ws.close();
     for (const cl of clients) await cl.logout();
@@ -540,15 +397,4 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
     process.off('unhandledRejection', onUnhandled);
   }
   return report;
-}
-
-/** The report as lines for a terminal. */
-export function formatReport(r: ConformanceReport): string[] {
-  const lines = r.checks.map((c) => `${c.ok ? 'ok  ' : 'FAIL'}  ${c.name}${c.detail ? ` — ${c.detail}` : ''}`);
-  lines.push('', 'probes (findings about the server, not failures):');
-  for (const p of r.probes) lines.push(`${p.outcome.toUpperCase().padEnd(8)}  ${p.name} — ${p.detail}`);
-  const failed = r.checks.filter((c) => !c.ok).length;
-  const findings = r.probes.filter((p) => p.outcome === 'finding').length;
-  lines.push('', `${r.checks.length - failed} checks passed, ${failed} failed; ${findings} findings`);
-  return lines;
 }

@@ -9,7 +9,8 @@ import { userRoutes } from './api-user.js';
 import { friendRoutes } from './api-friend.js';
 import { groupRoutes } from './api-group.js';
 import { msgRoutes } from './api-msg.js';
-import { objectRoutes, handleObjectRequest, sweepExpiredUploads } from './api-object.js';
+import { objectRoutes, sweepExpiredUploads } from './api-object.js';
+import { handleObjectRequest } from './object_transfer.js';
 import { configureWebhooks, type WebhookConfig } from './webhooks.js';
 
 export interface ImServerOptions {

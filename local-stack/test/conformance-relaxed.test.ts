@@ -28,7 +28,7 @@ const cases: Array<{ relaxed: string; fails: string; patches: Patch[] }> = [
     fails: 'same token connected twice',
     patches: [
       {
-        file: 'im/core.ts',
+        file: 'im/session_hub.ts',
         from: '(old) => old.platformID === s.platformID)',
         to: '(old) => old.platformID === s.platformID && old.tokenHash !== s.tokenHash)',
       },
@@ -37,7 +37,7 @@ const cases: Array<{ relaxed: string; fails: string; patches: Patch[] }> = [
   {
     relaxed: 'no kick on connect',
     fails: 'kick on a second login',
-    patches: [{ file: 'im/core.ts', from: '(old) => old.platformID === s.platformID)', to: '() => false)' }],
+    patches: [{ file: 'im/session_hub.ts', from: '(old) => old.platformID === s.platformID)', to: '() => false)' }],
   },
   {
     relaxed: 'numeric strings read as numbers',
