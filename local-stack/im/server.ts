@@ -9,6 +9,7 @@ import { userRoutes } from './api-user.js';
 import { friendRoutes } from './api-friend.js';
 import { groupRoutes } from './api-group.js';
 import { msgRoutes } from './api-msg.js';
+import { deleteRoutes } from './deleted_msgs.js';
 import { objectRoutes, sweepExpiredUploads } from './api-object.js';
 import { handleObjectRequest } from './object_transfer.js';
 import { configureWebhooks, type WebhookConfig } from './webhooks.js';
@@ -109,7 +110,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     }
   }, 3600_000);
   sweeper.unref();
-  const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...msgRoutes, ...objectRoutes };
+  const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...msgRoutes, ...deleteRoutes, ...objectRoutes };
   let publicBase = '';
 
   const api = createServer((req, res) => {
