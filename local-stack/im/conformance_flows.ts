@@ -76,8 +76,7 @@ export async function runMessageFlows(ctx: FlowContext): Promise<void> {
     expect(receipt[0].userID === b, `receipt from ${receipt[0].userID}`);
     const fresh = await login(a, 3);
     const own = (await history(fresh, conversationID)).find((m) => m.clientMsgID === sent.clientMsgID) as
-      | (Msg & { isRead?: boolean })
-      | undefined;
+      (Msg & { isRead?: boolean }) | undefined;
     expect(own?.isRead === true, 'the read mark is not stored with the message');
   });
 
@@ -122,7 +121,8 @@ export async function runMessageFlows(ctx: FlowContext): Promise<void> {
     for (const who of [bob, carol])
       await who.waitFor('OnJoinedGroupAdded', (x) => (x as { groupID: string }).groupID === groupID, timeout);
 
-    const members = (await bob.sdk.getGroupMemberList({ groupID, filter: 0, offset: 0, count: 50 })).data as unknown as Array<{
+    const members = (await bob.sdk.getGroupMemberList({ groupID, filter: 0, offset: 0, count: 50 }))
+      .data as unknown as Array<{
       userID: string;
       roleLevel: number;
     }>;

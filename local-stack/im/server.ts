@@ -110,7 +110,14 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     }
   }, 3600_000);
   sweeper.unref();
-  const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...msgRoutes, ...deleteRoutes, ...objectRoutes };
+  const routes: Routes = {
+    ...userRoutes,
+    ...friendRoutes,
+    ...groupRoutes,
+    ...msgRoutes,
+    ...deleteRoutes,
+    ...objectRoutes,
+  };
   let publicBase = '';
 
   const api = createServer((req, res) => {

@@ -131,7 +131,15 @@ describe('reply and mention', () => {
   });
 
   it.each<[string, string, MentionedUser[], string]>([
-    ['a name that is a prefix of another', '@王 @王小明', [{ userID: 'a', name: '王' }, { userID: 'b', name: '王小明' }], '@a @b'],
+    [
+      'a name that is a prefix of another',
+      '@王 @王小明',
+      [
+        { userID: 'a', name: '王' },
+        { userID: 'b', name: '王小明' },
+      ],
+      '@a @b',
+    ],
     ['a name with pattern characters', '@a.b(1) hi', [{ userID: 'x', name: 'a.b(1)' }], '@x hi'],
     ['no marks', 'plain', [], 'plain'],
   ])('wire text: %s', (_what, text, mentioned, wire) => {

@@ -401,7 +401,11 @@ export class FakeIMSdk implements IMSdk {
   async deleteMessageForMe(conversationID: string, clientMsgID: string): Promise<void> {
     await this._enter('deleteMessageForMe', [conversationID, clientMsgID]);
     const list = this.history.get(conversationID);
-    if (list) this.history.set(conversationID, list.filter((m) => m.clientMsgID !== clientMsgID));
+    if (list)
+      this.history.set(
+        conversationID,
+        list.filter((m) => m.clientMsgID !== clientMsgID),
+      );
   }
 
   async clearMentionState(conversationID: string): Promise<void> {
