@@ -64,6 +64,8 @@ const defaultLimits = {
   imReconnectMs: 1_000,
   /** How long a send waits for the server's answer before it counts as failed. */
   sendAnswerMs: 10_000,
+  /** How long after sending one may still revoke one's own message. */
+  revokeWithinMs: 2 * 60_000,
 };
 
 export type Limits = typeof defaultLimits;

@@ -3,6 +3,7 @@ import { asObject, int, intArray, optBool, optInt, optStr, str, strArray } from 
 import { Notif, RoleLevel, SessionType, assertSelf, type ConvRow, type ImCore } from './core.js';
 import { PbCoder, encodeB64, type ConversationMsg } from './proto.js';
 import { hasReadAndMaxSeqs } from './messages.js';
+import { deletedSeqs } from './deleted_msgs.js';
 import type { Routes } from './http.js';
 import { notificationConversationID } from '../src/ids.js';
 
@@ -21,8 +22,9 @@ function conversationMsgs(core: ImCore, owner: string, rows: ConvRow[]): Convers
   return rows.map((row) => {
     const maxSeq = core.visibleMaxSeq(row);
     let lastMsg;
+    const deleted = deletedSeqs(core, owner, row.conversation_id);
     for (let seq = maxSeq; seq > row.min_seq && !lastMsg; seq--) {
-      const m = core.msgRow(row.conversation_id, seq);
+      const m = deleted.has(seq) ? undefined : core.msgRow(row.conversation_id, seq);
       if (m) lastMsg = core.toMsgData(m, owner);
     }
     const user = row.user_id ? core.getUserRow(row.user_id) : undefined;
@@ -220,12 +222,17 @@ export const msgRoutes: Routes = {
       if (!conv) throw notFound(`conversation ${conversationID} does not exist`);
       const maxSeq = core.visibleMaxSeq(conv);
       if (hasReadSeq > maxSeq) throw argsError('hasReadSeq is greater than the conversation max seq');
+      // The seqs a real server marks read and reports: all up to hasReadSeq past the old mark, and
+      // any the client names besides.
+      const marked = new Set<number>();
+      for (let s = conv.has_read_seq + 1; s <= hasReadSeq; s++) marked.add(s);
+      for (const s of seqs) marked.add(s);
       if (hasReadSeq > conv.has_read_seq) {
         core.db
           .prepare('UPDATE conversations SET has_read_seq = ? WHERE owner_user_id = ? AND conversation_id = ?')
           .run(hasReadSeq, userID, conversationID);
       }
-      if (conv.conversation_type === SessionType.Single && conv.user_id && seqs.length) {
+      if (conv.conversation_type === SessionType.Single && conv.user_id) {
         core.notify(
           notificationConversationID(userID, conv.user_id),
           [userID, conv.user_id],
@@ -233,8 +240,8 @@ export const msgRoutes: Routes = {
           {
             conversationID,
             markAsReadUserID: userID,
-            seqs,
-            hasReadSeq,
+            seqs: [...marked],
+            hasReadSeq: Math.max(hasReadSeq, conv.has_read_seq),
           },
           { sendID: userID, recvID: conv.user_id, sessionType: SessionType.Single, operationID },
         );
@@ -255,12 +262,17 @@ export const msgRoutes: Routes = {
       if (!row) throw notFound('message not found');
       if (row.revoke) throw new ApiError(ErrCode.MsgAlreadyRevoke, 'message has already been revoked');
       let role = 0;
-      if (row.send_id !== userID) {
+      if (row.send_id !== userID && !(row.session_type === SessionType.Single && core.isAdmin(userID))) {
         if (row.session_type !== SessionType.Group) throw noPermission('only the sender may revoke this message');
         const member = core.memberRow(row.group_id, userID);
-        if (!member || (member.role_level < RoleLevel.Admin && !core.isAdmin(userID)))
-          throw noPermission('only the sender or a group admin may revoke this message');
-        role = member.role_level;
+        const sender = core.memberRow(row.group_id, row.send_id);
+        // The owner may revoke anyone's; an admin only ordinary members' (or those who left).
+        const allowed =
+          core.isAdmin(userID) ||
+          member?.role_level === RoleLevel.Owner ||
+          (member?.role_level === RoleLevel.Admin && (!sender || sender.role_level === RoleLevel.Member));
+        if (!allowed) throw noPermission('only the sender, the owner or an admin may revoke this message');
+        role = member?.role_level ?? 0;
       }
       const revoker = core.getUserRow(userID);
       const now = Date.now();
@@ -276,7 +288,7 @@ export const msgRoutes: Routes = {
         sessionType: row.session_type,
         seq,
         ex: '',
-        isAdminRevoke: row.send_id !== userID,
+        isAdminRevoke: core.isAdmin(userID),
       };
       core.db
         .prepare('UPDATE messages SET revoke = ? WHERE conversation_id = ? AND seq = ?')
@@ -288,7 +300,7 @@ export const msgRoutes: Routes = {
         sesstionType: row.session_type,
         seq,
         conversationID,
-        isAdminRevoke: row.send_id !== userID,
+        isAdminRevoke: core.isAdmin(userID),
       };
       if (row.session_type === SessionType.Group) {
         const members = core.memberIDs(row.group_id);

@@ -14,6 +14,7 @@ import {
   type Msg,
 } from './conformance_kit.js';
 import { runProbes } from './conformance_probes.js';
+import { runMessageFlows } from './conformance_flows.js';
 import {
   adminToken,
   api,
@@ -392,6 +393,20 @@ export async function runConformance(target: ConformanceTarget): Promise<Conform
       });
       expect(foreign.errCode !== 0, `an upload under another user's name was accepted`);
     });
+
+    if (alice && bob)
+      await runMessageFlows({
+        target,
+        admin,
+        run,
+        users: { a, b, c },
+        alice,
+        bob,
+        conversationID,
+        timeout,
+        check,
+        login,
+      });
 
     await runProbes({ target, report, admin, run, users: { a, b, c }, conversationID, timeout, rawFor });
   } finally {

@@ -62,6 +62,9 @@ CREATE TABLE IF NOT EXISTS messages (
   offline_push TEXT NOT NULL DEFAULT '', at_user_ids TEXT NOT NULL DEFAULT '[]', attached_info TEXT NOT NULL DEFAULT '',
   ex TEXT NOT NULL DEFAULT '', revoke TEXT, PRIMARY KEY (conversation_id, seq));
 CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (conversation_id, send_id, client_msg_id);
+CREATE TABLE IF NOT EXISTS deleted_msgs (
+  owner_user_id TEXT NOT NULL, conversation_id TEXT NOT NULL, seq INTEGER NOT NULL,
+  PRIMARY KEY (owner_user_id, conversation_id, seq));
 CREATE TABLE IF NOT EXISTS versions (
   kind TEXT NOT NULL, scope TEXT NOT NULL, version INTEGER NOT NULL, elem_id TEXT NOT NULL, op TEXT NOT NULL,
   PRIMARY KEY (kind, scope, version));

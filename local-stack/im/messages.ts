@@ -2,12 +2,16 @@ import { ApiError, ErrCode, argsError, noPermission } from './errors.js';
 import { MsgFrom, MsgStatus, OPTION_KEYS, SessionType, newID, type ImCore, type MsgRow } from './core.js';
 import { msgData, type MsgData, type MsgMap, type PullMsgs } from './proto.js';
 import { groupConversationID, singleConversationID } from '../src/ids.js';
+import { applyMentions } from './mentions.js';
+import { deletedSeqs } from './deleted_msgs.js';
 
 // Sending and reading messages: one seq counter per conversation, pushes to the online sessions of
 // everyone in it, online-only messages that are pushed and forgotten, and history by seq.
 
 const MAX_RANGE_MSGS = 500;
 const MAX_PULL_SEQS = 1000;
+/** Text with mentions: the server sets the mentioned members' @ state. */
+const MENTION = 106;
 
 /** A missing option key means true, as in the SDK and the real server. */
 export function optionOn(options: Record<string, boolean> | undefined, key: string): boolean {
@@ -125,6 +129,7 @@ export function sendMessage(
 
   // The sender's sessions get the stored message back (with its seq); the SDK needs that echo.
   core.pushMessages(senderSync ? [...receivers, m.sendID] : receivers, operationID, push, { afterReply: true });
+  if (stored.contentType === MENTION) applyMentions(core, stored, conversationID, operationID);
   return { serverMsgID: stored.serverMsgID, clientMsgID: stored.clientMsgID, sendTime: now };
 }
 
@@ -151,9 +156,10 @@ export function pullBySeqs(
     if (total > MAX_PULL_SEQS) throw argsError('too many seqs in one request');
     const { from, until: maxSeq } = range;
     const list: MsgData[] = [];
+    const deleted = deletedSeqs(core, userID, c.conversationID);
     for (const seq of [...new Set(c.seqs)].sort((a, b) => a - b)) {
       if (seq <= from || seq > maxSeq) continue;
-      const row = core.msgRow(c.conversationID, seq);
+      const row = deleted.has(seq) ? undefined : core.msgRow(c.conversationID, seq);
       list.push(row ? core.toMsgData(row, userID) : placeholder(seq));
     }
     const pulled: PullMsgs = { Msgs: list, isEnd: list.length === 0 || list[0].seq <= from + 1 };
@@ -184,7 +190,8 @@ export function pullByRange(
             )
             .all(r.conversationID, begin, end, MAX_RANGE_MSGS)
         : [];
-    const list = rows.map((row) => core.toMsgData(row, userID));
+    const deleted = deletedSeqs(core, userID, r.conversationID);
+    const list = rows.filter((row) => !deleted.has(row.seq)).map((row) => core.toMsgData(row, userID));
     if (!descending) list.reverse();
     out[bucket(r.conversationID)][r.conversationID] = { Msgs: list, isEnd: rows.length < MAX_RANGE_MSGS };
   }

@@ -9,6 +9,7 @@ import { userRoutes } from './api_user.js';
 import { friendRoutes } from './api_friend.js';
 import { groupRoutes } from './api_group.js';
 import { msgRoutes } from './api_msg.js';
+import { deleteRoutes } from './deleted_msgs.js';
 import { objectRoutes, sweepExpiredUploads } from './api_object.js';
 import { handleObjectRequest } from './object_transfer.js';
 import { configureWebhooks, type WebhookConfig } from './webhooks.js';
@@ -109,7 +110,14 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     }
   }, 3600_000);
   sweeper.unref();
-  const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...msgRoutes, ...objectRoutes };
+  const routes: Routes = {
+    ...userRoutes,
+    ...friendRoutes,
+    ...groupRoutes,
+    ...msgRoutes,
+    ...deleteRoutes,
+    ...objectRoutes,
+  };
   let publicBase = '';
 
   const api = createServer((req, res) => {

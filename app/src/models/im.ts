@@ -31,6 +31,9 @@ export const ConversationType = { single: 1, group: 2, superGroup: 3, notificati
 /** A conversation's receive option: anything but `receive` counts as muted. */
 export const RecvMsgOpt = { receive: 0, notReceive: 1, notNotify: 2 } as const;
 
+/** A group conversation's @ state, kept by the server: someone mentioned me, everyone, or both. */
+export const GroupAtType = { normal: 0, atMe: 1, atAll: 2, atAllAtMe: 3 } as const;
+
 /** State of a friend application. */
 export const ApplicationResult = { waiting: 0, accepted: 1, refused: -1 } as const;
 
@@ -101,6 +104,8 @@ export interface ConversationInfo {
   latestMsg: string;
   latestMsgSendTime: number;
   isPinned: boolean;
+  /** One of `GroupAtType`; group conversations only. */
+  groupAtType?: number;
   [extra: string]: unknown;
 }
 

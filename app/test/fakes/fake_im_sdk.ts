@@ -12,6 +12,7 @@ import {
   type IMSettings,
   type MessageListener,
 } from '../../src/platform/im/im_sdk';
+import type { MentionedUser, ReadReceipt } from '../../src/platform/im/im_actions';
 import {
   ContentType,
   ConversationType,
@@ -103,6 +104,7 @@ export class FakeIMSdk implements IMSdk {
   /** Runs for every message the SDK has sent, e.g. to hand it to another fake's receiver. */
   onSent: ((args: Parameters<IMSdk['sendMessage']>[0]) => void) | null = null;
 
+  private _receiptListeners = new Set<(receipts: ReadReceipt[]) => void>();
   private _failures = new Map<SdkMethod, { error: Error; times: number }>();
   private _pending = new Map<SdkMethod, Array<{ resolve: () => void }>>();
   private _held = new Set<SdkMethod>();
@@ -215,6 +217,9 @@ export class FakeIMSdk implements IMSdk {
   }
   emitRevoked(info: RevokedInfo): void {
     this.messageListener?.onNewRecvMessageRevoked(info);
+  }
+  emitReadReceipt(receipts: ReadReceipt[]): void {
+    for (const l of [...this._receiptListeners]) l(receipts);
   }
   emitFriendAdded(friend: FriendInfo): void {
     this.friendshipListener?.onFriendAdded(friend);
@@ -373,6 +378,48 @@ export class FakeIMSdk implements IMSdk {
     }
     const begin = Math.max(0, end - count);
     return { messages: all.slice(begin, end), isEnd: begin === 0 };
+  }
+
+  async createQuoteMessage(text: string, quoted: MessageItem): Promise<MessageItem> {
+    await this._enter('createQuoteMessage', [text, quoted]);
+    return this._created({ contentType: ContentType.quote, quoteElem: { text, quoteMessage: quoted } });
+  }
+
+  async createMentionMessage(text: string, mentioned: MentionedUser[]): Promise<MessageItem> {
+    await this._enter('createMentionMessage', [text, mentioned]);
+    return this._created({
+      contentType: ContentType.atText,
+      atTextElem: {
+        text,
+        atUserList: mentioned.map((m) => m.userID),
+        atUsersInfo: mentioned.map((m) => ({ atUserID: m.userID, groupNickname: m.name })),
+      },
+    });
+  }
+
+  async revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    await this._enter('revokeMessage', [conversationID, clientMsgID]);
+  }
+
+  async deleteMessageForMe(conversationID: string, clientMsgID: string): Promise<void> {
+    await this._enter('deleteMessageForMe', [conversationID, clientMsgID]);
+    const list = this.history.get(conversationID);
+    if (list)
+      this.history.set(
+        conversationID,
+        list.filter((m) => m.clientMsgID !== clientMsgID),
+      );
+  }
+
+  async clearMentionState(conversationID: string): Promise<void> {
+    await this._enter('clearMentionState', [conversationID]);
+  }
+
+  addReadReceiptListener(listener: (receipts: ReadReceipt[]) => void): () => void {
+    this._receiptListeners.add(listener);
+    return () => {
+      this._receiptListeners.delete(listener);
+    };
   }
 
   async getFriendList(): Promise<FriendInfo[]> {

@@ -13,6 +13,7 @@ import type {
   RevokedInfo,
   SelfUserInfo,
 } from '../../models/im';
+import type { IMMessageActions } from './im_actions';
 
 export interface IMSettings {
   platformID: number;
@@ -86,7 +87,7 @@ export interface HistoryPage {
  * The operations of the IM SDK the app uses. Every operation is asynchronous and fails with an
  * `IMError` (or another Error when the SDK cannot be reached at all).
  */
-export interface IMSdk {
+export interface IMSdk extends IMMessageActions {
   start(settings: IMSettings, listener: ConnectionListener): Promise<boolean | null>;
   login(userID: string, token: string, fallback: () => SelfUserInfo): Promise<SelfUserInfo>;
   logout(): Promise<void>;

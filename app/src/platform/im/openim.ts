@@ -18,6 +18,8 @@ import type { AnySdk, OnlineOnlySends } from './openim_internals';
 import { fileMessageParams, imageMessageParams, soundMessageParams, withUploadedMedia } from './openim_media';
 import { call, gatewayFrameLimit, sendFrameBytes, toFriend, toIMError } from './openim_records';
 import { IMError, type ConnectionListener, type HistoryPage, type IMSdk, type IMSettings } from './im_sdk';
+import * as actions from './openim_actions';
+import type { MentionedUser, ReadReceipt } from './im_actions';
 import type {
   ConversationInfo,
   FriendApplication,
@@ -75,6 +77,7 @@ export class OpenIMAdapter implements IMSdk {
   private _pending: PendingLogin | null = null;
   private readonly _onlineOnlySends: OnlineOnlySends = new Map();
   private _watch: LinkWatch | null = null;
+  private readonly _receiptListeners = new Set<(receipts: ReadReceipt[]) => void>();
 
   constructor(private readonly _options: OpenIMAdapterOptions = {}) {}
 
@@ -240,6 +243,10 @@ export class OpenIMAdapter implements IMSdk {
     on('onRecvOfflineNewMessage', (e) => m()?.onRecvOfflineNewMessage(one<MessageItem>(e)));
     on('onRecvOfflineNewMessages', (e) => list<MessageItem>(e).forEach((msg) => m()?.onRecvOfflineNewMessage(msg)));
     on('OnNewRecvMessageRevoked', (e) => m()?.onNewRecvMessageRevoked(one<RevokedInfo>(e) ?? {}));
+    on('OnRecvC2CReadReceipt', (e) => {
+      const receipts = actions.toReadReceipts(e.data);
+      for (const l of [...this._receiptListeners]) l(receipts);
+    });
 
     const f = () => this._listeners?.friendship;
     on('OnFriendAdded', (e) => f()?.onFriendAdded(toFriend(one(e))));
@@ -392,6 +399,35 @@ export class OpenIMAdapter implements IMSdk {
       .filter((msg) => typeof msg.clientMsgID === 'string' && msg.clientMsgID !== '')
       .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0) || a.sendTime - b.sendTime);
     return { messages, isEnd: result?.isEnd === true };
+  }
+
+  // --- message menu (openim_actions.ts) ---
+
+  async createQuoteMessage(text: string, quoted: MessageItem): Promise<MessageItem> {
+    return actions.createQuoteMessage(this._sdk, text, quoted);
+  }
+
+  async createMentionMessage(text: string, mentioned: MentionedUser[]): Promise<MessageItem> {
+    return actions.createMentionMessage(this._sdk, text, mentioned);
+  }
+
+  async revokeMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    await actions.revokeMessage(this._sdk, conversationID, clientMsgID);
+  }
+
+  async deleteMessageForMe(conversationID: string, clientMsgID: string): Promise<void> {
+    await actions.deleteMessageForMe(this._sdk, conversationID, clientMsgID);
+  }
+
+  async clearMentionState(conversationID: string): Promise<void> {
+    await actions.clearMentionState(this._sdk, conversationID);
+  }
+
+  addReadReceiptListener(listener: (receipts: ReadReceipt[]) => void): () => void {
+    this._receiptListeners.add(listener);
+    return () => {
+      this._receiptListeners.delete(listener);
+    };
   }
 
   // --- friends, groups, users ---
