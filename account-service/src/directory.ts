@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrationsTable, pending, sqliteMigrations } from './migrations.js';
-import { attemptWait, attemptsExpired, type AttemptRecord, type AttemptRule } from './rate_limit.js';
+import {
+  attemptWait,
+  attemptsExpired,
+  type AttemptRecord,
+  type AttemptRefusal,
+  type AttemptRule,
+  type AttemptStep,
+} from './rate_limit.js';
 
 export interface Staff {
   staffNo: string;
@@ -95,6 +102,9 @@ export class Directory {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.migrate();
+    // Once started, the service does not let SQLite wait for another process's write lock: that
+    // wait sleeps in the event loop. It tries again itself after a pause (sqlite_store.ts).
+    if (opts.service) this.db.pragma('busy_timeout = 0');
   }
 
   /**
@@ -240,24 +250,52 @@ export class Directory {
    * Decided and counted under SQLite's write lock: one step, whatever runs beside it.
    */
   attemptTake(key: string, rule: AttemptRule, now: number): number {
+    return this.attemptTakeAll([{ key, rule }], now)?.waitMs ?? 0;
+  }
+
+  /**
+   * Several keys decided and counted in one transaction under the write lock: all of them counted,
+   * or none and the first that must wait. `sweepBefore` first deletes the counts forgotten by then.
+   */
+  attemptTakeAll(steps: readonly AttemptStep[], now: number, sweepBefore?: number): AttemptRefusal | null {
     return this.db
       .transaction(() => {
-        const r = this.sql(
-          'SELECT failures, first_at AS firstAt, last_at AS lastAt FROM login_attempt WHERE key = ?',
-        ).get(key) as AttemptRecord | undefined;
-        const fresh = !r || attemptsExpired(rule, r, now);
-        if (!fresh) {
-          const wait = attemptWait(rule, r, now);
-          if (wait > 0) return wait;
+        if (sweepBefore !== undefined) this.attemptSweep(sweepBefore);
+        const next: AttemptRecord[] = [];
+        for (let index = 0; index < steps.length; index++) {
+          const { key, rule } = steps[index];
+          const r = this.sql(
+            'SELECT failures, first_at AS firstAt, last_at AS lastAt FROM login_attempt WHERE key = ?',
+          ).get(key) as AttemptRecord | undefined;
+          const fresh = !r || attemptsExpired(rule, r, now);
+          if (!fresh) {
+            const waitMs = attemptWait(rule, r, now);
+            if (waitMs > 0) return { index, waitMs };
+          }
+          next.push(
+            fresh
+              ? { failures: 1, firstAt: now, lastAt: now }
+              : { failures: r.failures + 1, firstAt: r.firstAt, lastAt: now },
+          );
         }
-        const next: AttemptRecord = fresh
-          ? { failures: 1, firstAt: now, lastAt: now }
-          : { failures: r.failures + 1, firstAt: r.firstAt, lastAt: now };
-        const forgetAt = (rule.anchor === 'first' ? next.firstAt : next.lastAt) + rule.forgetMs;
-        this.sql(
-          'INSERT OR REPLACE INTO login_attempt (key, failures, first_at, last_at, forget_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(key, next.failures, next.firstAt, next.lastAt, forgetAt);
-        return 0;
+        steps.forEach(({ key, rule }, i) => {
+          const n = next[i];
+          const forgetAt = (rule.anchor === 'first' ? n.firstAt : n.lastAt) + rule.forgetMs;
+          this.sql(
+            'INSERT OR REPLACE INTO login_attempt (key, failures, first_at, last_at, forget_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(key, n.failures, n.firstAt, n.lastAt, forgetAt);
+        });
+        return null;
+      })
+      .immediate();
+  }
+
+  /** Clears the counts of `clear` and takes one attempt back from each of `release`, in one transaction. */
+  attemptSettle(clear: readonly string[], release: readonly string[]): void {
+    this.db
+      .transaction(() => {
+        for (const key of clear) this.attemptClear(key);
+        for (const key of release) this.attemptRelease(key);
       })
       .immediate();
   }

@@ -14,7 +14,15 @@ import {
   type StaffRow,
 } from './directory.js';
 import { migrationsTable, pending, postgresMigrations } from './migrations.js';
-import { attemptWait, maxDoublings, type AttemptRule, type AttemptStore } from './rate_limit.js';
+import {
+  attemptWait,
+  maxDoublings,
+  takeInTurn,
+  type AttemptRefusal,
+  type AttemptRule,
+  type AttemptStep,
+  type AttemptStore,
+} from './rate_limit.js';
 import { ImportError } from './staff_import.js';
 import { StoreUnavailableError, type AccountStore, type ImportResult } from './store.js';
 
@@ -139,6 +147,16 @@ export class PgAttemptStore implements AttemptStore {
 
   async clear(key: string): Promise<void> {
     await this.query({ name: 'attempt-clear', text: 'DELETE FROM login_attempt WHERE key = $1', values: [key] });
+  }
+
+  // Each take is one statement already; taking the keys in turn costs no more round trips than
+  // one statement over all of them would.
+  takeAll(steps: readonly AttemptStep[], now: number): Promise<AttemptRefusal | null> {
+    return takeInTurn(this, steps, now);
+  }
+
+  async settle(clear: readonly string[], release: readonly string[]): Promise<void> {
+    await Promise.all([...clear.map((k) => this.clear(k)), ...release.map((k) => this.release(k))]);
   }
 
   /** Deletes the rows forgotten by `now`; returns how many. */

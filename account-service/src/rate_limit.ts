@@ -43,6 +43,46 @@ export interface AttemptStore {
   release(key: string): Promise<void>;
   /** Forgets every failure counted for `key`. */
   clear(key: string): Promise<void>;
+  /**
+   * `take` of several keys as one atomic step: when every key may try now, each is counted and the
+   * answer is null; otherwise nothing is counted and the answer names the first key of `steps`
+   * that must wait, and how long.
+   */
+  takeAll(steps: readonly AttemptStep[], now: number): Promise<AttemptRefusal | null>;
+  /** `clear` of the keys of `clear` and `release` of those of `release`, as one step. */
+  settle(clear: readonly string[], release: readonly string[]): Promise<void>;
+}
+
+export interface AttemptStep {
+  key: string;
+  rule: AttemptRule;
+}
+
+export interface AttemptRefusal {
+  /** The position in `steps` of the key that must wait. */
+  index: number;
+  waitMs: number;
+}
+
+/**
+ * `takeAll` made of single takes, for a store whose takes are one round trip each anyway: a key
+ * that must wait gives back what the keys before it took. Between the take and the release a
+ * concurrent attempt may see one more failure than there will be; it is refused early, never let
+ * through.
+ */
+export async function takeInTurn(
+  store: Pick<AttemptStore, 'take' | 'release'>,
+  steps: readonly AttemptStep[],
+  now: number,
+): Promise<AttemptRefusal | null> {
+  for (let index = 0; index < steps.length; index++) {
+    const waitMs = await store.take(steps[index].key, steps[index].rule, now);
+    if (waitMs > 0) {
+      for (const taken of steps.slice(0, index)) await store.release(taken.key);
+      return { index, waitMs };
+    }
+  }
+  return null;
 }
 
 // Doublings beyond this cannot matter (every wait is capped far below), and 2 ** n stays finite.

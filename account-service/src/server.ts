@@ -229,17 +229,23 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     }
     const staffKey = `staff:${body.staffNo}`;
     const addressKey = `address:${req.ip}`;
-    // Counted before the password is checked; a right password takes the count back below.
-    const addressWait = await attempts.take(addressKey, perAddress, now());
-    if (addressWait > 0) {
-      req.log.warn({ staffNo: body.staffNo }, 'sign-in refused: too many failed attempts from this address');
-      throw tooManyAttempts(addressWait);
-    }
-    const staffWait = await attempts.take(staffKey, perStaff, now());
-    if (staffWait > 0) {
-      await attempts.release(addressKey);
-      req.log.warn({ staffNo: body.staffNo }, 'sign-in refused: too many failed attempts for this staff number');
-      throw tooManyAttempts(staffWait);
+    // Counted before the password is checked, both in one step; a right password takes the
+    // counts back below.
+    const refusal = await attempts.takeAll(
+      [
+        { key: addressKey, rule: perAddress },
+        { key: staffKey, rule: perStaff },
+      ],
+      now(),
+    );
+    if (refusal) {
+      req.log.warn(
+        { staffNo: body.staffNo },
+        refusal.index === 0
+          ? 'sign-in refused: too many failed attempts from this address'
+          : 'sign-in refused: too many failed attempts for this staff number',
+      );
+      throw tooManyAttempts(refusal.waitMs);
     }
     const found = await store.signInRecord(body.staffNo);
     const good = await verifyPassword(found?.passwordHash, body.password);
@@ -248,7 +254,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       throw new Refusal(401, codes.badCredentials, texts.badCredentials);
     }
     const staff = found.staff;
-    await Promise.all([attempts.clear(staffKey), attempts.release(addressKey)]);
+    await attempts.settle([staffKey], [addressKey]);
     // Only someone who knows the password learns that the account is disabled.
     if (staff.disabled) {
       req.log.info({ staffNo: staff.staffNo }, 'sign-in refused: account disabled');

@@ -2,13 +2,22 @@
 // processes of one host (the service's workers and the admin commands beside them); instances on
 // several hosts need PostgreSQL.
 import type { Directory, NewStaff, SignInRecord, Staff } from './directory.js';
-import type { AttemptRule, AttemptStore } from './rate_limit.js';
+import type { AttemptRefusal, AttemptRule, AttemptStep, AttemptStore } from './rate_limit.js';
 import { ImportError } from './staff_import.js';
 import { StoreUnavailableError, type AccountStore, type ImportResult } from './store.js';
 
 // SQLite's answers to a file that is locked by another writer for too long or that cannot be
 // read or written (disk full, gone, I/O error): the request may work later.
 const unavailableCodes = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY)/;
+
+// Another process holding the write lock is waited for without blocking this one: SQLite's own
+// wait sleeps in the event loop, stalling every request of the worker, so the service's
+// connection does not wait there (see Directory) but tries again after a short pause that grows,
+// randomised so that the workers do not come back in step, up to lockWaitMs in all. The admin
+// commands' connections still wait in SQLite, and then give up here at once.
+const lockWaitMs = 5_000;
+const firstPauseMs = 1;
+const longestPauseMs = 20;
 
 // Rows of forgotten keys are swept now and then, as on PostgreSQL.
 const sweepEveryMs = 10 * 60 * 1000;
@@ -24,12 +33,15 @@ class SqliteAttemptStore implements AttemptStore {
   ) {}
 
   take(key: string, rule: AttemptRule, now: number): Promise<number> {
+    return this.takeAll([{ key, rule }], now).then((refusal) => refusal?.waitMs ?? 0);
+  }
+
+  takeAll(steps: readonly AttemptStep[], now: number): Promise<AttemptRefusal | null> {
     return this.run(() => {
-      if (now - this.lastSweep >= sweepEveryMs) {
-        this.lastSweep = now;
-        this.directory.attemptSweep(now);
-      }
-      return this.directory.attemptTake(key, rule, now);
+      const sweep = now - this.lastSweep >= sweepEveryMs;
+      const refusal = this.directory.attemptTakeAll(steps, now, sweep ? now : undefined);
+      if (sweep) this.lastSweep = now;
+      return refusal;
     });
   }
 
@@ -39,6 +51,10 @@ class SqliteAttemptStore implements AttemptStore {
 
   clear(key: string): Promise<void> {
     return this.run(() => this.directory.attemptClear(key));
+  }
+
+  settle(clear: readonly string[], release: readonly string[]): Promise<void> {
+    return this.run(() => this.directory.attemptSettle(clear, release));
   }
 }
 
@@ -56,13 +72,21 @@ export class SqliteStore implements AccountStore {
   }
 
   private async run<T>(fn: () => T): Promise<T> {
-    try {
-      return fn();
-    } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      if (typeof code === 'string' && unavailableCodes.test(code))
-        throw new StoreUnavailableError(`staff directory: ${(e as Error).message}`);
-      throw e;
+    const giveUpAt = performance.now() + lockWaitMs;
+    for (let pause = firstPauseMs; ; pause = Math.min(2 * pause, longestPauseMs)) {
+      try {
+        return fn();
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (typeof code !== 'string') throw e;
+        // Whatever failed busy was rolled back whole (one statement or one transaction each).
+        if (code.startsWith('SQLITE_BUSY') && performance.now() < giveUpAt) {
+          await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+          continue;
+        }
+        if (unavailableCodes.test(code)) throw new StoreUnavailableError(`staff directory: ${(e as Error).message}`);
+        throw e;
+      }
     }
   }
 

@@ -107,7 +107,14 @@ describe('schema steps', () => {
   );
 });
 
-type Step = ['take', string, AttemptRule, number, number] | ['release', string] | ['clear', string];
+type Step =
+  | ['take', string, AttemptRule, number, number]
+  | ['release', string]
+  | ['clear', string]
+  // keys with their rules, now, the refusal it must answer: [index, wait], or null (all counted)
+  | ['takeAll', Array<[string, AttemptRule]>, number, [number, number] | null]
+  // keys cleared, keys released
+  | ['settle', string[], string[]];
 
 const window2 = windowRule(2, 1_000);
 const window1 = windowRule(1, 1_000);
@@ -182,6 +189,58 @@ const scripts: Array<[string, Step[]]> = [
       ['take', 'k1', window1, 2, 998],
     ],
   ],
+  [
+    'several keys are counted in one step, all of them or none; a settle clears some and releases others',
+    [
+      [
+        'takeAll',
+        [
+          ['a1', window1],
+          ['s', window2],
+        ],
+        0,
+        null,
+      ],
+      [
+        'takeAll',
+        [
+          ['a2', window1],
+          ['s', window2],
+        ],
+        10,
+        null,
+      ],
+      // s is full: a3 is not counted either.
+      [
+        'takeAll',
+        [
+          ['a3', window1],
+          ['s', window2],
+        ],
+        20,
+        [1, 980],
+      ],
+      ['take', 'a3', window1, 30, 0],
+      // a1 is full: the first key that must wait is named, and s9 is not counted.
+      [
+        'takeAll',
+        [
+          ['a1', window1],
+          ['s9', window2],
+        ],
+        40,
+        [0, 960],
+      ],
+      ['take', 's9', window2, 50, 0],
+      ['take', 's9', window2, 50, 0],
+      ['take', 's9', window2, 60, 990],
+      ['settle', ['s'], ['a2']],
+      ['take', 's', window2, 100, 0],
+      ['take', 's', window2, 100, 0],
+      ['take', 'a2', window1, 100, 0],
+      ['take', 'a2', window1, 100, 1_000],
+    ],
+  ],
 ];
 
 for (const kind of storeKinds) {
@@ -201,13 +260,25 @@ for (const kind of storeKinds) {
       for (const [name, steps] of scripts) {
         // A prefix per script, as the keys would otherwise meet.
         const prefix = `${scripts.findIndex((s) => s[0] === name)}:`;
-        const got: number[] = [];
-        const want: number[] = [];
+        const got: unknown[] = [];
+        const want: unknown[] = [];
         for (const step of steps) {
           if (step[0] === 'take') {
             got.push(await store.attempts.take(prefix + step[1], step[2], step[3]));
             want.push(step[4]);
-          } else if (step[0] === 'release') await store.attempts.release(prefix + step[1]);
+          } else if (step[0] === 'takeAll') {
+            const refusal = await store.attempts.takeAll(
+              step[1].map(([key, rule]) => ({ key: prefix + key, rule })),
+              step[2],
+            );
+            got.push(refusal && [refusal.index, refusal.waitMs]);
+            want.push(step[3]);
+          } else if (step[0] === 'settle')
+            await store.attempts.settle(
+              step[1].map((k) => prefix + k),
+              step[2].map((k) => prefix + k),
+            );
+          else if (step[0] === 'release') await store.attempts.release(prefix + step[1]);
           else await store.attempts.clear(prefix + step[1]);
         }
         assert.deepEqual(got, want, name);
@@ -249,6 +320,25 @@ for (const kind of storeKinds) {
       for (let i = 0; i < 200 && (await rows()).length > 2; i++) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(await rows(), ['sweep:late', 'sweep:next']);
     });
+
+    if (kind === 'sqlite')
+      test("another process's write lock is waited out without stalling this one, and the attempt then counts", async () => {
+        const rule = windowRule(1, 60_000);
+        const other = new Database(db.location.dbPath);
+        other.exec('BEGIN IMMEDIATE');
+        let answer: number | undefined;
+        const taking = store.attempts.take('locked:1', rule, 1_000).then((wait) => (answer = wait));
+        try {
+          // Timers and I/O go on while the lock is held: SQLite is not sleeping in this thread.
+          for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+          assert.equal(answer, undefined);
+        } finally {
+          other.exec('COMMIT');
+          other.close();
+        }
+        assert.equal(await taking, 0);
+        assert.equal(await store.attempts.take('locked:1', rule, 1_001), 59_999);
+      });
 
     if (kind === 'sqlite')
       test('a flood of made-up staff numbers pushes out no count: a staff number over its allowance stays refused', async () => {

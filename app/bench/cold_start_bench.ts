@@ -8,7 +8,13 @@
 //   web_login_interactive_ms  page load (navigation start) to the first painted frame with the
 //                             staff-number field in place, its handlers attached;
 //   web_signin_to_home_ms     the click on 登录 to the first painted frame of the home page with
-//                             the conversation list drawn (the row 项目群);
+//                             the conversation list drawn (the row 项目群, the first of the list),
+//                             for colleagues with 1,000 conversations each (the demo's 项目群 and
+//                             999 groups of the three, created through the IM admin API before
+//                             the runs; PELLIQ_BENCH_CONVERSATIONS sets the number, 1 leaves the
+//                             demo as it is); beside it login_api_ms, the bare POST /api/login of the
+//                             same colleague in the same run (median), and the ratio
+//                             web_signin_vs_login_api;
 //   web_resume_to_list_ms     a reload with the saved login to the first painted frame of that
 //                             conversation list.
 // Plus the gzip size (zlib, default level) of all JavaScript of the build: web_js_gzip_kb.
@@ -19,14 +25,21 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
 import { launchBenchBrowser } from './browser';
-import { figure, median } from './report';
+import { figure, median, ratio } from './report';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const root = path.resolve(appDir, '..');
 const distDir = path.join(appDir, 'dist');
 const fixedPorts = [10010, 10002, 10001, 17880];
 const RUNS = 5;
+const STAFF = ['1001', '1002', '1003'];
+const PASSWORD = 'pelliq123';
+// The demo's own conversations count too: 项目群, plus the groups made here.
+// PELLIQ_BENCH_CONVERSATIONS=1 leaves the demo as it is, for comparison.
+const CONVERSATIONS = Number(process.env.PELLIQ_BENCH_CONVERSATIONS ?? 1_000);
+const groupName = (i: number) => `压测群${String(i).padStart(4, '0')}`;
 
 export function buildWeb(): void {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
@@ -144,6 +157,50 @@ export async function startLocalSystem(webPort: number): Promise<LocalSystem> {
   }
 }
 
+/** POSTs JSON to the local system's servers on loopback; `data` of an OpenIM or account envelope. */
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', operationID: String(Math.random()), ...headers },
+    body: JSON.stringify(body),
+  });
+  const reply = (await r.json()) as { errCode?: number; code?: number; errMsg?: string; msg?: string; data?: unknown };
+  if ((reply.errCode ?? reply.code) !== 0) throw new Error(`${url}: ${reply.errMsg ?? reply.msg ?? r.status}`);
+  return reply.data;
+}
+
+/**
+ * Gives the three colleagues CONVERSATIONS conversations each: groups of all three made through the
+ * IM server's admin API, as an administrator would (the demo already holds 项目群).
+ */
+async function seedConversations(): Promise<void> {
+  const im = 'http://127.0.0.1:10002';
+  const { token } = (await postJson(`${im}/auth/get_admin_token`, {
+    secret: process.env.OPENIM_ADMIN_SECRET || BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
+    userID: process.env.OPENIM_ADMIN_USER_ID || 'imAdmin',
+  })) as { token: string };
+  // One after the other, as an administrator's script would; the list still shows 项目群 first.
+  for (let i = 1; i < CONVERSATIONS; i++) {
+    await postJson(
+      `${im}/group/create_group`,
+      {
+        memberUserIDs: STAFF.slice(1),
+        adminUserIDs: [],
+        ownerUserID: STAFF[0],
+        groupInfo: { groupID: String(2_000_000_000 + i), groupName: groupName(i), faceURL: '', groupType: 2 },
+      },
+      { token },
+    );
+  }
+}
+
+/** The bare sign-in call the web build makes first, timed on its own (ms). */
+async function loginApiMs(staffNo: string): Promise<number> {
+  const t0 = performance.now();
+  await postJson('http://127.0.0.1:10010/api/login', { staffNo, password: PASSWORD, platformID: 5 });
+  return performance.now() - t0;
+}
+
 // Runs in the page from its first script on: notes, once, the time of the first painted frame in
 // which each landmark is there, and the time of the click on 登录.
 const watcher = `(() => {
@@ -188,9 +245,12 @@ interface Run {
   login: number;
   signIn: number;
   resume: number;
+  loginApi: number;
 }
 
 async function oneRun(browser: Browser, url: string, staffNo: string): Promise<Run> {
+  // Before the browser's sign-in on the same platform, so that it does not end the browser's session.
+  const loginApi = await loginApiMs(staffNo);
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, locale: 'zh-CN' });
   try {
     await context.addInitScript(watcher);
@@ -198,13 +258,13 @@ async function oneRun(browser: Browser, url: string, staffNo: string): Promise<R
     await page.goto(url);
     const login = await mark(page, 'login');
     await page.getByPlaceholder('请输入工号').fill(staffNo);
-    await page.getByPlaceholder('请输入密码').fill('pelliq123');
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
     await page.getByText('登录', { exact: true }).click();
     const click = await mark(page, 'click');
     const home = await mark(page, 'list');
     await page.reload();
     const resume = await mark(page, 'list');
-    return { login, signIn: home - click, resume };
+    return { login, signIn: home - click, resume, loginApi };
   } finally {
     await context.close();
   }
@@ -229,19 +289,23 @@ export async function runColdStartBench(): Promise<void> {
   const system = await startLocalSystem(await freePort());
   const browser = await launchBenchBrowser();
   try {
-    const staff = ['1001', '1002', '1003'];
+    await seedConversations();
+    const staff = STAFF;
     await oneRun(browser, system.url, staff[0]); // warm-up
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, system.url, staff[(i + 1) % staff.length]));
     figure('web_login_interactive_ms', median(runs.map((r) => r.login)), 'ms');
     figure('web_signin_to_home_ms', median(runs.map((r) => r.signIn)), 'ms');
+    figure('login_api_ms', median(runs.map((r) => r.loginApi)), 'ms');
+    ratio('web_signin_vs_login_api', median(runs.map((r) => r.signIn)), median(runs.map((r) => r.loginApi)));
     figure('web_resume_to_list_ms', median(runs.map((r) => r.resume)), 'ms');
     figure('web_js_gzip_kb', gz / 1024, 'KB');
     figure('web_js_raw_kb', raw / 1024, 'KB');
     const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}..${Math.round(Math.max(...xs))}`;
     console.log(
       `# runs: login ${spread(runs.map((r) => r.login))} ms, sign-in ${spread(runs.map((r) => r.signIn))} ms, ` +
-        `resume ${spread(runs.map((r) => r.resume))} ms`,
+        `resume ${spread(runs.map((r) => r.resume))} ms, login api ${spread(runs.map((r) => r.loginApi))} ms; ` +
+        `${CONVERSATIONS} conversations`,
     );
   } finally {
     await browser.close();
