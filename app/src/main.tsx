@@ -13,12 +13,14 @@ import { IMService } from './services/im_service';
 import { SavedLogin } from './services/saved_login';
 import { UnsentMessages } from './services/unsent_messages';
 import { setLoginUserIDSource } from './utils/format';
+import { installFocusRing } from './widgets/focus_ring';
 
 export { PelliqApp, SplashGate } from './app_root';
 
 /** Entry point: hands the services their adapters, then runs the root. */
 export function main(): void {
   installAdapters();
+  installFocusRing();
   registerRootComponent(PelliqApp);
 }
 

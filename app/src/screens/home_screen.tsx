@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildAppTheme } from '../theme';
 import { Attention, countBadge } from '../services/attention';
 import { useObservable } from '../utils/observable';
+import { TabPane } from '../widgets/tab_pane';
 import { AttentionPrompt } from './attention_prompt';
 import { ContactsScreen } from './contacts_screen';
 import { ConversationListScreen } from './conversation_list/conversation_list_screen';
@@ -27,6 +28,7 @@ export const homeTabs: ReadonlyArray<{ name: TabName; label: string; icon: keyof
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 const barHeight = 56;
+const tabLayout = ({ children }: { children: React.ReactNode }) => <TabPane>{children}</TabPane>;
 
 /** The messages tab, handed the home page's switch to the contacts tab. */
 function MessagesTab({ navigation }: BottomTabScreenProps<HomeTabParamList, 'Messages'>): React.JSX.Element {
@@ -71,7 +73,13 @@ export function HomeScreen(): React.JSX.Element {
   return (
     <>
       <AttentionPrompt />
-      <Tab.Navigator initialRouteName="Messages" backBehavior="none" screenOptions={screenOptions}>
+      <Tab.Navigator
+        initialRouteName="Messages"
+        backBehavior="none"
+        screenOptions={screenOptions}
+        // Tabs not showing stay mounted but out of reach of the keyboard.
+        screenLayout={tabLayout}
+      >
         <Tab.Screen name="Messages" component={MessagesTab} options={{ ...tabOptions(0), tabBarBadge: unread }} />
         <Tab.Screen name="Contacts" component={ContactsScreen} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
         <Tab.Screen name="Mine" component={MineScreen} options={tabOptions(2)} />

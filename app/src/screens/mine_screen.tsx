@@ -10,6 +10,7 @@ import { colors, dividerThickness } from '../theme';
 import { useObservable } from '../utils/observable';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
+import { useEscape } from '../widgets/use_escape';
 import { LoginScreen } from './login_screen';
 import { NicknameSheet } from './mine/nickname_sheet';
 
@@ -35,6 +36,8 @@ export function MineScreen(): React.JSX.Element {
   const [sheetNickname, setSheetNickname] = useState<string | null>(null);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  useEscape(aboutOpen, () => setAboutOpen(false));
+  useEscape(logoutOpen, () => setLogoutOpen(false));
 
   useEffect(() => {
     mounted.current = true;

@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { clearsSearch, fieldKeyOf, type KeyEventFields } from './key_actions';
 
 export interface SearchBoxProps {
   /** Called after every edit with the field's text, trimmed at both ends. */
@@ -18,9 +19,15 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
   // placeholder shows. The field itself stays uncontrolled so input-method composition is never
   // disturbed by a re-render.
   const [_controller, setController] = useState('');
+  const field = useRef<TextInput>(null);
+  const edited = (text: string) => {
+    setController(text);
+    onChanged(text.trim());
+  };
   return (
     <View style={styles.box}>
       <TextInput
+        ref={field}
         testID="search_box.input"
         style={styles.field}
         accessibilityLabel="搜索"
@@ -28,9 +35,12 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         returnKeyType="search"
         autoCorrect={false}
         underlineColorAndroid="transparent"
-        onChangeText={(text) => {
-          setController(text);
-          onChanged(text.trim());
+        onChangeText={edited}
+        // Esc on a desktop keyboard empties the search, as in other desktop apps.
+        onKeyPress={(e) => {
+          if (!clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
+          field.current?.clear();
+          edited('');
         }}
       />
       {_controller.length === 0 && (
