@@ -40,6 +40,11 @@ async function focused(page: Page): Promise<{ tag: string; label: string; text: 
   });
 }
 
+/** A bottom sheet has finished rising: from then on it is the page's dialog and takes the keys. */
+async function risen(page: Page): Promise<void> {
+  await page.getByRole('dialog').waitFor();
+}
+
 async function fieldHasFocus(page: Page): Promise<boolean> {
   return chatField(page).evaluate((el) => document.activeElement === el);
 }
@@ -68,7 +73,8 @@ async function walkWithTab(page: Page, limit = 80): Promise<Array<Awaited<Return
     });
     if (marks.has(mark)) break;
     marks.add(mark);
-    seen.push(now);
+    // Between the last control and the first the focus rests on the page itself.
+    if (now.tag !== 'BODY') seen.push(now);
   }
   return seen;
 }
@@ -95,7 +101,8 @@ journey(
     await shows(page.getByText('项目群', { exact: true }));
 
     // Tab from the top of the messages tab: it reaches the tab bar, never the hidden tabs' controls.
-    await page.getByLabel('搜索', { exact: true }).filter({ visible: true }).click();
+    const search = page.getByRole('textbox', { name: '搜索', exact: true });
+    await search.click();
     const walk = await walkWithTab(page);
     const names = walk.map((f) => `${f.tag} ${f.label || f.text || f.testID}`);
     assert.ok(
@@ -110,7 +117,7 @@ journey(
     assert.equal(walk.filter((f) => f.testID === 'search_box.input').length, 1, `one search box: ${names.join(' | ')}`);
 
     // The focus drawn in the theme's blue.
-    await page.getByLabel('搜索', { exact: true }).filter({ visible: true }).click();
+    await search.click();
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
       const s = getComputedStyle(document.activeElement!);
@@ -119,7 +126,6 @@ journey(
     assert.deepEqual(ring, { style: 'solid', width: '2px', color: primary });
 
     // Esc empties the search box and brings the whole list back.
-    const search = page.getByLabel('搜索', { exact: true }).filter({ visible: true });
     await search.fill('没有这个人');
     await shows(page.getByText('没有找到相关会话', { exact: true }));
     await search.press('Escape');
@@ -154,6 +160,7 @@ journey(
 
     await page.getByText('设置', { exact: true }).filter({ visible: true }).click();
     await shows(page.getByText('修改昵称', { exact: true }));
+    await risen(page);
     await page.keyboard.press('Escape');
     await page.getByText('修改昵称', { exact: true }).waitFor({ state: 'hidden' });
     assert.ok(await tab(page, '我的').isVisible(), 'still signed in');
@@ -251,7 +258,7 @@ for (const size of [desk, phone]) {
       // Esc closes the emoji sheet; a picked emoji leaves the focus in the field to go on typing.
       const sheet = zhang.getByTestId('chat_input.emoji_sheet');
       await zhang.getByLabel('表情', { exact: true }).filter({ visible: true }).click();
-      await shows(sheet);
+      await risen(zhang);
       await zhang.keyboard.press('Escape');
       await sheet.waitFor({ state: 'hidden' });
       await zhang.getByLabel('表情', { exact: true }).filter({ visible: true }).click();
