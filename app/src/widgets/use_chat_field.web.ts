@@ -16,8 +16,14 @@ export function useChatField(
   useLayoutEffect(() => {
     const node = field.current as unknown as HTMLTextAreaElement | null;
     if (!shown || !node?.style) return;
-    node.style.height = '0px';
-    node.style.height = `${node.scrollHeight}px`;
+    const fit = () => {
+      node.style.height = '0px';
+      node.style.height = `${node.scrollHeight}px`;
+    };
+    fit();
+    // A wider or narrower window wraps the same text into other lines.
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
   }, [field, text, shown]);
 
   const onKeyPress = useCallback(
