@@ -25,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { BUILT_IN_SECRETS } from '../../local-stack/start-checks.mjs';
+import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
 import { launchBenchBrowser } from './browser';
 import { figure, median, ratio } from './report';
 

@@ -13,12 +13,14 @@ import { unsentStore } from './platform/unsent_store';
 import { AuthApi } from './services/auth_api';
 import { compose, type AppDeps } from './services/composition';
 import { companyProbeTargets, probeOverHttp } from './services/self_check';
+import { installFocusRing } from './widgets/focus_ring';
 
 export { PelliqApp, SplashGate } from './app_root';
 
 /** Entry point: hands the services the device's record, then runs the root. */
 export function main(): void {
   installAdapters();
+  installFocusRing();
   registerRootComponent(PelliqApp);
 }
 

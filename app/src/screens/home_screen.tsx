@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildAppTheme } from '../theme';
 import { Attention, countBadge } from '../services/attention';
 import { useObservable } from '../utils/observable';
+import { TabPane } from '../widgets/tab_pane';
 import { AttentionPrompt } from './attention_prompt';
 
 /** The three tabs of the home page, in the order of the bottom bar. */
@@ -31,6 +32,7 @@ export const homeTabs: ReadonlyArray<{ name: TabName; label: string; icon: keyof
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 const barHeight = 56;
+const tabLayout = ({ children }: { children: React.ReactNode }) => <TabPane>{children}</TabPane>;
 
 /** The messages tab, handed the home page's switch to the contacts tab. */
 function messagesTab(Messages: HomeTabPages['Messages']) {
@@ -78,7 +80,13 @@ export function HomeScreen({ tabs }: { tabs: HomeTabPages }): React.JSX.Element 
   return (
     <>
       <AttentionPrompt />
-      <Tab.Navigator initialRouteName="Messages" backBehavior="none" screenOptions={screenOptions}>
+      <Tab.Navigator
+        initialRouteName="Messages"
+        backBehavior="none"
+        screenOptions={screenOptions}
+        // Tabs not showing stay mounted but out of reach of the keyboard.
+        screenLayout={tabLayout}
+      >
         <Tab.Screen name="Messages" component={MessagesTab} options={{ ...tabOptions(0), tabBarBadge: unread }} />
         <Tab.Screen name="Contacts" component={tabs.Contacts} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
         <Tab.Screen name="Mine" component={tabs.Mine} options={tabOptions(2)} />

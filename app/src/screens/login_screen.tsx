@@ -57,7 +57,14 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Pelliq</Text>
       <Input value={staffNo} onChange={setStaffNo} hint="请输入工号" icon="person" obscure={false} />
-      <Input value={password} onChange={setPassword} hint="请输入密码" icon="lock" obscure />
+      <Input
+        value={password}
+        onChange={setPassword}
+        hint="请输入密码"
+        icon="lock"
+        obscure
+        onSubmit={() => void login()}
+      />
       <BusyButton
         label="登录"
         busy={loading}
@@ -80,10 +87,12 @@ interface InputProps {
   hint: string;
   icon: 'person' | 'lock';
   obscure: boolean;
+  /** Enter on a desktop keyboard, the keyboard's action key on a phone. */
+  onSubmit?: () => void;
 }
 
 /** One input row: single line, grey hint, grey leading icon; `obscure` shows each character as a dot. */
-function Input({ value, onChange, hint, icon, obscure }: InputProps): React.JSX.Element {
+function Input({ value, onChange, hint, icon, obscure, onSubmit }: InputProps): React.JSX.Element {
   return (
     <View style={styles.inputRow}>
       <MaterialIcons name={icon} size={22} color={colors.unselected} />
@@ -93,6 +102,10 @@ function Input({ value, onChange, hint, icon, obscure }: InputProps): React.JSX.
         hint={hint}
         boxed={false}
         secureTextEntry={obscure}
+        // Staff numbers are digits; the hints let browsers and password managers fill the form.
+        inputMode={obscure ? 'text' : 'numeric'}
+        autoComplete={obscure ? 'current-password' : 'username'}
+        onSubmitEditing={onSubmit}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}

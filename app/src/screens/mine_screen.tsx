@@ -12,6 +12,7 @@ import { useObservable } from '../utils/observable';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
 import { TabHeader } from '../widgets/tab_header';
+import { useEscape } from '../widgets/use_escape';
 import { NicknameSheet } from './mine/nickname_sheet';
 
 const grey = colors.unselected;
@@ -36,6 +37,8 @@ export function MineScreen(): React.JSX.Element {
   const [sheetNickname, setSheetNickname] = useState<string | null>(null);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  useEscape(aboutOpen, () => setAboutOpen(false));
+  useEscape(logoutOpen, () => setLogoutOpen(false));
 
   useEffect(() => {
     mounted.current = true;

@@ -18,6 +18,8 @@ import { colors } from '../theme';
 export interface BottomSheetProps {
   visible: boolean;
   onClose: () => void;
+  /** The sheet has finished closing (not called on Android). */
+  onGone?: () => void;
   backdropTestID: string;
   sheetTestID?: string;
   /** Added to the sheet's own look (page colour, rounded top corners). */
@@ -32,6 +34,7 @@ export interface BottomSheetProps {
 export function BottomSheet({
   visible,
   onClose,
+  onGone,
   backdropTestID,
   sheetTestID,
   sheetStyle,
@@ -48,7 +51,7 @@ export function BottomSheet({
     </>
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onDismiss={onGone}>
       {risesWithKeyboard ? (
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
           {content}

@@ -8,6 +8,7 @@ import type { VoiceRecorder } from '../models/voice_recorder';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
 import { BottomSheet } from './bottom_sheet';
+import { useChatField } from './use_chat_field';
 import { useHoldToTalk } from './use_hold_to_talk';
 
 export interface ChatInputBarProps {
@@ -121,6 +122,8 @@ export const ChatInputBar = memo(function ChatInputBar({
     if (trimmed === '') return;
     onSendText(trimmed);
     setFieldText('');
+    // The next message is typed at once, whether the 发送 button or a key sent this one.
+    inputRef.current?.focus();
   }, [onSendText, setFieldText]);
 
   const blurField = () => inputRef.current?.blur();
@@ -130,12 +133,26 @@ export const ChatInputBar = memo(function ChatInputBar({
     setEmojiOpen(true);
   };
 
+  // An emoji was picked: typing goes on in the field once the sheet is gone. (In a browser the
+  // closing sheet hands the focus back to the 表情 button when it is gone, so the field takes it
+  // again then.)
+  const picked = useRef(false);
+  const focusField = () => inputRef.current?.focus();
+
   const pickEmoji = (emoji: string) => {
     const next = textRef.current + emoji;
     setFieldText(next);
     setEmojiOpen(false);
+    picked.current = true;
+    focusField();
     // The caret goes after the last character, wherever it was.
     inputRef.current?.setSelection?.(next.length, next.length);
+  };
+
+  const emojiSheetGone = () => {
+    if (!picked.current) return;
+    picked.current = false;
+    focusField();
   };
 
   const togglePlus = () => {
@@ -147,6 +164,8 @@ export const ChatInputBar = memo(function ChatInputBar({
     setShowPlus(false);
     callback();
   };
+
+  const platformProps = useChatField(inputRef, text, !voiceMode, sendText);
 
   const textField = (
     <TextInput
@@ -162,6 +181,7 @@ export const ChatInputBar = memo(function ChatInputBar({
       onSubmitEditing={sendText}
       onPressIn={() => setShowPlus(false)}
       onFocus={() => setShowPlus(false)}
+      {...platformProps}
     />
   );
 
@@ -208,6 +228,7 @@ export const ChatInputBar = memo(function ChatInputBar({
       <BottomSheet
         visible={emojiOpen}
         onClose={() => setEmojiOpen(false)}
+        onGone={emojiSheetGone}
         backdropTestID="chat_input.emoji_backdrop"
         sheetTestID="chat_input.emoji_sheet"
         sheetStyle={styles.emojiSheet}

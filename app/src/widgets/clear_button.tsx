@@ -1,6 +1,6 @@
 // The × at the end of a search field, and the Esc key that does the same on a desktop keyboard.
 import React from 'react';
-import { Pressable, StyleSheet, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 const grey = '#86909C';
@@ -18,11 +18,6 @@ export function ClearButton({ onPress }: { onPress: () => void }): React.JSX.Ele
       <MaterialIcons name="cancel" size={16} color={grey} />
     </Pressable>
   );
-}
-
-/** Whether a key press in a field is Esc (only hardware keyboards have one). */
-export function isEscape(e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
-  return e.nativeEvent.key === 'Escape';
 }
 
 const styles = StyleSheet.create({

@@ -40,4 +40,16 @@ describe('SearchBox', () => {
       expect([raw, screen.queryByTestId('search_box.placeholder') !== null]).toEqual([raw, placeholder]);
     });
   });
+
+  it.each<[string, { key: string; isComposing?: boolean }, boolean]>([
+    ['Esc empties the search and brings the placeholder back', { key: 'Escape' }, true],
+    ['Esc that drops a pinyin composition leaves the search alone', { key: 'Escape', isComposing: true }, false],
+    ['another key leaves the search alone', { key: 'a' }, false],
+  ])('%s', async (_name, key, clears) => {
+    const { onChanged, type } = await setup();
+    type(' li ');
+    fireEvent(screen.getByTestId('search_box.input'), 'keyPress', { nativeEvent: key });
+    expect(onChanged.mock.calls).toEqual(clears ? [['li'], ['']] : [['li']]);
+    expect(screen.queryByTestId('search_box.placeholder') !== null).toBe(clears);
+  });
 });

@@ -2,7 +2,8 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { colors } from '../theme';
-import { ClearButton, isEscape } from './clear_button';
+import { ClearButton } from './clear_button';
+import { clearsSearch, fieldKeyOf, type KeyEventFields } from './key_actions';
 
 export interface SearchBoxProps {
   /** Called after every edit with the field's text, trimmed at both ends. */
@@ -20,10 +21,13 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
   // itself stays uncontrolled so input-method composition is never disturbed by a re-render.
   const [typed, setTyped] = useState('');
   const field = useRef<TextInput>(null);
+  const edited = (text: string) => {
+    setTyped(text);
+    onChanged(text.trim());
+  };
   const clear = () => {
     field.current?.clear();
-    setTyped('');
-    onChanged('');
+    edited('');
   };
   return (
     <View style={styles.box}>
@@ -36,12 +40,11 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         returnKeyType="search"
         autoCorrect={false}
         underlineColorAndroid="transparent"
-        onChangeText={(text) => {
-          setTyped(text);
-          onChanged(text.trim());
-        }}
+        onChangeText={edited}
+        // Esc on a desktop keyboard empties the search, as in other desktop apps.
         onKeyPress={(e) => {
-          if (isEscape(e) && typed.length > 0) clear();
+          if (!clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
+          clear();
         }}
       />
       {typed.length > 0 && <ClearButton onPress={clear} />}
