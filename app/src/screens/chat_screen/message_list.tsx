@@ -99,7 +99,8 @@ export function MessageList({ rows, actions, onJumpReady }: MessageListProps): R
 
   const onScroll = useCallback(
     // The oldest message is at the top: the distance from the oldest end is the offset itself.
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => actions.onScroll(e.nativeEvent.contentOffset.y),
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      actions.onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.layoutMeasurement?.height),
     [actions],
   );
 
