@@ -18,6 +18,11 @@ export function sortConversations(list: readonly ConversationInfo[]): Conversati
 // Past this many changed records one sort of the whole list is cheaper than inserting each.
 const insertLimit = 32;
 
+function positionOf(list: readonly ConversationInfo[], id: string): number {
+  for (let i = 0; i < list.length; i++) if (list[i].conversationID === id) return i;
+  return -1;
+}
+
 function hasID(c: ConversationInfo): boolean {
   return typeof c.conversationID === 'string' && c.conversationID !== '';
 }
@@ -40,19 +45,28 @@ export function mergeConversations(list: ConversationInfo[], changes: readonly C
   }
   if (latest.size === 0) return list;
 
-  const rest: ConversationInfo[] = [];
-  const known = new Set<string>();
-  for (const c of list) {
-    if (latest.has(c.conversationID)) known.add(c.conversationID);
-    else rest.push(c);
+  // A report usually holds a record or two: a scan of IDs for each costs less than indexing the list.
+  let index: Map<string, number> | null = null;
+  if (latest.size > insertLimit) {
+    index = new Map();
+    for (let i = 0; i < list.length; i++) index.set(list[i].conversationID, i);
   }
+  const positions: number[] = [];
   const incoming: ConversationInfo[] = [];
   for (const c of latest.values()) {
-    if (known.has(c.conversationID) || (typeof c.latestMsg === 'string' && c.latestMsg !== '')) incoming.push(c);
+    const at = index !== null ? (index.get(c.conversationID) ?? -1) : positionOf(list, c.conversationID);
+    if (at >= 0) positions.push(at);
+    if (at >= 0 || (typeof c.latestMsg === 'string' && c.latestMsg !== '')) incoming.push(c);
   }
   if (incoming.length === 0) return list;
+  if (index !== null) {
+    const gone = new Set(positions);
+    return sortConversations([...incoming, ...list.filter((_, i) => !gone.has(i))]);
+  }
+  const rest = list.slice();
+  positions.sort((a, b) => b - a);
+  for (const at of positions) rest.splice(at, 1);
 
-  if (incoming.length > insertLimit) return sortConversations([...incoming, ...rest]);
   // Insert in reverse so that, of two changes with equal keys, the one reported first ends first
   // (as the stable sort above would place them).
   for (let k = incoming.length - 1; k >= 0; k--) {
