@@ -13,7 +13,7 @@ import {
 
 // What a user types into the box: growing prefixes, deletions back to nothing, both scripts,
 // upper-case Latin, and a word that matches nothing.
-const KEYSTROKES = [
+export const KEYSTROKES = [
   'a',
   'al',
   'ali',

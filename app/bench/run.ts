@@ -1,7 +1,8 @@
 // `npm run bench -w app [-- NAME...]`: the app's benchmarks, each printing "name: value unit" lines.
 //   search   conversation search per keystroke (Node)
 //   refresh  conversation list refresh: fetch result to sorted list and rows (Node, web modules)
-//   chat     chat message list insert and status change (headless Chromium, fake IM session)
+//   chat     chat message list insert and status change, scrolling (headless Chromium, fake IM session)
+//   list     conversation list update and search keystroke to paint, 100 and 10k (headless Chromium)
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
 //   file     a 500 MB file sent through the web build: browser memory above idle (as cold)
@@ -16,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { runAndroidBundleBench } from './android_bundle_bench';
 import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
+import { runConversationListBench } from './conversation_list_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
 import { runFileSendBench } from './file_send_bench';
 import { runFaultsBench } from './faults_bench';
@@ -37,6 +39,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   search: runConversationSearchBench,
   refresh: runRefresh,
   chat: runChatBench,
+  list: runConversationListBench,
   cold: runColdStartBench,
   file: runFileSendBench,
   android: runAndroidBundleBench,

@@ -14,12 +14,26 @@ import { FakeChatDevices } from '../../test/fakes/fake_chat_devices';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { makeChat } from '../data';
 import { imServiceOver } from '../../test/services';
+import { frames, keepFramesComing, paintedWhen } from '../page_timing';
 
 export type ListMode = 'virtualised' | 'plain';
 
 export interface ChatBenchApi {
-  /** Loads `count` messages through the chat's own paging, then draws the list; answers the row count. */
-  setup(mode: ListMode, count: number): Promise<number>;
+  /**
+   * Loads `count` messages through the chat's own paging, then draws the list; answers the row
+   * count. With `firstPageOnly` the list is drawn after the first page, the rest left to the
+   * reader's scrolling.
+   */
+  setup(mode: ListMode, count: number, firstPageOnly?: boolean): Promise<number>;
+  /**
+   * Scrolls the list at `speed` pixels per millisecond (each frame by the time since the last
+   * one, so the reader's speed does not depend on the frame rate), up to the oldest message (`up`, the older pages
+   * coming in through the chat's own paging on the way) or down to the newest. Answers the
+   * time between one frame and the next (requestAnimationFrame) all the way, the whole time taken,
+   * and the largest move of the rows on screen beyond the scroll itself (a page coming in above
+   * must not move them).
+   */
+  scroll(direction: 'up' | 'down', speed: number): Promise<{ frames: number[]; ms: number; pageJumpPx: number }>;
   /** One incoming message: milliseconds from the SDK's event to the first painted frame showing it. */
   insert(): Promise<number>;
   /**
@@ -74,54 +88,6 @@ function BenchChat({ state, mode }: { state: ChatScreenState; mode: ListMode }):
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#F2F3F5' } });
 
-/**
- * Resolves after the first painted frame in which `ready()` holds. It has no deadline of its own:
- * on a busy machine a row can take long to appear, and the bench as a whole has its limit
- * (chat_bench.ts), which names the step that never finished.
- */
-function paintedWhen(ready: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    const frame = () => {
-      if (ready()) {
-        // A message posted from the frame callback is handled once that frame is painted.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(0);
-        return;
-      }
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
-/** Waits `n` frames, then for a task of its own: events from the network arrive in plain tasks, never inside a frame. */
-function frames(n: number): Promise<void> {
-  return new Promise((resolve) => {
-    const step = (left: number) => (left <= 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1)));
-    step(n);
-  });
-}
-
-/**
- * Draws a frame on every frame: a 1 px dot outside the list changes its shade each time. With the
- * browser's frame rate unthrottled, the frame after a change then starts at once, where after an
- * idle spell (frames with nothing new) it would wait for the next 60 Hz tick; a timing then holds
- * the work and not the wait for the display.
- */
-function keepFramesComing(): void {
-  const dot = document.createElement('div');
-  dot.style.cssText = 'position:fixed;right:0;bottom:0;width:1px;height:1px;pointer-events:none';
-  document.body.appendChild(dot);
-  let odd = false;
-  const tick = () => {
-    odd = !odd;
-    dot.style.backgroundColor = odd ? '#f2f3f5' : '#f2f3f4';
-    requestAnimationFrame(tick);
-  };
-  tick();
-}
-
 function rowElement(id: string): Element | null {
   return document.querySelector(`[data-testid="chat.row.${CSS.escape(id)}"]`);
 }
@@ -156,7 +122,7 @@ function changed(): Promise<void> {
 }
 
 window.pelliqChatBench = {
-  async setup(mode, count) {
+  async setup(mode, count, firstPageOnly = false) {
     const chat = makeChat(count);
     peerID = chat.peerID;
     selfID = chat.selfID;
@@ -175,8 +141,9 @@ window.pelliqChatBench = {
     let next = changed();
     state.mount();
     await next;
+    while (state.rows.length === 0) await changed();
     // Older pages come in as the reader nears the oldest end; every page here.
-    while (state.rows.length < count) {
+    while (!firstPageOnly && state.rows.length < count) {
       const before = state.rows.length;
       next = changed();
       state.actions.onScroll(0);
@@ -191,6 +158,54 @@ window.pelliqChatBench = {
     sdk.hold('sendMessage');
     keepFramesComing();
     return state.rows.length;
+  },
+
+  async scroll(direction, speed) {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat.list"]')!;
+    const scroller = list.scrollHeight > list.clientHeight ? list : (list.firstElementChild as HTMLElement);
+    const total = () => state.rows.length;
+    const count = sdk.history.values().next().value!.length;
+    const done = () =>
+      direction === 'up'
+        ? scroller.scrollTop <= 0 && total() >= count
+        : scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    // A row on screen and its place, to see the rows move when a page comes in above.
+    const anchor = () => {
+      const box = list.getBoundingClientRect();
+      const probe = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const row = probe?.closest('[data-testid^="chat.row."]') ?? null;
+      return row === null ? null : { row, id: row.getAttribute('data-testid'), top: row.getBoundingClientRect().top };
+    };
+    const samples: number[] = [];
+    let pageJumpPx = 0;
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      let last = performance.now();
+      let seen = anchor();
+      let moved = 0;
+      const frame = (now: number) => {
+        samples.push(now - last);
+        last = now;
+        // The row seen last frame should sit where that frame's scroll moved it, pages or not (a
+        // recycled cell shows another row and is not compared).
+        if (seen !== null && seen.row.isConnected && seen.row.getAttribute('data-testid') === seen.id) {
+          pageJumpPx = Math.max(pageJumpPx, Math.abs(seen.row.getBoundingClientRect().top - (seen.top + moved)));
+        }
+        if (done()) {
+          resolve();
+          return;
+        }
+        seen = anchor();
+        const before = scroller.scrollTop;
+        // At most a 60 Hz frame's worth: a long frame is a stall, not a jump.
+        const step = speed * Math.min(samples[samples.length - 1] ?? 0, 16.7);
+        scroller.scrollBy(0, direction === 'up' ? -step : step);
+        moved = before - scroller.scrollTop;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    return { frames: samples.slice(1), ms: performance.now() - t0, pageJumpPx };
   },
 
   async insert() {

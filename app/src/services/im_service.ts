@@ -10,6 +10,9 @@ import { readSdkLogTail } from '../platform/im/sdk_log';
 import { ContentType, type ConversationInfo, type MessageItem, type SelfUserInfo } from '../models/im';
 import { decodeSignaling, type SignalingPayload } from '../models/signaling';
 import { appDeps, ServiceSlot } from './composition';
+import { mergeConversations, sortConversations } from './conversation_merge';
+
+export { sortConversations };
 
 export type ConnectStatus = 'idle' | 'connecting' | 'success' | 'failed';
 export const ConnectStatus = {
@@ -40,15 +43,6 @@ export class IMFailure extends Error {
     super(imFailureTexts[kind]);
     this.name = 'IMFailure';
   }
-}
-
-/** Pinned first; within each group the newest latest message first (no time counts as 0). */
-export function sortConversations(list: readonly ConversationInfo[]): ConversationInfo[] {
-  return [...list].sort((a, b) => {
-    const pin = Number(b.isPinned === true) - Number(a.isPinned === true);
-    if (pin !== 0) return pin;
-    return (b.latestMsgSendTime || 0) - (a.latestMsgSendTime || 0);
-  });
 }
 
 const slot = new ServiceSlot(
@@ -98,6 +92,8 @@ export class IMService extends Observable {
   private readonly _signaling = new Broadcast<MessageItem>();
   /** Logins waiting for the server sync; each is woken once `synced` turns true. */
   private readonly _syncWaiters = new Set<() => void>();
+  /** Conversation fetches under way. */
+  private _fetching = 0;
 
   /** A session over `sdk`; the app's own is `instance`, two-sided tests make one per side. */
   constructor(
@@ -271,11 +267,26 @@ export class IMService extends Observable {
     const refresh = () => {
       void this.refreshConversations();
     };
+    // The records the SDK reports are applied to the list; a fetch of everything is left for the
+    // cases where the list cannot be trusted to be whole or current: before the first full list,
+    // for an event without records, and when a fetch under way may answer an older state.
+    const apply = (records: ConversationInfo[]) => {
+      if (!this.loggedIn || !this.synced || records.length === 0) {
+        refresh();
+        return;
+      }
+      const merged = mergeConversations(this.conversations, records);
+      if (merged !== this.conversations) {
+        this.conversations = merged;
+        this.notify();
+      }
+      if (this._fetching > 0) refresh();
+    };
     const changed = () => this.notify();
     this._sdk.setListeners({
       conversation: {
-        onConversationChanged: refresh,
-        onNewConversation: refresh,
+        onConversationChanged: apply,
+        onNewConversation: apply,
         onTotalUnreadMessageCountChanged: changed,
         onSyncServerStart: () => {
           this.syncing = true;
@@ -325,18 +336,23 @@ export class IMService extends Observable {
     if (!this.loggedIn) return;
     const session = this._session;
     const limits = appDeps().limits;
-    for (let attempt = 0; attempt < limits.refreshAttempts; attempt++) {
-      try {
-        const list = await this._sdk.getAllConversations();
-        // A logout while the fetch was under way must not bring the old list back.
-        if (session !== this._session) return;
-        this.conversations = sortConversations(list);
-        this._markSynced();
-        this.notify();
-        return;
-      } catch {
-        await sleep(limits.refreshRetryMs);
+    this._fetching++;
+    try {
+      for (let attempt = 0; attempt < limits.refreshAttempts; attempt++) {
+        try {
+          const list = await this._sdk.getAllConversations();
+          // A logout while the fetch was under way must not bring the old list back.
+          if (session !== this._session) return;
+          this.conversations = sortConversations(list);
+          this._markSynced();
+          this.notify();
+          return;
+        } catch {
+          await sleep(limits.refreshRetryMs);
+        }
       }
+    } finally {
+      this._fetching--;
     }
   }
 

@@ -24,6 +24,12 @@ import { ChatSending } from './chat_sending';
 export const historyPageSize = 30;
 /** Coming this close (logical pixels) to the oldest end of the list fetches the next older page. */
 export const olderPageDistance = 40;
+/**
+ * A reader scrolling toward the oldest end gets the next page this many screen heights early (or
+ * at `olderPageDistance`, whichever is more): it is fetched and drawn above while they still read
+ * the loaded ones, instead of them waiting at the top.
+ */
+export const olderPageScreens = 1;
 
 function sendTimeOf(m: MessageItem): number {
   return typeof m.sendTime === 'number' && Number.isFinite(m.sendTime) ? m.sendTime : 0;
@@ -51,8 +57,8 @@ export interface ChatActions {
   onResend: (message: MessageItem) => void;
   /** A long press on a failed message: offer to send it again or to delete it. */
   onFailedLongPress: (message: MessageItem) => void;
-  /** The list's scroll position, as its distance from the oldest end. */
-  onScroll: (distanceFromOldest: number) => void;
+  /** The list's scroll position, as its distance from the oldest end, and its visible height. */
+  onScroll: (distanceFromOldest: number, viewportHeight?: number) => void;
 }
 
 export class ChatScreenState extends Observable {
@@ -77,6 +83,8 @@ export class ChatScreenState extends Observable {
   /** The first history page has arrived or failed; until then kept messages wait. */
   private _firstPageDone = false;
   private _loading = false;
+  /** The list's distance from the oldest end at its last scroll event. */
+  private _lastDistance: number | null = null;
   private _hasMore = true;
   private _mounted = false;
   private readonly _rows = new ChatRows();
@@ -124,8 +132,11 @@ export class ChatScreenState extends Observable {
         this.failedChoices = m;
         this.notify();
       },
-      onScroll: (distance) => {
-        if (distance <= olderPageDistance) void this._loadHistory();
+      onScroll: (distance, viewportHeight = 0) => {
+        const towardOldest = this._lastDistance !== null && distance < this._lastDistance;
+        this._lastDistance = distance;
+        const lead = towardOldest ? viewportHeight * olderPageScreens : 0;
+        if (distance <= Math.max(olderPageDistance, lead)) void this._loadHistory();
       },
     };
   }

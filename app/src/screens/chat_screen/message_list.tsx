@@ -107,7 +107,8 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
 
   const onScroll = useCallback(
     // The oldest message is at the top: the distance from the oldest end is the offset itself.
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => actions.onScroll(e.nativeEvent.contentOffset.y),
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      actions.onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.layoutMeasurement?.height),
     [actions],
   );
 

@@ -1,6 +1,8 @@
 import type { ConversationInfo } from '../../models/im';
 import { makeConversation } from '../../../test/fakes/fake_im_sdk';
+import { mergeConversations } from '../../services/conversation_merge';
 import { ConversationRowCache, filterConversations } from './conversation_search';
+import { badgeText } from '../../utils/format';
 
 const names = ['ALICE Wang', 'alice', 'Bob', '王小明', '小王', 'Émile', 'İlker', 'Straße', '', 'ab ab'];
 
@@ -33,6 +35,47 @@ describe('ConversationRowCache', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[2]).not.toBe(first[2]);
     expect(second[2].badge).toBe('50');
+  });
+
+  it.each<[string, (records: ConversationInfo[]) => ConversationInfo[], string[]]>([
+    ['one moved to the top', (r) => mergeConversations(r, [{ ...r[6], latestMsgSendTime: 500 }]), ['c6']],
+    ['one moved down', (r) => mergeConversations(r, [{ ...r[1], latestMsgSendTime: 0 }]), ['c1']],
+    [
+      'two moved, one new',
+      (r) =>
+        mergeConversations(r, [
+          { ...r[3], unreadCount: 9 },
+          { ...r[8], latestMsgSendTime: 99 },
+          makeConversation({ conversationID: 'n', showName: 'n', latestMsg: '{}', latestMsgSendTime: 95 }),
+        ]),
+      ['c3', 'c8', 'n'],
+    ],
+    // The same objects with a field changed in place still get a new row.
+    [
+      'a record changed in place',
+      (r) => {
+        const l = r.slice();
+        l[4].unreadCount = 77;
+        return l;
+      },
+      ['c4'],
+    ],
+  ])("after %s, only the changed conversations get new rows; the order is the list's", (_name, change, renewed) => {
+    const records = list();
+    const cache = new ConversationRowCache();
+    const before = new Map(cache.visibleRows(records, '', { revision: 1 }).map((r) => [r.conversationID, r]));
+    const next = change(records);
+    const rows = cache.visibleRows(next, '', { revision: 2 });
+    expect(rows.map((r) => r.conversationID)).toEqual(next.map((c) => c.conversationID));
+    expect(
+      rows
+        .filter((r) => r !== before.get(r.conversationID))
+        .map((r) => r.conversationID)
+        .sort(),
+    ).toEqual(renewed);
+    expect(rows.find((r) => r.conversationID === renewed[0])!.badge).toBe(
+      badgeText(next.find((c) => c.conversationID === renewed[0])!.unreadCount),
+    );
   });
 
   it('re-checks records on a new revision even when the list object is the same', () => {

@@ -88,6 +88,20 @@ interface Entry {
   row: ConversationRow;
 }
 
+/** The record still has the fields the entry's row was built from. */
+function sameFields(e: Entry, c: ConversationInfo): boolean {
+  return (
+    e.showName === c.showName &&
+    e.latestMsg === c.latestMsg &&
+    e.latestMsgSendTime === c.latestMsgSendTime &&
+    e.unreadCount === c.unreadCount &&
+    e.isPinned === c.isPinned &&
+    e.recvMsgOpt === c.recvMsgOpt &&
+    e.faceURL === c.faceURL &&
+    e.conversationType === c.conversationType
+  );
+}
+
 function localDayKey(now: Date): number {
   return now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
 }
@@ -117,6 +131,7 @@ export class ConversationRowCache {
   private _revision: number | undefined;
   private _folded: string[] = [];
   private _rows: ConversationRow[] = [];
+  private _listEntries: Entry[] = [];
 
   /** The rows to show for `query` (already trimmed), in the order of `list`. */
   visibleRows(list: readonly ConversationInfo[], query: string, options: VisibleRowsOptions = {}): ConversationRow[] {
@@ -149,12 +164,28 @@ export class ConversationRowCache {
   private _check(list: readonly ConversationInfo[]): void {
     const folded: string[] = new Array<string>(list.length);
     const rows: ConversationRow[] = new Array<ConversationRow>(list.length);
+    const entries: Entry[] = new Array<Entry>(list.length);
+    // IMService applies a change report by moving a few records and keeping the others as the same
+    // objects in the same order: walking the last list alongside finds those without a lookup.
+    const prev = this._list ?? [];
+    const prevEntries = this._listEntries;
+    let j = 0;
     for (let i = 0; i < list.length; i++) {
-      const entry = this._entryFor(list[i]);
+      const c = list[i];
+      // The record at the walk's place moved away: step over it.
+      if (j + 1 < prev.length && prev[j] !== c && prev[j + 1] === c) j++;
+      let entry: Entry | undefined;
+      if (j < prev.length && prev[j] === c) {
+        if (sameFields(prevEntries[j], c)) entry = prevEntries[j];
+        j++;
+      }
+      entry ??= this._entryFor(c);
+      entries[i] = entry;
       folded[i] = entry.folded;
       rows[i] = entry.row;
     }
     this._list = list;
+    this._listEntries = entries;
     this._folded = folded;
     this._rows = rows;
     // Conversations that left the list would otherwise be kept for the life of the screen.
@@ -163,19 +194,7 @@ export class ConversationRowCache {
 
   private _entryFor(c: ConversationInfo): Entry {
     const old = this._entries.get(c.conversationID);
-    if (
-      old !== undefined &&
-      old.showName === c.showName &&
-      old.latestMsg === c.latestMsg &&
-      old.latestMsgSendTime === c.latestMsgSendTime &&
-      old.unreadCount === c.unreadCount &&
-      old.isPinned === c.isPinned &&
-      old.recvMsgOpt === c.recvMsgOpt &&
-      old.faceURL === c.faceURL &&
-      old.conversationType === c.conversationType
-    ) {
-      return old;
-    }
+    if (old !== undefined && sameFields(old, c)) return old;
     const row = new ConversationRow(c);
     const entry: Entry = {
       showName: c.showName,
