@@ -43,7 +43,7 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         onChangeText={edited}
         // Esc on a desktop keyboard empties the search, as in other desktop apps.
         onKeyPress={(e) => {
-          if (!clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
+          if (typed.length === 0 || !clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
           clear();
         }}
       />
