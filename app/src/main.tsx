@@ -10,6 +10,7 @@ import { LiveKitRtc, registerRtcGlobals } from './platform/rtc/livekit';
 import { newRoomID } from './platform/rtc/room_id';
 import { secureStore } from './platform/secure_store';
 import { unsentStore } from './platform/unsent_store';
+import { notifier } from './platform/notifier';
 import { AuthApi } from './services/auth_api';
 import { compose, type AppDeps } from './services/composition';
 import { companyProbeTargets, probeOverHttp } from './services/self_check';
@@ -47,6 +48,7 @@ export function deviceDeps(): AppDeps {
     chatDevices: deviceChatDevices(),
     probe: probeOverHttp(),
     probeTargets: companyProbeTargets,
+    notifier,
     limits,
   };
 }

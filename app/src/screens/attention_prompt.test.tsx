@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { DesktopNote, Notifier, NotifyPermission } from '../platform/notifier';
-import { replaceFiles } from '../../test/deps';
+import { replaceDeps, replaceFiles } from '../../test/deps';
 import { Attention, attentionTexts } from '../services/attention';
 import { CallService } from '../services/call_service';
 import { Observable } from '../utils/observable';
@@ -49,7 +49,8 @@ async function renderHome(unread: Array<[number, number?]>): Promise<void> {
     { fromUserID: 'a', toUserID: 'me', handleResult: 0, createTime: 1 },
     { fromUserID: 'b', toUserID: 'me', handleResult: 1, createTime: 1 },
   ];
-  Attention.createForTest(notifier).follow(service, new IdleCall() as unknown as CallService, {
+  replaceDeps({ notifier });
+  Attention.instance.follow(service, new IdleCall() as unknown as CallService, {
     openConversation: jest.fn(),
     openCallPage: jest.fn(),
   });
@@ -67,7 +68,7 @@ beforeEach(() => {
   notifier = new PageNotifier();
 });
 afterEach(() => {
-  Attention.resetForTest();
+  Attention.instance.unfollow();
   jest.useRealTimers();
 });
 

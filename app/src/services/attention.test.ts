@@ -10,6 +10,7 @@ import type { DesktopNote, Notifier, NotifyPermission } from '../platform/notifi
 import { Broadcast, Observable } from '../utils/observable';
 import { makeConversation, makeMessage } from '../../test/fakes/fake_im_sdk';
 import { Attention, attentionTexts, countBadge, type AttentionRoutes } from './attention';
+import { replaceDeps } from '../../test/deps';
 import type { InvitationInfo } from '../models/signaling';
 import type { CallPhase } from './call_service';
 
@@ -114,11 +115,12 @@ beforeEach(() => {
   im = new FakeIm();
   call = new FakeCall();
   routes = { openConversation: jest.fn(), openCallPage: jest.fn() };
-  attention = Attention.createForTest(notifier);
+  replaceDeps({ notifier });
+  attention = Attention.instance;
   attention.follow(im, call, routes);
 });
 
-afterEach(() => Attention.resetForTest());
+afterEach(() => Attention.instance.unfollow());
 
 function signIn(conversations: ConversationInfo[] = [li, mutedWang, projectGroup]): void {
   im.change({ loggedIn: true, userID: '1001', conversations });

@@ -12,10 +12,11 @@ import {
   type MessageItem,
 } from '../models/im';
 import type { IMSdk } from '../platform/im/im_sdk';
-import { notifier as deviceNotifier, type Notifier, type ShownNote } from '../platform/notifier';
+import type { Notifier, ShownNote } from '../platform/notifier_common';
 import { messagePreview } from '../utils/format';
 import { Observable } from '../utils/observable';
 import type { CallService } from './call_service';
+import { ServiceSlot } from './composition';
 import type { IMService } from './im_service';
 
 export const attentionTexts = {
@@ -70,25 +71,16 @@ interface Running {
   stop: () => void;
 }
 
+const slot = new ServiceSlot(
+  (deps) => [deps.notifier],
+  (deps) => new Attention(deps.notifier),
+  (old) => old.unfollow(),
+);
+
 export class Attention extends Observable {
-  private static _instance: Attention | null = null;
-
-  /** The process-wide service over the device's notifier. */
+  /** The process-wide service over the composition record's notifier. */
   static get instance(): Attention {
-    Attention._instance ??= new Attention(deviceNotifier);
-    return Attention._instance;
-  }
-
-  /** A fresh service over a fake notifier, installed as `instance`. */
-  static createForTest(notifier: Notifier): Attention {
-    Attention._instance?.unfollow();
-    Attention._instance = new Attention(notifier);
-    return Attention._instance;
-  }
-
-  static resetForTest(): void {
-    Attention._instance?.unfollow();
-    Attention._instance = null;
+    return slot.get();
   }
 
   /** Unread messages of the conversations that are not muted. */
@@ -112,7 +104,7 @@ export class Attention extends Observable {
   private readonly _tags = new Map<string, string>();
   private readonly _shown = new Map<string, ShownNote>();
 
-  private constructor(private readonly _notifier: Notifier) {
+  constructor(private readonly _notifier: Notifier) {
     super();
   }
 

@@ -6,6 +6,7 @@ import type { Limits } from '../config';
 import { provideChatDevices, type ChatDevices } from '../platform/chat_devices';
 import { provideFileStore, type FileStore } from '../platform/files_common';
 import type { IMSdk } from '../platform/im/im_sdk';
+import type { Notifier } from '../platform/notifier_common';
 import type { RtcClient } from '../platform/rtc/rtc';
 import type { SecureStore } from '../platform/secure_store_common';
 import type { UnsentStore } from '../platform/unsent_store_common';
@@ -42,6 +43,8 @@ export interface AppDeps {
   /** How the self-check asks whether a server answers, and which servers it asks. */
   probe: Probe;
   probeTargets: readonly ProbeTarget[];
+  /** The page title and desktop notifications (a no-op on Android). */
+  notifier: Notifier;
   /** Time limits and retry counts of the services. */
   limits: Readonly<Limits>;
 }
@@ -78,6 +81,8 @@ export class ServiceSlot<T> {
   constructor(
     private readonly _parts: (deps: AppDeps) => readonly unknown[],
     private readonly _build: (deps: AppDeps) => T,
+    /** Lets go of what a service built before holds (its subscriptions) when it is replaced. */
+    private readonly _retire: (old: T) => void = () => undefined,
   ) {}
 
   get(): T {
@@ -85,6 +90,7 @@ export class ServiceSlot<T> {
     const parts = this._parts(deps);
     const stale = parts.length !== this._over.length || parts.some((p, i) => p !== this._over[i]);
     if (this._built === null || stale) {
+      if (this._built !== null) this._retire(this._built);
       this._built = this._build(deps);
       this._over = parts;
     }

@@ -23,7 +23,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  MessageActions.resetForTest();
   jest.restoreAllMocks();
 });
 

@@ -80,16 +80,8 @@ function conversationOf(message: MessageItem, selfID: string): string {
 }
 
 export class MessageActions {
-  private static _instance: MessageActions | null = null;
-
-  static get instance(): MessageActions {
-    MessageActions._instance ??= new MessageActions();
-    return MessageActions._instance;
-  }
-
-  static resetForTest(): void {
-    MessageActions._instance = null;
-  }
+  /** It holds nothing of its own: every call goes to the IM service in force. */
+  static readonly instance = new MessageActions();
 
   private constructor() {}
 
