@@ -16,9 +16,10 @@ import { rememberSecret } from '../../utils/redact';
 import * as sdkInternals from './openim_internals';
 import type { AnySdk, OnlineOnlySends } from './openim_internals';
 import { fileMessageParams, imageMessageParams, soundMessageParams, withUploadedMedia } from './openim_media';
-import { call, gatewayFrameLimit, sendFrameBytes, toFriend, toIMError } from './openim_records';
+import { allPages, call, gatewayFrameLimit, sendFrameBytes, toFriend, toIMError } from './openim_records';
 import { IMError, type ConnectionListener, type HistoryPage, type IMSdk, type IMSettings } from './im_sdk';
 import * as actions from './openim_actions';
+import { bridgeListeners, eventsOf, type SdkEvent } from './openim_events';
 import type { MentionedUser, ReadReceipt } from './im_actions';
 import type {
   ConversationInfo,
@@ -29,27 +30,13 @@ import type {
   MessageItem,
   OfflinePushInfo,
   PublicUserInfo,
-  RevokedInfo,
   SelfUserInfo,
 } from '../../models/im';
 
 // The services' tests size their messages by these.
 export { gatewayFrameLimit, sendFrameBytes };
 
-const pageSize = 100;
 const errArgs = 10002;
-
-type SdkEvent = { data?: unknown; errCode?: number; errMsg?: string };
-
-/** Loops a paged list until a page comes back short. */
-async function allPages<T>(fetchPage: (offset: number, count: number) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  for (let offset = 0; ; offset += pageSize) {
-    const page = await fetchPage(offset, pageSize);
-    out.push(...page);
-    if (page.length < pageSize) return out;
-  }
-}
 
 type Listeners = Parameters<IMSdk['setListeners']>[0];
 
@@ -183,18 +170,7 @@ export class OpenIMAdapter implements IMSdk {
     const inst = getSDK();
     this._inst = inst;
     this._live = false;
-    const on = (event: string, handler: (e: SdkEvent) => void) => {
-      (inst as unknown as { on(event: string, fn: (e: SdkEvent) => void): void }).on(event, (e: SdkEvent) => {
-        if (this._inst !== inst) return;
-        try {
-          handler(e ?? {});
-        } catch (err) {
-          logEvent(`listener of ${event} failed: ${toIMError(err).message}`, 'error');
-        }
-      });
-    };
-    const list = <T>(e: SdkEvent): T[] => (Array.isArray(e.data) ? (e.data as T[]) : e.data ? [e.data as T] : []);
-    const one = <T>(e: SdkEvent): T => e.data as T;
+    const on = eventsOf(inst, () => this._inst === inst);
 
     on('OnConnecting', () => {
       logEvent('connecting');
@@ -229,41 +205,14 @@ export class OpenIMAdapter implements IMSdk {
     ];
     for (const [event, what, forward] of ends) on(event, sessionEnded(what, forward));
 
-    const c = () => this._listeners?.conversation;
-    on('OnConversationChanged', (e) => c()?.onConversationChanged(list<ConversationInfo>(e)));
-    on('OnNewConversation', (e) => c()?.onNewConversation(list<ConversationInfo>(e)));
-    on('OnTotalUnreadMessageCountChanged', (e) => c()?.onTotalUnreadMessageCountChanged(Number(e.data ?? 0)));
-    on('OnSyncServerStart', () => c()?.onSyncServerStart());
-    on('OnSyncServerFinish', () => c()?.onSyncServerFinish());
-    on('OnSyncServerFailed', () => c()?.onSyncServerFailed());
-
-    const m = () => this._listeners?.message;
-    on('OnRecvNewMessage', (e) => m()?.onRecvNewMessage(one<MessageItem>(e)));
-    on('OnRecvNewMessages', (e) => list<MessageItem>(e).forEach((msg) => m()?.onRecvNewMessage(msg)));
-    on('onRecvOfflineNewMessage', (e) => m()?.onRecvOfflineNewMessage(one<MessageItem>(e)));
-    on('onRecvOfflineNewMessages', (e) => list<MessageItem>(e).forEach((msg) => m()?.onRecvOfflineNewMessage(msg)));
-    on('OnNewRecvMessageRevoked', (e) => m()?.onNewRecvMessageRevoked(one<RevokedInfo>(e) ?? {}));
-    on('OnRecvC2CReadReceipt', (e) => {
-      const receipts = actions.toReadReceipts(e.data);
-      for (const l of [...this._receiptListeners]) l(receipts);
-    });
-
-    const f = () => this._listeners?.friendship;
-    on('OnFriendAdded', (e) => f()?.onFriendAdded(toFriend(one(e))));
-    on('OnFriendDeleted', (e) => f()?.onFriendDeleted(toFriend(one(e))));
-    on('OnFriendInfoChanged', (e) => f()?.onFriendInfoChanged(toFriend(one(e))));
-    on('OnFriendApplicationAdded', (e) => f()?.onFriendApplicationAdded(one<FriendApplication>(e)));
-    on('OnFriendApplicationAccepted', (e) => {
-      const application = one<FriendApplication | null>(e);
-      f()?.onFriendApplicationAccepted(application as FriendApplication);
-      sdkInternals.syncFriendsAfterAccept(inst, application);
-    });
-    on('OnFriendApplicationRejected', (e) => f()?.onFriendApplicationRejected(one<FriendApplication>(e)));
-
-    const g = () => this._listeners?.group;
-    on('OnGroupInfoChanged', (e) => g()?.onGroupInfoChanged(one<GroupInfo>(e)));
-    on('OnJoinedGroupAdded', (e) => g()?.onJoinedGroupAdded(one<GroupInfo>(e)));
-    on('OnJoinedGroupDeleted', (e) => g()?.onJoinedGroupDeleted(one<GroupInfo>(e)));
+    bridgeListeners(
+      on,
+      inst,
+      () => this._listeners,
+      (receipts) => {
+        for (const l of [...this._receiptListeners]) l(receipts);
+      },
+    );
 
     sdkInternals.hookPushes(
       inst,

@@ -156,3 +156,15 @@ export function toFriend(raw: unknown): FriendInfo {
   const id = typeof r.friendUserID === 'string' && r.friendUserID !== '' ? r.friendUserID : String(r.userID ?? '');
   return { ...r, userID: id, friendUserID: id } as FriendInfo;
 }
+
+const pageSize = 100;
+
+/** Loops a paged list of the SDK until a page comes back short. */
+export async function allPages<T>(fetchPage: (offset: number, count: number) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  for (let offset = 0; ; offset += pageSize) {
+    const page = await fetchPage(offset, pageSize);
+    out.push(...page);
+    if (page.length < pageSize) return out;
+  }
+}
