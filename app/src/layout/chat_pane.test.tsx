@@ -1,6 +1,7 @@
 import React from 'react';
 import { Dimensions, Text } from 'react-native';
 import { act } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import { makeConversation } from '../../test/fakes/fake_im_sdk';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
 import { navigatorKey, type PageName } from '../nav';
@@ -24,7 +25,7 @@ function windowOf(width: number): void {
 async function stackOf(...pages: PageName[]): Promise<void> {
   await renderScreen({ initial: pages[0], stand });
   for (const page of pages.slice(1))
-    act(() => navigatorKey().navigate(page as never, { conversation: makeConversation({}), userID: 'u' } as never));
+    act(() => navigatorKey().dispatch(StackActions.push(page, { conversation: makeConversation({}), userID: 'u' })));
   await settle();
 }
 
@@ -41,7 +42,13 @@ afterEach(() => {
 describe('opening a chat', () => {
   it.each<[string, number, PageName[], string | null, string[]]>([
     ['on a wide window over the home page', 1440, ['HomeScreen'], '项目群', ['HomeScreen']],
-    ['on a wide window, pages covering the home page', 1440, ['HomeScreen', 'GroupListScreen'], '项目群', ['HomeScreen']],
+    [
+      'on a wide window, pages covering the home page',
+      1440,
+      ['HomeScreen', 'GroupListScreen'],
+      '项目群',
+      ['HomeScreen'],
+    ],
     ['at exactly the line', 900, ['HomeScreen'], '项目群', ['HomeScreen']],
     ['just below the line', 899, ['HomeScreen'], null, ['HomeScreen', 'ChatScreen']],
     ['on a phone', 390, ['HomeScreen', 'GroupListScreen'], null, ['HomeScreen', 'GroupListScreen', 'ChatScreen']],
