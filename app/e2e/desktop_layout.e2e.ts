@@ -20,6 +20,8 @@ const desk = { width: 1440, height: 900 };
 const phone = { width: 390, height: 844 };
 /** The widest the login form grows (readableWidth.form). */
 const formMaxWidth = 440;
+/** The widest a bottom sheet grows (readableWidth.sheet). */
+const sheetMaxWidth = 560;
 
 async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const b = await locator.filter({ visible: true }).first().boundingBox();
@@ -42,7 +44,7 @@ async function selected(row: Locator): Promise<boolean> {
 }
 
 journey(
-  'at a desk: the list beside the chat, the empty pane before any chat, the selected row marked, another conversation replacing the pane, bubbles at most 65 % of the pane, the login form at its readable width, and a resize to a phone and back keeping the chat',
+  'at a desk: the list beside the chat, the empty pane before any chat, the selected row marked, another conversation replacing the pane, bubbles at most 65 % of the pane, the login form and a sheet at their readable widths, and a resize to a phone and back keeping the chat',
   async ({ open }) => {
     const zhang = await open('1001');
     await zhang.setViewportSize(desk);
@@ -71,6 +73,15 @@ journey(
     assert.ok(list.x + list.width <= 400, `the list is phone-wide: ${JSON.stringify(list)}`);
     const empty = await box(zhang.getByTestId('layout.empty_pane'));
     assert.ok(empty.x >= 360 && empty.x + empty.width <= desk.width, `the empty pane: ${JSON.stringify(empty)}`);
+
+    // A bottom sheet stops at its readable width, in the middle of the window; Esc puts it away.
+    await zhang.getByLabel('添加', { exact: true }).filter({ visible: true }).click();
+    const entry = await box(zhang.getByRole('button', { name: '添加同事' }));
+    assert.ok(entry.width <= sheetMaxWidth && entry.width >= sheetMaxWidth / 2, `the sheet: ${JSON.stringify(entry)}`);
+    assert.ok(Math.abs(entry.x + entry.width / 2 - desk.width / 2) <= 2, `centred: ${JSON.stringify(entry)}`);
+    await zhang.getByRole('dialog').waitFor();
+    await zhang.keyboard.press('Escape');
+    await zhang.getByRole('button', { name: '添加同事' }).waitFor({ state: 'hidden' });
 
     // A conversation opens in the right pane; the list stays beside it with its row marked.
     const group = conversationRow(zhang, '项目群');
