@@ -44,7 +44,7 @@ async function selected(row: Locator): Promise<boolean> {
 }
 
 journey(
-  'at a desk: the list beside the chat, the empty pane before any chat, the selected row marked, another conversation replacing the pane, bubbles at most 65 % of the pane, the login form and a sheet at their readable widths, and a resize to a phone and back keeping the chat',
+  'at a desk: the list beside the chat, the empty pane before any chat, the selected row marked, another conversation replacing the pane, bubbles at most 65 % of the pane, the call page over the whole window, the login form and a sheet at their readable widths, and a resize to a phone and back keeping the chat',
   async ({ open }) => {
     const zhang = await open('1001');
     await zhang.setViewportSize(desk);
@@ -107,6 +107,17 @@ journey(
     const paneWidth = (await box(chatPane(zhang))).width;
     assert.ok(bubble.width <= paneWidth * 0.65 + 1, `bubble ${bubble.width} px in a pane of ${paneWidth} px`);
     assert.ok(bubble.width >= paneWidth * 0.5, `a long text fills its bubble: ${bubble.width} of ${paneWidth}`);
+
+    // The call page still covers the whole window; when the call is called off the chat is back in the pane.
+    await chatPane(zhang).getByLabel('更多操作', { exact: true }).click();
+    await zhang.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+    const callPage = await box(zhang.getByTestId('call.page'));
+    assert.ok(callPage.x === 0 && callPage.width === desk.width, `the call page: ${JSON.stringify(callPage)}`);
+    assert.equal(await zhang.getByTestId('search_box.input').filter({ visible: true }).count(), 0);
+    await shows(li.getByLabel('拒绝', { exact: true }));
+    await zhang.getByLabel('取消', { exact: true }).filter({ visible: true }).click();
+    await zhang.getByTestId('call.page').waitFor({ state: 'detached' });
+    await paneShows(zhang, liName);
 
     // Back on the messages tab the colleague's row is the marked one; 项目群 replaces the chat.
     await tab(zhang, '消息').click();
