@@ -28,6 +28,7 @@ import { GroupInfoScreen } from './screens/group_info_screen';
 import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
+import { ChatPaneView } from './layout/chat_pane_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -48,7 +49,7 @@ const homeTabPages: HomeTabPages = { Messages: ConversationListScreen, Contacts:
 
 /** The home page with its three tabs. */
 function HomePage(): React.JSX.Element {
-  return <HomeScreen tabs={homeTabPages} />;
+  return <HomeScreen tabs={homeTabPages} chatPane={ChatPaneView} />;
 }
 
 /** Every page of the stack with its title-bar settings, in one table. */

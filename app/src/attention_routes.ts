@@ -1,5 +1,6 @@
 // Where a click on a desktop notification leads, over the app's one navigator.
 import { currentNavigator, pushPage } from './nav';
+import { openChat } from './layout/chat_pane';
 import type { ConversationInfo } from './models/im';
 import type { AttentionRoutes } from './services/attention';
 
@@ -9,7 +10,7 @@ function openConversation(conversation: ConversationInfo): void {
   const shown =
     route?.name === 'ChatScreen' ? (route.params as { conversation?: ConversationInfo } | undefined) : undefined;
   if (shown?.conversation?.conversationID === conversation.conversationID) return;
-  pushPage('ChatScreen', { conversation });
+  openChat(conversation);
 }
 
 /** The call page on top; it is normally there already, opened when the call began to ring. */

@@ -6,6 +6,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { ConversationType, type FriendInfo } from '../models/im';
 import { pushPage, useWatchedPush } from '../nav';
+import { openChat as showChat } from '../layout/chat_pane';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useObservable } from '../utils/observable';
@@ -64,7 +65,7 @@ export function ContactsScreen(): React.JSX.Element {
         // The chat's title shows the name under which the user knows the colleague.
         const conversation = { ...record, showName: name };
         if (!mounted()) return;
-        pushPage('ChatScreen', { conversation });
+        showChat(conversation);
       } catch {
         toast('打开会话失败，请检查网络');
       }

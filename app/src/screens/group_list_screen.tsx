@@ -3,7 +3,7 @@ import React, { useCallback, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { ConversationType, type GroupInfo } from '../models/im';
-import { pushPage } from '../nav';
+import { openChat as showChat } from '../layout/chat_pane';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
@@ -48,7 +48,7 @@ export function GroupListScreen(): React.JSX.Element {
           ConversationType.superGroup,
         );
         if (!mounted()) return;
-        pushPage('ChatScreen', { conversation });
+        showChat(conversation);
       } catch {
         toast('打开会话失败，请检查网络');
       }

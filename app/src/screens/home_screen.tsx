@@ -1,11 +1,14 @@
-import React, { useCallback, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { buildAppTheme } from '../theme';
+import { buildAppTheme, colors } from '../theme';
 import { Attention, countBadge } from '../services/attention';
 import { useObservable } from '../utils/observable';
 import { TabPane } from '../widgets/tab_pane';
+import { listPaneWidth, useWideLayout } from '../widgets/pane_width';
+import { ChatPane } from '../layout/chat_pane';
 import { AttentionPrompt } from './attention_prompt';
 
 /** The three tabs of the home page, in the order of the bottom bar. */
@@ -61,7 +64,14 @@ function tabOptions(index: number) {
  * home page and stay mounted, so each keeps its scroll position, search text and data, and runs its
  * start-up work once; choosing a tab only changes which one is visible.
  */
-export function HomeScreen({ tabs }: { tabs: HomeTabPages }): React.JSX.Element {
+export function HomeScreen({
+  tabs,
+  chatPane: Pane,
+}: {
+  tabs: HomeTabPages;
+  /** Beside the tabs on a wide window: the open chat. */
+  chatPane?: React.ComponentType;
+}): React.JSX.Element {
   const MessagesTab = useMemo(() => messagesTab(tabs.Messages), [tabs.Messages]);
   const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
   const insets = useSafeAreaInsets();
@@ -77,20 +87,37 @@ export function HomeScreen({ tabs }: { tabs: HomeTabPages }): React.JSX.Element 
     }),
     [bottomNav, insets.bottom],
   );
+  const wide = useWideLayout() && Pane !== undefined;
+  useEffect(() => ChatPane.instance.followWidth(wide), [wide]);
+  // Signing out leaves no chat behind for the next user.
+  useEffect(() => () => ChatPane.instance.forget(), []);
+  const navigator = (
+    <Tab.Navigator
+      initialRouteName="Messages"
+      backBehavior="none"
+      screenOptions={screenOptions}
+      // Tabs not showing stay mounted but out of reach of the keyboard.
+      screenLayout={tabLayout}
+    >
+      <Tab.Screen name="Messages" component={MessagesTab} options={{ ...tabOptions(0), tabBarBadge: unread }} />
+      <Tab.Screen name="Contacts" component={tabs.Contacts} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
+      <Tab.Screen name="Mine" component={tabs.Mine} options={tabOptions(2)} />
+    </Tab.Navigator>
+  );
   return (
     <>
       <AttentionPrompt />
-      <Tab.Navigator
-        initialRouteName="Messages"
-        backBehavior="none"
-        screenOptions={screenOptions}
-        // Tabs not showing stay mounted but out of reach of the keyboard.
-        screenLayout={tabLayout}
-      >
-        <Tab.Screen name="Messages" component={MessagesTab} options={{ ...tabOptions(0), tabBarBadge: unread }} />
-        <Tab.Screen name="Contacts" component={tabs.Contacts} options={{ ...tabOptions(1), tabBarBadge: waiting }} />
-        <Tab.Screen name="Mine" component={tabs.Mine} options={tabOptions(2)} />
-      </Tab.Navigator>
+      {/* One tree at every width, so a resize keeps the tabs' pages and what they hold. */}
+      <View style={wide ? styles.panes : styles.fill}>
+        <View style={wide ? styles.listPane : styles.fill}>{navigator}</View>
+        {wide && <Pane />}
+      </View>
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  panes: { flex: 1, flexDirection: 'row' },
+  listPane: { width: listPaneWidth, borderRightWidth: 1, borderRightColor: colors.divider },
+});

@@ -12,6 +12,7 @@ import { AuthApi } from '../services/auth_api';
 import { diagnose } from '../services/session';
 import { SignIn, signInTexts } from '../services/sign_in';
 import { colors } from '../theme';
+import { readableWidth } from '../widgets/pane_width';
 import { useMountedRef } from '../utils/mounted';
 import { BusyButton } from '../widgets/busy_button';
 import { TextField } from '../widgets/text_field';
@@ -116,7 +117,15 @@ function Input({ value, onChange, hint, icon, obscure, onSubmit }: InputProps): 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    paddingVertical: 48,
+    width: '100%',
+    maxWidth: readableWidth.form,
+    alignSelf: 'center',
+  },
   title: { fontSize: 40, fontWeight: '700', color: colors.primary, textAlign: 'center', marginBottom: 48 },
   inputRow: {
     flexDirection: 'row',

@@ -8,6 +8,7 @@ import { resetTo } from '../nav';
 import { IMService } from '../services/im_service';
 import { signOut } from '../services/session';
 import { colors, dividerThickness } from '../theme';
+import { useDialogWidth } from '../widgets/pane_width';
 import { useObservable } from '../utils/observable';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
@@ -36,6 +37,7 @@ export function MineScreen(): React.JSX.Element {
   const mounted = useRef(true);
   const [sheetNickname, setSheetNickname] = useState<string | null>(null);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const dialogWidth = useDialogWidth();
   const [logoutOpen, setLogoutOpen] = useState(false);
   useEscape(aboutOpen, () => setAboutOpen(false));
   useEscape(logoutOpen, () => setLogoutOpen(false));
@@ -105,7 +107,7 @@ export function MineScreen(): React.JSX.Element {
         <NicknameSheet nickname={sheetNickname} onSave={saveNickname} onClose={() => setSheetNickname(null)} />
       )}
       <Portal>
-        <Dialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)}>
+        <Dialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} style={dialogWidth}>
           <Dialog.Title>关于Pelliq</Dialog.Title>
           <Dialog.Content>
             <Text>{aboutText}</Text>
@@ -114,7 +116,7 @@ export function MineScreen(): React.JSX.Element {
             <Button onPress={() => setAboutOpen(false)}>知道了</Button>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={logoutOpen} onDismiss={() => setLogoutOpen(false)}>
+        <Dialog visible={logoutOpen} onDismiss={() => setLogoutOpen(false)} style={dialogWidth}>
           <Dialog.Title>退出登录</Dialog.Title>
           <Dialog.Content>
             <Text>退出后要重新输入工号和密码，确定退出吗？</Text>

@@ -8,6 +8,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ConversationType } from '../models/im';
 import { pushPage, type RootStackParamList } from '../nav';
+import { openInPane } from '../layout/chat_pane';
 import { CallService } from '../services/call_service';
 import { IMService } from '../services/im_service';
 import { colors, dividerThickness } from '../theme';
@@ -69,8 +70,9 @@ export function ProfileScreen({ route, navigation }: ProfileScreenProps): React.
         const state = navigation.getState();
         const below = state.routes[state.index - 1];
         const params = below?.name === 'ChatScreen' ? (below.params as RootStackParamList['ChatScreen']) : undefined;
+        const conversation = { ...record, showName: profile.name };
         if (params?.conversation.conversationID === record.conversationID) navigation.goBack();
-        else pushPage('ChatScreen', { conversation: { ...record, showName: profile.name } });
+        else if (!openInPane(conversation)) pushPage('ChatScreen', { conversation });
       } catch {
         toast('打开会话失败，请检查网络');
       } finally {

@@ -14,6 +14,7 @@ import {
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { colors } from '../theme';
+import { readableWidth } from './pane_width';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -92,7 +93,14 @@ export function ActionSheet({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { backgroundColor: colors.page, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: {
+    backgroundColor: colors.page,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    width: '100%',
+    maxWidth: readableWidth.sheet,
+    alignSelf: 'center',
+  },
   actions: { paddingBottom: 24 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16 },
   entryText: { marginLeft: 16, fontSize: 16, color: colors.title },

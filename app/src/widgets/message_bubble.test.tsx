@@ -5,6 +5,7 @@ import { ContentType, MessageStatus, type MessageItem } from '../models/im';
 import { makeMessage } from '../../test/fakes/fake_im_sdk';
 import { bubbleView, type BubbleInputs } from './bubble_view';
 import { MessageBubble } from './message_bubble';
+import { PaneWidthProvider } from './pane_width';
 
 const onPlayVoice = jest.fn();
 const onOpenFile = jest.fn();
@@ -286,6 +287,16 @@ describe('status, side and names', () => {
     draw({});
     const { width } = Dimensions.get('window');
     expect(StyleSheet.flatten(screen.getByTestId('bubble.content').props.style).maxWidth).toBe(width * 0.65);
+  });
+
+  it('in a pane narrower than the window, the content is limited to 65 % of the pane', () => {
+    const view = bubbleView(inputs({}, {}));
+    render(
+      <PaneWidthProvider width={600}>
+        <MessageBubble view={view} onPlayVoice={onPlayVoice} onOpenFile={onOpenFile} onResend={onResend} />
+      </PaneWidthProvider>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('bubble.content').props.style).maxWidth).toBe(390);
   });
 
   it.each<[string, Partial<MessageItem>, Partial<BubbleInputs>, string, string | null, string | null]>([

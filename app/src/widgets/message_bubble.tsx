@@ -5,10 +5,11 @@
 // chat page keeps the result per message); `MessageBubble` only draws it, so a repaint of the list leaves every
 // bubble whose view object is unchanged alone.
 import React, { memo, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { MessageItem } from '../models/im';
 import { colors } from '../theme';
+import { usePaneWidth } from './pane_width';
 import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
 import { TapTarget } from './tap_target';
@@ -224,14 +225,15 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenProfile,
   onOpenPicture,
 }: MessageBubbleProps): React.JSX.Element {
-  const { width: screenWidth } = useWindowDimensions();
+  // 65 % of the chat's own pane: the window on a phone, the right pane on a wide window.
+  const paneWidth = usePaneWidth();
   const avatar = (
     <TapTarget testID="bubble.avatar" label={`${view.name}的资料`} onPress={onOpenProfile} arg={view}>
       <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />
     </TapTarget>
   );
   const content = (
-    <View testID="bubble.content" style={[styles.content, { maxWidth: screenWidth * 0.65 }]}>
+    <View testID="bubble.content" style={[styles.content, { maxWidth: paneWidth * 0.65 }]}>
       {view.nameLine !== null && (
         <Text testID="bubble.name" numberOfLines={1} style={styles.nameLine}>
           {view.nameLine}

@@ -8,6 +8,7 @@ import { pushPage, useWatchedPush } from '../../nav';
 import { IMService } from '../../services/im_service';
 import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
+import { ChatPane, openInPane } from '../../layout/chat_pane';
 import { ActionSheet } from '../../widgets/bottom_sheet';
 import { SearchBox } from '../../widgets/search_box';
 import {
@@ -59,6 +60,8 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
   cache.current ??= new ConversationRowCache();
   const pushWatched = useWatchedPush();
 
+  // On a wide window the row of the chat in the pane is marked.
+  const selectedID = useObservable(ChatPane.instance, (p) => p.conversation?.conversationID ?? null);
   const { connectStatus, syncing, syncFailed, synced, conversations, version } = service;
   const offline = connectStatus !== 'success';
 
@@ -71,7 +74,8 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
       // The chat page gets the very record IMService holds now.
       const record = IMService.instance.conversations.find((c) => c.conversationID === conversationID);
       if (record === undefined) return;
-      pushWatched(() => void IMService.instance.refreshConversations(), 'ChatScreen', { conversation: record });
+      const refresh = () => void IMService.instance.refreshConversations();
+      if (!openInPane(record, refresh)) pushWatched(refresh, 'ChatScreen', { conversation: record });
     },
     [pushWatched],
   );
@@ -92,8 +96,11 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
 
   const items = useMemo<ListItem[]>(() => [listTop, ...rows], [rows]);
   const renderItem = useCallback(
-    ({ item }: { item: ListItem }) => (isTop(item) ? null : <ConversationTile row={item} onOpen={openChat} />),
-    [openChat],
+    ({ item }: { item: ListItem }) =>
+      isTop(item) ? null : (
+        <ConversationTile row={item} onOpen={openChat} selected={item.conversationID === selectedID} />
+      ),
+    [openChat, selectedID],
   );
 
   let content: React.JSX.Element;
@@ -109,6 +116,7 @@ export function ConversationListScreen({ onGoToContacts }: ConversationListScree
         keyExtractor={keyOf}
         getItemType={typeOf}
         renderItem={renderItem}
+        extraData={selectedID}
         ItemSeparatorComponent={RowDivider}
         ListFooterComponent={offline ? ListFooter : null}
         keyboardShouldPersistTaps="handled"

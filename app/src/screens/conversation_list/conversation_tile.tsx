@@ -14,6 +14,7 @@ const grey = colors.unselected;
 const badgeRed = colors.error;
 const badgeGrey = colors.unselected;
 const pinnedBackground = '#F5F6F7';
+const selectedBackground = colors.entryTile;
 
 /** The thin line between rows; it begins after the avatar. */
 export function Divider(): React.JSX.Element {
@@ -37,6 +38,8 @@ function AvatarWithBadge({ row }: { row: ConversationRow }): React.JSX.Element {
 export interface TileProps {
   row: ConversationRow;
   onOpen: (conversationID: string) => void;
+  /** Its chat is the one open beside the list. */
+  selected?: boolean;
 }
 
 /**
@@ -44,14 +47,19 @@ export interface TileProps {
  * Memoised on its row object: the row cache hands out the same object while the conversation is
  * unchanged, so a redraw of the list leaves such rows alone.
  */
-export const ConversationTile = memo(function ConversationTile({ row, onOpen }: TileProps): React.JSX.Element {
+export const ConversationTile = memo(function ConversationTile({
+  row,
+  onOpen,
+  selected = false,
+}: TileProps): React.JSX.Element {
   return (
     <Pressable
       testID={`conversation.${row.conversationID}`}
       accessibilityRole="button"
       onPress={() => onOpen(row.conversationID)}
       android_ripple={ripple}
-      style={[listStyles.row, row.pinned && styles.pinned]}
+      aria-selected={selected}
+      style={[listStyles.row, row.pinned && styles.pinned, selected && styles.selected]}
     >
       <AvatarWithBadge row={row} />
       <View style={styles.texts}>
@@ -82,6 +90,7 @@ export const ConversationTile = memo(function ConversationTile({ row, onOpen }: 
 
 const styles = StyleSheet.create({
   pinned: { backgroundColor: pinnedBackground },
+  selected: { backgroundColor: selectedBackground },
   avatarBox: { width: avatarSize, height: avatarSize },
   badge: {
     position: 'absolute',
