@@ -58,8 +58,9 @@ export interface Sent {
   invitation: Record<string, unknown>;
 }
 
+/** The call signals `s` has sent, in order: the online-only messages among its sends. */
 export function sentBy(s: Side): Sent[] {
-  return s.delivered.map((args) => {
+  return s.delivered.filter((args) => args.onlineOnly).map((args) => {
     const parsed = IMService.parseSignaling(args.message)!;
     return {
       to: args.recvID,
