@@ -1,5 +1,6 @@
-// The words of a call: its phases, the texts its pages show, and the call signals exchanged with
-// the other side as online-only IM custom messages (invite, accept, reject, cancel, hang-up).
+// The words of a call: its phases, the texts its pages show, the call signals exchanged with the
+// other side as online-only IM custom messages (invite, accept, reject, cancel, hang-up), and how a
+// call this user placed ended, for the record it leaves in the chat.
 import { platformID } from '../config';
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { encodeSignaling, InvitationInfo, SignalingCode, type SignalingPayload } from '../models/signaling';
