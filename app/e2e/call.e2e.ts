@@ -184,7 +184,7 @@ journey(
 );
 
 journey(
-  'after a call neither conversation list shows the call: the last message stays the preview',
+  'after a call both conversation lists show the stored record "[语音通话]" as their preview, never a call signal',
   async ({ open }) => {
     const { zhang, li } = await zhangInChatWithLi(open);
     await sendText(zhang, '下午三点评审');
@@ -204,7 +204,9 @@ journey(
       [zhang, colleague('1002').name],
       [li, colleague('1001').name],
     ] as const) {
-      await shows(previewAt(page, peer));
+      await shows(
+        conversationRow(page, peer).getByTestId('conversation.preview').getByText('[语音通话]', { exact: true }),
+      );
       assert.equal(await page.getByText('[其他消息]').filter({ visible: true }).count(), 0);
     }
   },

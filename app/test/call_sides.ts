@@ -58,16 +58,19 @@ export interface Sent {
   invitation: Record<string, unknown>;
 }
 
+/** The call signals `s` has sent, in order: the online-only messages among its sends. */
 export function sentBy(s: Side): Sent[] {
-  return s.delivered.map((args) => {
-    const parsed = IMService.parseSignaling(args.message)!;
-    return {
-      to: args.recvID,
-      code: parsed.customType,
-      roomID: parsed.invitation.roomID,
-      invitation: parsed.invitation.toJson(),
-    };
-  });
+  return s.delivered
+    .filter((args) => args.onlineOnly)
+    .map((args) => {
+      const parsed = IMService.parseSignaling(args.message)!;
+      return {
+        to: args.recvID,
+        code: parsed.customType,
+        roomID: parsed.invitation.roomID,
+        invitation: parsed.invitation.toJson(),
+      };
+    });
 }
 
 export const codesSentBy = (s: Side) => sentBy(s).map((x) => x.code);

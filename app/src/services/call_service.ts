@@ -153,7 +153,7 @@ export class CallService extends Observable {
       if (placing.rejected) return callTexts.rejected;
       // Ended meanwhile by a tap, the no-answer timer or the peer: the page has said why.
       if (generation !== this._generation) return null;
-      this._teardown();
+      this._teardown(delivered);
       // The invite may be ringing there already, or answered: without this the peer could wait
       // in an empty room.
       if (delivered) {
@@ -429,14 +429,14 @@ export class CallService extends Observable {
     this._setPhase('incall');
   }
 
-  private _teardown(): void {
+  private _teardown(inviteSent = true): void {
+    if (inviteSent) void this._signals.record(this, this._placing);
     this._generation++;
     // Requests still waiting belong to the ended call; the next call's taps must not join them.
     this._accepting = null;
     this._ending = null;
     this._clock.cancelTimeout();
     this._clock.stopTicking();
-
     this._media.reset();
     this.elapsedSeconds = 0;
     this.invitation = null;

@@ -1,8 +1,11 @@
-// The words of a call: its phases, the texts its pages show, and the call signals exchanged with
-// the other side as online-only IM custom messages (invite, accept, reject, cancel, hang-up).
+// The words of a call: its phases, the texts its pages show, the call signals exchanged with the
+// other side as online-only IM custom messages (invite, accept, reject, cancel, hang-up), and how a
+// call this user placed ended, for the record it leaves in the chat.
 import { platformID } from '../config';
 import { emptyOfflinePush, type MessageItem } from '../models/im';
 import { encodeSignaling, InvitationInfo, SignalingCode, type SignalingPayload } from '../models/signaling';
+import type { CallOutcome } from '../utils/call_record';
+import { sendCallRecord } from './call_record';
 import type { IMService } from './im_service';
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'incall';
@@ -95,6 +98,24 @@ export class CallSignals {
   }
 
   /**
+   * The call is ending here: when this user placed it and the invite went out, its record goes to
+   * both chats (see call_record.ts for why only the caller writes it). `placing` is the startCall
+   * still under way, if any. Never fails.
+   */
+  record(call: EndingCall, placing: Placing | null): Promise<void> {
+    const im = this._im();
+    const self = im.userID;
+    const peer = call.peerUserID;
+    if (!self || !peer || call.invitation?.inviterUserID !== self) return Promise.resolve();
+    // Before the invite was on its way the peer never heard of the call.
+    if (placing !== null && !placing.invited) return Promise.resolve();
+    const outcome = callOutcome(call, placing);
+    if (outcome === null) return Promise.resolve();
+    const seconds = outcome === 'connected' ? call.elapsedSeconds : 0;
+    return sendCallRecord(im, peer, { outcome, seconds, callerUserID: self });
+  }
+
+  /**
    * An answer to a call of this user that is not the current one, typically rung before this app
    * restarted: the callee would otherwise join an empty room. Refusing it ends the call there.
    */
@@ -114,6 +135,27 @@ export interface Placing {
   accepted: boolean;
   /** The peer refused the invite before the room was joined. */
   rejected: boolean;
+}
+
+/** The call as it stands the moment it ends, before anything of it is cleared. */
+export interface EndingCall {
+  phase: CallPhase;
+  invitation: InvitationInfo | null;
+  peerUserID: string | null;
+  /** Why it ended, as its page will say it; null when this side ended it. */
+  endHint: string | null;
+  elapsedSeconds: number;
+}
+
+/** How a call this user placed ended, or null when it leaves no record (it neither rang nor talked). */
+export function callOutcome(call: Pick<EndingCall, 'phase' | 'endHint'>, placing: Placing | null): CallOutcome | null {
+  if (call.phase === 'incall') return 'connected';
+  if (call.phase !== 'outgoing') return null;
+  // Answered while the room was still being joined: the callee already counts it as connected.
+  if (placing?.accepted === true) return 'connected';
+  if (placing?.rejected === true || call.endHint === callTexts.rejected) return 'rejected';
+  if (call.endHint === callTexts.noAnswer) return 'noAnswer';
+  return 'cancelled';
 }
 
 /** The invitation of a one-to-one voice call from `inviter` to `invitee` in room `roomID`, dated now. */

@@ -113,6 +113,11 @@ export class IMService extends Observable {
     return this._newMessage;
   }
 
+  /** Hands a stored message this session sent outside a chat page (a call's record) to the chat streams. */
+  announceSent(message: MessageItem): void {
+    this._newMessage.emit(message);
+  }
+
   /** Client message IDs of revoked messages. */
   get onMessageRevoked(): Broadcast<string> {
     return this._messageRevoked;

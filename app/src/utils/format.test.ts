@@ -150,6 +150,11 @@ describe('messagePreview', () => {
     ['file without element', { contentType: 105 }, '[文件]'],
     ['custom with calling', custom('{"type":"calling"}'), '[语音通话]'],
     ['custom type 901', custom('{"customType":901,"data":{}}'), '[语音通话]'],
+    [
+      'call record',
+      custom('{"type":"call_record","outcome":"noAnswer","seconds":0,"callerUserID":"u1"}'),
+      '[语音通话]',
+    ],
     ['custom type 901 with a blank', custom('{"customType": 901}'), '[其他消息]'],
     ['custom CALLING upper case', custom('{"type":"CALLING"}'), '[其他消息]'],
     ['call invite signal', custom('{"customType":200,"data":{"roomID":"r1"}}'), '[其他消息]'],

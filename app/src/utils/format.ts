@@ -135,6 +135,7 @@ function customPreview(message: PreviewMessage): string {
     if (typeof data !== 'string' || data.length === 0) return '[其他消息]';
     if (data.includes('calling')) return '[语音通话]';
     if (data.includes('"customType":901')) return '[语音通话]';
+    if (data.includes('"call_record"')) return '[语音通话]';
     return '[其他消息]';
   } catch {
     return '[其他消息]';

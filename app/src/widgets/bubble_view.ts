@@ -2,6 +2,7 @@
 // name and photo on the avatar, the name line, the content by kind and the sending state. Pure,
 // so the chat page can keep the result per message state and the bubble only draws it.
 import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
+import { callRecordText, parseCallRecord } from '../utils/call_record';
 import { fileSize, messagePreview, messageText } from '../utils/format';
 import { nonEmpty } from '../utils/text';
 
@@ -36,6 +37,7 @@ export type BubbleContent =
     }
   | { kind: 'voice'; seconds: number; width: number; playing: boolean; unheard: boolean }
   | { kind: 'file'; name: string; size: string }
+  | { kind: 'call'; text: string }
   | { kind: 'none' };
 
 /** Everything one bubble draws. */
@@ -118,8 +120,13 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
         size: fileSize(m.fileElem?.fileSize),
       };
     }
-    case ContentType.custom:
-      return { kind: 'text', text: messagePreview(m, false) };
+    case ContentType.custom: {
+      const record = parseCallRecord(m.customElem?.data);
+      if (record === null) return { kind: 'text', text: messagePreview(m, false) };
+      // Read from the reader's side: the sender of a record need not be the caller.
+      const readerIsCaller = inputs.isSelf === (record.callerUserID === m.sendID);
+      return { kind: 'call', text: callRecordText(record, readerIsCaller) };
+    }
     default:
       return { kind: 'text', text: messageText(m) };
   }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ContentType, MessageStatus, type MessageItem } from '../models/im';
 import { makeMessage } from '../../test/fakes/fake_im_sdk';
 import { bubbleView, type BubbleInputs } from './bubble_view';
@@ -95,6 +95,28 @@ describe('text-like content', () => {
   ])('%s', (_n, message, text) => {
     draw(message);
     expect(screen.getByTestId('bubble.text')).toHaveTextContent(text, { exact: true });
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['the caller reads its own refused call', 'me', true, '对方已拒绝'],
+    ['the callee reads the refusal it gave', 'peer', false, '已拒绝'],
+    ['a record sent by the callee, read by the caller', 'me', false, '对方已拒绝'],
+    ['a record sent by the callee, read by itself', 'peer', true, '已拒绝'],
+  ])('a call record: %s', (_n, callerUserID, isSelf, text) => {
+    const data = JSON.stringify({ type: 'call_record', outcome: 'rejected', seconds: 0, callerUserID });
+    draw({ contentType: ContentType.custom, sendID: isSelf ? 'me' : 'peer', customElem: { data } }, { isSelf });
+    expect(within(screen.getByTestId('bubble.call')).getByText(text, { exact: true })).toBeTruthy();
+    expect(screen.queryByTestId('bubble.text')).toBeNull();
+  });
+
+  it('a call record that connected shows its talk time to both sides', () => {
+    const data = JSON.stringify({ type: 'call_record', outcome: 'connected', seconds: 83, callerUserID: 'peer' });
+    for (const isSelf of [false, true]) {
+      const view = bubbleView(
+        inputs({ contentType: ContentType.custom, sendID: 'peer', customElem: { data } }, { isSelf }),
+      );
+      expect(view.content).toEqual({ kind: 'call', text: '语音通话 01:23' });
+    }
   });
 
   it('a notification draws no content at all', () => {

@@ -12,6 +12,7 @@ import { colors } from '../theme';
 import { usePaneWidth } from './pane_width';
 import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
+import { CallRecordBubble } from './call_record_bubble';
 import { TapTarget } from './tap_target';
 
 export const resendHint = '消息没发出去，点红色感叹号重发';
@@ -213,6 +214,8 @@ function BubbleBody({
       return <FileCard view={view} content={content} onOpenFile={actions.onOpenFile} />;
     case 'text':
       return <TextBubble text={content.text} isSelf={view.isSelf} />;
+    case 'call':
+      return <CallRecordBubble text={content.text} isSelf={view.isSelf} fill={view.isSelf ? ownFill : otherFill} />;
   }
 }
 

@@ -11,6 +11,7 @@ import { sdkLogFile } from '../../src/platform/im/sdk_log';
 import { AuthApi } from '../../src/services/auth_api';
 import { CallService, callTexts, type CallPhase } from '../../src/services/call_service';
 import type { IMService } from '../../src/services/im_service';
+import { parseCallRecord } from '../../src/utils/call_record';
 import { FakeRtc } from '../fakes/fake_rtc';
 import { startAccountService, type AccountService } from './account_service';
 import {
@@ -137,6 +138,8 @@ test('A calls B, B answers, both talk, A hangs up and B ends with "通话已结�
   await waitFor('B ended', () => b.call.phase === 'idle');
   expect(b.call.takeEndHint()).toBe(callTexts.ended);
   for (const side of [a, b]) expect(side.rtc.lastRoom).toMatchObject({ disconnects: 1, released: true });
+  // The call's record reaches B before the sessions end.
+  await recordsReached(b, a, 1);
 });
 
 /** The conversation of `side` with `peer` as the SDK lists it now, if any. */
@@ -154,38 +157,68 @@ async function callAndHangUp(a: Colleague, b: Colleague): Promise<void> {
   await waitFor('A ended', () => a.call.phase === 'idle');
 }
 
-test('call signals touch neither conversation list: no new row, and the last real message stays the preview', async () => {
+/** The stored messages of `side`'s chat with `peer`, oldest first: content type and call outcome. */
+async function chatWith(side: Colleague, peer: Colleague): Promise<Array<[number, string | undefined]>> {
+  const conversation = await conversationWith(side, peer);
+  if (conversation === null) return [];
+  const page = await side.im.sdk.getHistoryMessages(conversation.conversationID, null, 20);
+  return page.messages.map((m): [number, string | undefined] => [
+    m.contentType,
+    parseCallRecord(m.customElem?.data)?.outcome,
+  ]);
+}
+
+/** Waits until `side`'s chat with `peer` holds `count` call records. */
+async function recordsReached(side: Colleague, peer: Colleague, count: number): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const records = (await chatWith(side, peer)).filter(([, outcome]) => outcome !== undefined);
+    if (records.length >= count) return;
+    if (tries > 100) throw new Error(`${records.length} call records reached ${side.userID}, not ${count}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+test('call signals never show in a chat or a list; only the call record, one per call, moves the conversation', async () => {
   const a = await signIn('3001', 'pw 3001');
   const b = await signIn('3002', 'pw 3002');
+  // The server is shared by this file's tests: earlier calls left their records.
+  const earlier = await chatWith(b, a);
+  const earlierRecords = earlier.filter(([, outcome]) => outcome !== undefined).length;
+  const earlierUnread = (await conversationWith(b, a))?.unreadCount ?? 0;
 
   await callAndHangUp(a, b);
+  await recordsReached(b, a, earlierRecords + 1);
   for (const [side, peer] of [
     [a, b],
     [b, a],
   ]) {
-    expect(await conversationWith(side, peer)).toBeNull();
+    const conversation = await conversationWith(side, peer);
+    expect(parseCallRecord(JSON.parse(conversation!.latestMsg).customElem?.data)).toMatchObject({
+      outcome: 'connected',
+      callerUserID: a.userID,
+    });
   }
 
   const text = await a.im.sdk.createTextMessage('会议改到三点');
-  const sent = await a.im.sdk.sendMessage({
+  await a.im.sdk.sendMessage({
     message: text,
     offlinePushInfo: { ...emptyOfflinePush },
     recvID: b.userID,
     groupID: '',
     onlineOnly: false,
   });
-  for (let tries = 0; (await conversationWith(b, a)) === null; tries++) {
-    if (tries > 100) throw new Error('the text never reached B');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const before = await Promise.all([conversationWith(a, b), conversationWith(b, a)]);
-
   await callAndHangUp(a, b);
-  const after = await Promise.all([conversationWith(a, b), conversationWith(b, a)]);
-  for (const [i, conversation] of after.entries()) {
-    expect(JSON.parse(conversation!.latestMsg)).toMatchObject({ clientMsgID: sent.clientMsgID, contentType: 101 });
-    expect(conversation!.latestMsgSendTime).toBe(before[i]!.latestMsgSendTime);
-  }
+  await recordsReached(b, a, earlierRecords + 2);
+  // Nothing but the two records and the text: the signals of two calls left no trace.
+  const stored = [
+    [110, 'connected'],
+    [101, undefined],
+    [110, 'connected'],
+  ];
+  expect((await chatWith(b, a)).slice(earlier.length)).toEqual(stored);
+  expect((await chatWith(a, b)).slice(earlier.length)).toEqual(stored);
+  // Unread for the callee, as any message from the caller.
+  expect((await conversationWith(b, a))!.unreadCount).toBe(earlierUnread + 3);
 });
 
 test('an IM token kicked by a sign-in elsewhere: the call ends in "登录状态已失效，请重新登录"', async () => {
