@@ -28,6 +28,8 @@ import { GroupInfoScreen } from './screens/group_info_screen';
 import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
+import { showLinkedPages } from './app_links';
+import { guardHistory, platformLinking } from './app_links_platform';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -80,9 +82,11 @@ export function AppNavigator({
   initialRouteName = 'SplashGate',
 }: AppNavigatorProps): React.JSX.Element {
   const theme = buildAppTheme();
+  useEffect(guardHistory, []);
   return (
     <NavigationContainer
       ref={navigatorKey()}
+      linking={platformLinking}
       theme={theme.navigation}
       documentTitle={{ formatter: () => Attention.instance.pageTitle }}
     >
@@ -151,6 +155,7 @@ export function SplashGate({
     void boot({
       isMounted: () => mounted.current,
       replaceWith: (page) => navigation.replace(page),
+      showPages: showLinkedPages,
     });
     return () => {
       mounted.current = false;
