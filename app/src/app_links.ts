@@ -91,6 +91,11 @@ export async function conversationOfAddress(conversationID: string): Promise<Con
   }
 }
 
+const addressedPages = new Set<string>([
+  ...Object.keys(linkConfig.screens),
+  ...Object.keys(linkConfig.screens.HomeScreen.screens),
+]);
+
 /** Pages never opened from an address: the call has ended with the page it ran in. */
 const notFromAddress = new Set<string>(['SplashGate', 'LoginScreen', 'CallScreen']);
 
@@ -103,7 +108,7 @@ export function pagesOfAddress(path: string, lookup: (id: string) => Conversatio
   const fallback = { routes: [{ name: 'HomeScreen' }] } as AnyState;
   if (parsed === undefined) return fallback;
   const state = mapRoutes(parsed, (r) => {
-    if (notFromAddress.has(r.name)) return null;
+    if (notFromAddress.has(r.name) || !addressedPages.has(r.name)) return null;
     const params = r.params as Record<string, unknown> | undefined;
     if (r.name === 'ChatScreen') {
       const conversation = lookup(String(params?.conversation ?? ''));
