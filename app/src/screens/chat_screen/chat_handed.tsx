@@ -28,7 +28,7 @@ export function useHandedFiles(actions: ChatActions): {
   };
   const dialog = (
     <Portal>
-      <Dialog visible={pasted !== null} onDismiss={() => setPasted(null)}>
+      <Dialog testID="chat.paste_dialog" visible={pasted !== null} onDismiss={() => setPasted(null)}>
         <Dialog.Title>发送图片？</Dialog.Title>
         <Dialog.Content>
           <Text>剪贴板里的图片将发给对方</Text>
