@@ -1,7 +1,7 @@
 // Files dropped on a chat and pictures pasted into its field, in a browser: each becomes a blob
 // address of this page, as a picked file does, so the chat sends it the way it sends picked ones.
 import type { PickedPicture } from './chat_devices';
-import type { HandedFile } from './chat_drop';
+import type { HandedFile } from './handed_file';
 import { noteBlobAddress } from './web_blobs';
 
 export type { HandedFile };

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { PickedPicture } from '../../platform/chat_devices';
-import type { HandedFile } from '../../platform/chat_drop';
+import type { HandedFile } from '../../platform/handed_file';
 import { settle } from '../../../test/render_screen';
 import { sdk, toasts, openChat, setUpChatPage } from './chat_fixtures';
 

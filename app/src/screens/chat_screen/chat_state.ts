@@ -19,7 +19,7 @@ import { showToast } from '../../utils/toast';
 import { ChatMedia, type ChatPageLink } from './chat_media';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 import { ChatSending } from './chat_sending';
-import type { HandedFile } from '../../platform/chat_drop';
+import type { HandedFile } from '../../platform/handed_file';
 
 /** Messages per history page. */
 export const historyPageSize = 30;
