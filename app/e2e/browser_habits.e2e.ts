@@ -5,7 +5,17 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { journey } from './journey';
 import { png } from './fixtures';
-import { colleague, messageTexts, openChatFromContacts, seesConversationList, sendText, shows, signIn } from './pelliq';
+import {
+  colleague,
+  messageTexts,
+  openChatFromContacts,
+  seesConversationList,
+  seesLoginPage,
+  sendText,
+  shows,
+  signIn,
+  tab,
+} from './pelliq';
 
 const desk = { width: 1440, height: 900 };
 const phone = { width: 390, height: 844 };
@@ -55,20 +65,36 @@ for (const size of [desk, phone]) {
   );
 }
 
-journey('a chat address opened while signed out leads to sign-in, and the sign-in leads home', async ({ open }) => {
-  const zhang = await open('1001');
-  await zhang.setViewportSize(desk);
-  await signIn(zhang, '1001');
-  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-  const chatAddress = zhang.url();
-  const li = await open('1002');
-  await li.setViewportSize(desk);
-  await li.goto(chatAddress);
-  await li.getByPlaceholder('请输入工号').waitFor();
-  await signIn(li, '1002');
-  await seesConversationList(li);
-  assert.equal(new URL(li.url()).pathname, '/');
-});
+journey(
+  'a chat address opened while signed out leads to sign-in, and the sign-in leads home; after signing out, Forward brings no chat back',
+  async ({ open }) => {
+    const zhang = await open('1001');
+    await zhang.setViewportSize(desk);
+    await signIn(zhang, '1001');
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    const chatAddress = zhang.url();
+
+    await zhang.goBack();
+    await backOnContacts(zhang);
+    await tab(zhang, '我的').click();
+    await zhang.getByText('退出登录', { exact: true }).filter({ visible: true }).click();
+    await zhang.getByText('退出', { exact: true }).filter({ visible: true }).click();
+    await seesLoginPage(zhang);
+    // The chat's entry is still ahead in the window's history; it shows sign-in only.
+    await zhang.goForward();
+    await seesLoginPage(zhang);
+    assert.equal(await chatField(zhang).count(), 0, 'no chat after signing out');
+    assert.equal(await tab(zhang, '消息').count(), 0);
+
+    const li = await open('1002');
+    await li.setViewportSize(desk);
+    await li.goto(chatAddress);
+    await li.getByPlaceholder('请输入工号').waitFor();
+    await signIn(li, '1002');
+    await seesConversationList(li);
+    assert.equal(new URL(li.url()).pathname, '/');
+  },
+);
 
 /** Drops `files` on the open chat as a browser does when they are dragged onto it from the desktop. */
 async function dropFiles(page: Page, files: Array<{ name: string; type: string; base64: string }>): Promise<void> {
