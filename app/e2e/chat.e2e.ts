@@ -162,8 +162,8 @@ journey(
 
     // The app started again (the saved login brings it back) keeps it too.
     await system.startIm();
+    // A reload returns to the chat that was open.
     await zhang.reload();
-    await conversationRow(zhang, '项目群').click();
     await shows(failed.getByLabel('重发', { exact: true }));
     await noToastShowing(zhang);
     await failed.getByLabel('重发', { exact: true }).click();

@@ -29,6 +29,8 @@ import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
 import { ChatPaneView } from './layout/chat_pane_view';
+import { showLinkedPages } from './app_links';
+import { guardHistory, platformLinking } from './app_links_platform';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -81,9 +83,11 @@ export function AppNavigator({
   initialRouteName = 'SplashGate',
 }: AppNavigatorProps): React.JSX.Element {
   const theme = buildAppTheme();
+  useEffect(guardHistory, []);
   return (
     <NavigationContainer
       ref={navigatorKey()}
+      linking={platformLinking}
       theme={theme.navigation}
       documentTitle={{ formatter: () => Attention.instance.pageTitle }}
     >
@@ -152,6 +156,7 @@ export function SplashGate({
     void boot({
       isMounted: () => mounted.current,
       replaceWith: (page) => navigation.replace(page),
+      showPages: showLinkedPages,
     });
     return () => {
       mounted.current = false;

@@ -14,6 +14,8 @@ import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
 import { CallRecordBubble } from './call_record_bubble';
 import { TapTarget } from './tap_target';
+import { linkPieces } from '../utils/links';
+import { LinkText } from './link_text';
 
 export const resendHint = '消息没发出去，点红色感叹号重发';
 
@@ -55,7 +57,9 @@ function StatusMark({ view, onResend }: { view: BubbleView; onResend: Actions['o
 function TextBubble({ text, isSelf }: { text: string; isSelf: boolean }): React.JSX.Element {
   return (
     <View testID="bubble.text" style={[styles.bubble, isSelf ? styles.own : styles.other]}>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text}>
+        {linkPieces(text).map((p, i) => (p.link ? <LinkText key={i} address={p.text} style={styles.link} /> : p.text))}
+      </Text>
     </View>
   );
 }
@@ -280,6 +284,8 @@ const styles = StyleSheet.create({
   own: { backgroundColor: ownFill },
   other: { backgroundColor: otherFill },
   text: { fontSize: 15, lineHeight: 21, color: colors.title },
+  // Underlined as well, so it reads as a link on either bubble colour.
+  link: { color: colors.primary, textDecorationLine: 'underline' },
   small: { fontSize: 12, color: grey, marginTop: 2 },
   picture: { borderRadius: 8, maxWidth: pictureMaxWidth, maxHeight: pictureMaxHeight },
   loadingPicture: { position: 'absolute', opacity: 0 },

@@ -18,6 +18,7 @@ import { ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
 import { ChatHeaderActions } from './chat_header';
 import { useChatExtras } from './chat_extras';
+import { useHandedFiles } from './chat_handed';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
@@ -31,6 +32,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
   const headerHeight = useHeaderHeight();
   useObservable(state);
   const extras = useChatExtras(devices);
+  const handed = useHandedFiles(state.actions);
   // The chat says so too when the IM link is down: a send now would fail with the reconnect text.
   const offline = useObservable(IMService.instance).connectStatus !== 'success';
 
@@ -61,39 +63,43 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding" keyboardVerticalOffset={headerHeight}>
-      {offline && <OfflineBanner />}
-      {/* A tap on the list puts the keyboard away. */}
-      <View style={styles.list} onTouchStart={Keyboard.dismiss}>
-        <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} taps={extras.taps} />
-      </View>
-      <View style={{ paddingBottom: insets.bottom }}>
-        <ChatInputBar
-          onSendText={state.actions.onSendText}
-          onSendVoice={state.actions.onSendVoice}
-          onPickImage={state.actions.onPickImage}
-          onPickFile={state.actions.onPickFile}
-          onVoiceCall={state.actions.onVoiceCall}
-          createRecorder={createRecorder}
-        />
-      </View>
-      <ActionSheet
-        visible={state.failedChoices !== null}
-        onClose={() => state.chooseForFailed(null)}
-        backdropTestID="chat.failed_sheet_backdrop"
-        entries={[
-          { icon: 'refresh', text: '重发', onPress: () => state.chooseForFailed('resend') },
-          { icon: 'delete-outline', text: '删除', onPress: () => state.chooseForFailed('delete') },
-        ]}
-      />
-      {!isGroup && (
+      {/* Files dropped anywhere on the page, pictures pasted into its field (in a browser). */}
+      <View ref={handed.pageRef} testID="chat.page" style={styles.list}>
+        {offline && <OfflineBanner />}
+        {/* A tap on the list puts the keyboard away. */}
+        <View style={styles.list} onTouchStart={Keyboard.dismiss}>
+          <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} taps={extras.taps} />
+        </View>
+        <View style={{ paddingBottom: insets.bottom }}>
+          <ChatInputBar
+            onSendText={state.actions.onSendText}
+            onSendVoice={state.actions.onSendVoice}
+            onPickImage={state.actions.onPickImage}
+            onPickFile={state.actions.onPickFile}
+            onVoiceCall={state.actions.onVoiceCall}
+            createRecorder={createRecorder}
+          />
+        </View>
         <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          backdropTestID="chat.sheet_backdrop"
-          entries={[{ icon: 'phone', text: '语音通话', onPress: callFromSheet }]}
+          visible={state.failedChoices !== null}
+          onClose={() => state.chooseForFailed(null)}
+          backdropTestID="chat.failed_sheet_backdrop"
+          entries={[
+            { icon: 'refresh', text: '重发', onPress: () => state.chooseForFailed('resend') },
+            { icon: 'delete-outline', text: '删除', onPress: () => state.chooseForFailed('delete') },
+          ]}
         />
-      )}
-      {extras.viewer}
+        {!isGroup && (
+          <ActionSheet
+            visible={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+            backdropTestID="chat.sheet_backdrop"
+            entries={[{ icon: 'phone', text: '语音通话', onPress: callFromSheet }]}
+          />
+        )}
+        {extras.viewer}
+        {handed.dialog}
+      </View>
     </KeyboardAvoidingView>
   );
 }

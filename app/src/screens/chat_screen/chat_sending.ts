@@ -3,7 +3,7 @@
 // messages until it has gone out, and ends sent or with the red mark (then it can be sent again).
 import { MessageStatus, type MessageItem } from '../../models/im';
 import { UserFacingError } from '../../models/user_facing_error';
-import type { ChatDevices, PickedPicture } from '../../platform/chat_devices';
+import type { ChatDevices, PickedFile, PickedPicture } from '../../platform/chat_devices';
 import { IMService } from '../../services/im_service';
 import { MessageSendService, textTooLong, type SendTarget } from '../../services/message_send_service';
 import { UnsentMessages } from '../../services/unsent_messages';
@@ -48,7 +48,11 @@ export class ChatSending {
       return;
     }
     if (picked === null || !this._page.isMounted()) return;
-    const { path, width, height } = picked;
+    await this.sendPicture(picked);
+  }
+
+  /** A picture the page was handed (dropped or pasted in a browser), sent as the gallery's are. */
+  async sendPicture({ path, width, height }: PickedPicture): Promise<void> {
     await this._create(
       () => IMService.instance.sdk.createImageMessage(path, { width, height }),
       '图片没发出去，请重试',
@@ -69,7 +73,11 @@ export class ChatSending {
       this._page.toast('文件没发出去，请重试');
       return;
     }
-    const { path, name, size } = files[0];
+    await this.sendFile(files[0]);
+  }
+
+  /** A file the page was handed (dropped in a browser), sent as the picker's are. */
+  async sendFile({ path, name, size }: PickedFile): Promise<void> {
     if (!nonEmpty(path)) return;
     if (size === 0) {
       this._page.toast('不能发送空文件');

@@ -19,6 +19,7 @@ import { showToast } from '../../utils/toast';
 import { ChatMedia, type ChatPageLink } from './chat_media';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 import { ChatSending } from './chat_sending';
+import type { HandedFile } from '../../platform/handed_file';
 
 /** Messages per history page. */
 export const historyPageSize = 30;
@@ -50,6 +51,8 @@ export interface ChatActions {
   onSendVoice: (path: string, seconds: number) => void;
   onPickImage: () => void;
   onPickFile: () => void;
+  /** Pictures and files handed to the page (dropped on it or pasted, in a browser). */
+  onHandedFiles: (files: HandedFile[]) => void;
   /** Given in one-to-one chats only. */
   onVoiceCall: (() => void) | null;
   onPlayVoice: (message: MessageItem) => void;
@@ -123,6 +126,14 @@ export class ChatScreenState extends Observable {
       onSendVoice: (path, seconds) => void sending.sendVoice(path, seconds),
       onPickImage: () => void sending.pickAndSendImage(),
       onPickFile: () => void sending.pickAndSendFile(),
+      onHandedFiles: (files) => {
+        // One after the other, in the order they were handed over.
+        void files.reduce<Promise<void>>(
+          (before, f) =>
+            before.then(() => (f.picture !== null ? sending.sendPicture(f.picture) : sending.sendFile(f.file))),
+          Promise.resolve(),
+        );
+      },
       onVoiceCall: this._isGroup ? null : () => void this._startVoiceCall(),
       onPlayVoice: (m) => void media.playVoice(m),
       onOpenFile: (m) => void media.openFile(m),
