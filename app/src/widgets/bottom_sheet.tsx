@@ -1,6 +1,7 @@
 // The app's modal bottom sheet: a window of its own over the dimmed page, the sheet at its foot.
 // A tap on the dimmed part or the back button calls onClose; what the sheet holds is the caller's.
 import React from 'react';
+import { pressFeedback } from './press_feedback';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -80,7 +81,7 @@ export function ActionSheet({
   return (
     <BottomSheet {...sheet} sheetStyle={styles.actions}>
       {entries.map(({ icon, text, onPress }) => (
-        <Pressable key={text} accessibilityRole="button" style={styles.entry} onPress={onPress}>
+        <Pressable key={text} accessibilityRole="button" style={pressFeedback(styles.entry)} onPress={onPress}>
           <MaterialIcons name={icon} size={24} color={colors.title} />
           <Text style={styles.entryText}>{text}</Text>
         </Pressable>

@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F2F3F5',
     paddingHorizontal: 12,
     // Room for the ×.
-    paddingRight: 32,
+    paddingRight: 44,
     paddingVertical: 0,
     fontSize: 14,
     color: '#1D2129',
