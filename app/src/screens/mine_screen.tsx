@@ -1,6 +1,7 @@
 // The Mine tab: who is signed in, the nickname sheet, the about box and signing out. Everything
 // it shows comes from IMService and is redrawn on each of its notifications.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { pressFeedback } from '../widgets/press_feedback';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -22,7 +23,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function Item({ icon, title, action }: { icon: IconName; title: string; action: () => void }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" onPress={action} style={styles.item}>
+    <Pressable accessibilityRole="button" onPress={action} style={pressFeedback(styles.item)}>
       <MaterialIcons name={icon} size={22} color={colors.title} />
       <Text style={styles.itemTitle}>{title}</Text>
       <MaterialIcons name="chevron-right" size={22} color={grey} />
@@ -96,7 +97,7 @@ export function MineScreen(): React.JSX.Element {
         <View style={styles.divider} />
         <Item icon="info-outline" title="关于" action={showAbout} />
         <View style={styles.divider} />
-        <Pressable accessibilityRole="button" onPress={confirmLogout} style={styles.item}>
+        <Pressable accessibilityRole="button" onPress={confirmLogout} style={pressFeedback(styles.item)}>
           <MaterialIcons name="logout" size={22} color={colors.error} />
           <Text style={[styles.itemTitle, styles.logout]}>退出登录</Text>
         </Pressable>
