@@ -3,7 +3,7 @@
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { makeConversation } from '../../test/fakes/fake_im_sdk';
 import { FakeRecorder } from '../../test/fakes/fake_chat_devices';
 import { ApplicationResult } from '../models/im';
@@ -14,6 +14,9 @@ import { ClearButton } from './clear_button';
 import { HeaderBack } from './header_button';
 import { minTouch } from './press_feedback';
 import { TabHeader } from './tab_header';
+
+/** A drawn element as Testing Library hands it out. */
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 type Insets = { top?: number; bottom?: number; left?: number; right?: number };
 
