@@ -48,7 +48,11 @@ function soleWrappers(control: ReactTestInstance): ReactTestInstance[] {
 function targetSize(control: ReactTestInstance): { width: number; height: number } {
   let width = 0;
   let height = 0;
-  const hosts = [control, ...soleWrappers(control), ...control.findAll((n) => typeof n.type === 'string')];
+  const hosts = [
+    control,
+    ...soleWrappers(control),
+    ...control.findAll((n: ReactTestInstance) => typeof n.type === 'string'),
+  ];
   for (const n of hosts) {
     const style = StyleSheet.flatten(n.props.style) as ViewStyle | undefined;
     if (!style) continue;
