@@ -211,7 +211,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   );
 
   return (
-    <View ref={inset.ref} onLayout={inset.onLayout} style={styles.bar}>
+    <View testID="chat_input.bar" ref={inset.ref} onLayout={inset.onLayout} style={styles.bar}>
       <View style={styles.row}>
         {voiceMode ? (
           <CircleButton icon="keyboard" label="键盘" onPress={() => setVoiceMode(false)} />
