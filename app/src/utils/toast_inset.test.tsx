@@ -21,7 +21,7 @@ describe('toast placement', () => {
       'a desk, whatever the bars take',
       900,
       118,
-      { top: 24, bottom: 'auto', left: 0, right: 0, alignItems: 'center', paddingBottom: 0 },
+      { top: 72, bottom: 'auto', left: 0, right: 0, alignItems: 'center', paddingBottom: 0 },
       { maxWidth: 480 },
     ],
   ])('%s', (_n, width, bottom, wrapper, box) => {

@@ -9,8 +9,8 @@ import { Observable } from './observable';
 export const desktopMinWidth = 900;
 /** The widest a toast is drawn on a desktop-wide window. */
 export const toastMaxWidth = 480;
-/** A toast's distance from the top of a desktop-wide window. */
-export const toastTopGap = 24;
+/** A toast's distance from the top of a desktop-wide window: just below the title bar, not over it. */
+export const toastTopGap = 72;
 
 /** What each mounted bar keeps free at the bottom of the window, in px. */
 export class ToastInsets extends Observable {
