@@ -3,6 +3,7 @@
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { makeConversation } from '../../test/fakes/fake_im_sdk';
 import { FakeRecorder } from '../../test/fakes/fake_chat_devices';
@@ -12,6 +13,7 @@ import { ApplicationRow } from '../screens/new_friends/application_row';
 import { ChatInputBar } from './chat_input_bar';
 import { ClearButton } from './clear_button';
 import { HeaderBack } from './header_button';
+import { PictureViewer } from './picture_viewer';
 import { minTouch } from './press_feedback';
 import { TabHeader } from './tab_header';
 
@@ -118,6 +120,20 @@ const cases: Array<[where: string, draw: () => React.JSX.Element, names: string[
     "a tab's title bar",
     () => <TabHeader title="通讯录" actionLabel="添加同事" actionIcon={() => null} onAction={noop} />,
     ['添加同事'],
+  ],
+  [
+    'the picture viewer',
+    () => (
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 0, height: 0 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <PictureViewer picture={{ source: 'http://h/a.png', width: 800, height: 400 }} onClose={noop} onSave={noop} />
+      </SafeAreaProvider>
+    ),
+    ['关闭', '保存'],
   ],
   [
     'a waiting application',
