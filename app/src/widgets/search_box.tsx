@@ -43,7 +43,8 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         onChangeText={edited}
         // Esc on a desktop keyboard empties the search, as in other desktop apps.
         onKeyPress={(e) => {
-          if (!clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
+          // Esc in an empty field has nothing to clear (and must not report an empty search again).
+          if (typed === '' || !clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
           clear();
         }}
       />
