@@ -1,7 +1,6 @@
 // The Mine tab: who is signed in, the nickname sheet, the about box and signing out. Everything
 // it shows comes from IMService and is redrawn on each of its notifications.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { pressFeedback } from '../widgets/press_feedback';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -15,6 +14,7 @@ import { NameAvatar } from '../widgets/avatar';
 import { TabHeader } from '../widgets/tab_header';
 import { useEscape } from '../widgets/use_escape';
 import { NicknameSheet } from './mine/nickname_sheet';
+import { pressFeedback } from '../widgets/press_feedback';
 
 const grey = colors.unselected;
 export const aboutText = 'Pelliq 1.0.0\n公司内部通讯工具，供同事之间消息、文件与语音通话使用。';

@@ -1,7 +1,6 @@
 // The app's modal bottom sheet: a window of its own over the dimmed page, the sheet at its foot.
 // A tap on the dimmed part or the back button calls onClose; what the sheet holds is the caller's.
 import React from 'react';
-import { pressFeedback } from './press_feedback';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -15,6 +14,7 @@ import {
 import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { colors } from '../theme';
+import { pressFeedback } from './press_feedback';
 
 export interface BottomSheetProps {
   visible: boolean;
