@@ -8,11 +8,11 @@ import {
   type NativeStackNavigationOptions,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { HeaderBackButton } from '@react-navigation/elements';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigatorKey, type PageName, type RootStackParamList } from './nav';
 import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
+import { HeaderBack } from './widgets/header_button';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen, type HomeTabPages } from './screens/home_screen';
 import { ConversationListScreen } from './screens/conversation_list/conversation_list_screen';
@@ -95,16 +95,9 @@ export function AppNavigator({
         initialRouteName={initialRouteName}
         screenOptions={({ navigation }): NativeStackNavigationOptions => ({
           ...theme.appBar,
-          // The toolkit's back button speaks English ("Go back"); ours says 返回.
+          // The toolkit's back button speaks English ("Go back") and is 30×30; ours says 返回 and is 44×44.
           headerLeft: navigation.canGoBack()
-            ? ({ tintColor }) => (
-                <HeaderBackButton
-                  accessibilityLabel="返回"
-                  displayMode="minimal"
-                  tintColor={tintColor}
-                  onPress={() => navigation.goBack()}
-                />
-              )
+            ? ({ tintColor }) => <HeaderBack tintColor={tintColor} onPress={() => navigation.goBack()} />
             : undefined,
         })}
       >

@@ -3,6 +3,7 @@
 // page below. The back action only leaves the page: the call goes on in the service.
 import React, { useEffect, useRef } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { pressFeedback } from '../widgets/press_feedback';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -67,7 +68,7 @@ function CircleButton({
         accessibilityLabel={label}
         accessibilityState={state}
         onPress={onPress}
-        style={[styles.circle, { backgroundColor: look.fill }]}
+        style={pressFeedback([styles.circle, { backgroundColor: look.fill }], 'button')}
       >
         <MaterialCommunityIcons name={icon} size={look.iconSize} color={look.iconColor} />
       </Pressable>

@@ -10,6 +10,7 @@ import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
 import { useListLoad } from '../widgets/lists/list_load';
 import { avatarGap, avatarSize, listStyles, RowDivider } from '../widgets/lists/list_rows';
+import { pressFeedback } from '../widgets/press_feedback';
 import { ListFailure, ListNote, ListSpinner } from '../widgets/state_views';
 
 const noGroups: GroupInfo[] = [];
@@ -17,7 +18,7 @@ const noGroups: GroupInfo[] = [];
 function GroupTile({ group, onOpen }: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
   const name = group.groupName ?? '';
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(group)} style={listStyles.row}>
+    <Pressable accessibilityRole="button" onPress={() => onOpen(group)} style={pressFeedback(listStyles.row)}>
       <NameAvatar name={name} size={avatarSize} isGroup />
       <View style={styles.texts}>
         <Text testID="groups.name" numberOfLines={1} style={styles.name}>

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { buildAppTheme, colors } from '../theme';
 import { Attention, countBadge } from '../services/attention';
 import { useObservable } from '../utils/observable';
+import { useBottomInset } from '../utils/toast_inset';
 import { TabPane } from '../widgets/tab_pane';
 import { listPaneWidth, useWideLayout } from '../widgets/pane_width';
 import { ChatPane } from '../layout/chat_pane';
@@ -75,6 +76,8 @@ export function HomeScreen({
   const MessagesTab = useMemo(() => messagesTab(tabs.Messages), [tabs.Messages]);
   const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
   const insets = useSafeAreaInsets();
+  // Toasts stay above the tab bar.
+  useBottomInset(barHeight + insets.bottom);
   const unread = countBadge(useObservable(Attention.instance, (a) => a.unreadTotal));
   const waiting = countBadge(useObservable(Attention.instance, (a) => a.pendingApplications));
   const screenOptions = useMemo(

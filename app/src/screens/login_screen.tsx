@@ -56,6 +56,9 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {/* The form sits between two equal spacers, the error inside the lower one: an error of any
+          length appearing or going leaves the form where it is. */}
+      <View style={styles.spacer} />
       <Text style={styles.title}>Pelliq</Text>
       <Input value={staffNo} onChange={setStaffNo} hint="请输入工号" icon="person" obscure={false} />
       <Input
@@ -73,11 +76,13 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
         busyTestID="login.busy"
         style={styles.button}
       />
-      {error !== null ? (
-        <Text testID="login.error" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <View style={[styles.spacer, styles.errorSlot]}>
+        {error !== null ? (
+          <Text testID="login.error" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+      </View>
     </ScrollView>
   );
 }
@@ -119,13 +124,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: {
     flexGrow: 1,
-    justifyContent: 'center',
     paddingHorizontal: 32,
     paddingVertical: 48,
     width: '100%',
     maxWidth: readableWidth.form,
     alignSelf: 'center',
   },
+  spacer: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 0 },
+  // Room for three lines of error below the button, however short the window.
+  errorSlot: { minHeight: 80 },
   title: { fontSize: 40, fontWeight: '700', color: colors.primary, textAlign: 'center', marginBottom: 48 },
   inputRow: {
     flexDirection: 'row',

@@ -15,6 +15,7 @@ import { NameAvatar } from '../widgets/avatar';
 import { TabHeader } from '../widgets/tab_header';
 import { useEscape } from '../widgets/use_escape';
 import { NicknameSheet } from './mine/nickname_sheet';
+import { pressFeedback } from '../widgets/press_feedback';
 
 const grey = colors.unselected;
 export const aboutText = 'Pelliq 1.0.0\n公司内部通讯工具，供同事之间消息、文件与语音通话使用。';
@@ -23,7 +24,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function Item({ icon, title, action }: { icon: IconName; title: string; action: () => void }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" onPress={action} style={styles.item}>
+    <Pressable accessibilityRole="button" onPress={action} style={pressFeedback(styles.item)}>
       <MaterialIcons name={icon} size={22} color={colors.title} />
       <Text style={styles.itemTitle}>{title}</Text>
       <MaterialIcons name="chevron-right" size={22} color={grey} />
@@ -98,7 +99,7 @@ export function MineScreen(): React.JSX.Element {
         <View style={styles.divider} />
         <Item icon="info-outline" title="关于" action={showAbout} />
         <View style={styles.divider} />
-        <Pressable accessibilityRole="button" onPress={confirmLogout} style={styles.item}>
+        <Pressable accessibilityRole="button" onPress={confirmLogout} style={pressFeedback(styles.item)}>
           <MaterialIcons name="logout" size={22} color={colors.error} />
           <Text style={[styles.itemTitle, styles.logout]}>退出登录</Text>
         </Pressable>

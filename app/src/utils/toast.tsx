@@ -1,8 +1,10 @@
 import React, { useCallback } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { limits } from '../config';
 import { Observable, useObservable } from './observable';
 import { useMountedRef } from './mounted';
+import { toastPlacement, ToastInsets } from './toast_inset';
 
 /**
  * The app's one toast queue. A toast asked for while another shows waits for it, then shows for
@@ -83,17 +85,25 @@ export function useToast(): (text: string) => void {
   );
 }
 
-/** Rendered once at the root, above the navigator, so the snack bar shows on whatever page is current. */
+/**
+ * Rendered once at the root, above the navigator, so the snack bar shows on whatever page is current:
+ * above the composer and the tab bar on a phone, near the top on a desktop-wide window.
+ */
 export function Toaster(): React.JSX.Element {
   const queue = useObservable(ToastQueue.instance);
+  const bottom = useObservable(ToastInsets.instance, (i) => i.bottom);
+  const { width } = useWindowDimensions();
   const text = queue.current;
+  const place = toastPlacement(width, bottom);
   return (
     <Snackbar
+      testID="toast"
       visible={text !== null}
       onDismiss={() => undefined}
       // The queue times each toast itself; the snack bar only draws it.
       duration={Number.MAX_SAFE_INTEGER}
-      wrapperStyle={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}
+      wrapperStyle={[{ position: 'absolute' }, place.wrapper]}
+      style={place.box}
     >
       {text ?? ''}
     </Snackbar>

@@ -15,6 +15,7 @@ import { Text } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { colors } from '../theme';
 import { readableWidth } from './pane_width';
+import { pressFeedback } from './press_feedback';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -81,7 +82,7 @@ export function ActionSheet({
   return (
     <BottomSheet {...sheet} sheetStyle={styles.actions}>
       {entries.map(({ icon, text, onPress }) => (
-        <Pressable key={text} accessibilityRole="button" style={styles.entry} onPress={onPress}>
+        <Pressable key={text} accessibilityRole="button" style={pressFeedback(styles.entry)} onPress={onPress}>
           <MaterialIcons name={icon} size={24} color={colors.title} />
           <Text style={styles.entryText}>{text}</Text>
         </Pressable>

@@ -7,9 +7,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { VoiceRecorder } from '../models/voice_recorder';
 import { colors } from '../theme';
 import { useToast } from '../utils/toast';
+import { useMeasuredBottomInset } from '../utils/toast_inset';
 import { BottomSheet } from './bottom_sheet';
 import { useChatField } from './use_chat_field';
 import { useHoldToTalk } from './use_hold_to_talk';
+import { minTouch, pressFeedback } from './press_feedback';
 
 export interface ChatInputBarProps {
   /** Send this text; never called with an empty one. */
@@ -47,6 +49,7 @@ export const emojis = [
 const emojiColumns = 8;
 /** However far the finger wanders, the press stays on: only lifting it ends a recording. */
 const anywhere = { top: 10_000, bottom: 10_000, left: 10_000, right: 10_000 };
+const sendSlop = { top: 4, bottom: 4 };
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -63,9 +66,8 @@ function CircleButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={6}
       onPress={onPress}
-      style={styles.circle}
+      style={pressFeedback(styles.circle)}
     >
       <MaterialIcons name={icon} size={28} color={colors.title} />
     </Pressable>
@@ -82,7 +84,7 @@ function PanelItem({
   onPress: () => void;
 }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.panelItem}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={pressFeedback(styles.panelItem)}>
       <View style={styles.panelTile}>
         <MaterialIcons name={icon} size={28} color={colors.title} />
       </View>
@@ -110,6 +112,8 @@ export const ChatInputBar = memo(function ChatInputBar({
   // The field's text as of the last edit, for the handlers below.
   const textRef = useRef('');
   const { recording, onLongPress, onPressOut } = useHoldToTalk(createRecorder, onSendVoice, toast);
+  // Toasts stay above the composer, however tall it grows.
+  const inset = useMeasuredBottomInset();
 
   const setFieldText = useCallback((value: string) => {
     textRef.current = value;
@@ -207,7 +211,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   );
 
   return (
-    <View style={styles.bar}>
+    <View testID="chat_input.bar" ref={inset.ref} onLayout={inset.onLayout} style={styles.bar}>
       <View style={styles.row}>
         {voiceMode ? (
           <CircleButton icon="keyboard" label="键盘" onPress={() => setVoiceMode(false)} />
@@ -217,7 +221,13 @@ export const ChatInputBar = memo(function ChatInputBar({
         <View style={styles.middle}>{voiceMode ? holdButton : textField}</View>
         <CircleButton icon="sentiment-satisfied-alt" label="表情" onPress={showEmojiPanel} />
         {hasText ? (
-          <Pressable accessibilityRole="button" onPress={sendText} style={styles.send}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={sendText}
+            // The button is drawn 36 high to sit with the field; it takes touches 44 high.
+            hitSlop={sendSlop}
+            style={pressFeedback(styles.send, 'button')}
+          >
             <Text style={styles.sendText}>发送</Text>
           </Pressable>
         ) : (
@@ -234,7 +244,12 @@ export const ChatInputBar = memo(function ChatInputBar({
         sheetStyle={styles.emojiSheet}
       >
         {emojis.map((e) => (
-          <Pressable key={e} accessibilityRole="button" onPress={() => pickEmoji(e)} style={styles.emojiCell}>
+          <Pressable
+            key={e}
+            accessibilityRole="button"
+            onPress={() => pickEmoji(e)}
+            style={pressFeedback(styles.emojiCell)}
+          >
             <Text style={styles.emoji}>{e}</Text>
           </Pressable>
         ))}
@@ -249,9 +264,15 @@ const lineHeight = 22;
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: barGrey, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
-  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
-  circle: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  middle: { flex: 1, justifyContent: 'center', minHeight: 40 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingVertical: 4, gap: 4 },
+  circle: {
+    width: minTouch,
+    height: minTouch,
+    borderRadius: minTouch / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1, justifyContent: 'center', minHeight: minTouch },
   field: {
     backgroundColor: '#FFFFFF',
     borderRadius: 6,
@@ -265,7 +286,7 @@ const styles = StyleSheet.create({
     color: colors.title,
   },
   hold: {
-    height: 40,
+    height: minTouch,
     borderRadius: 6,
     backgroundColor: stripGrey,
     alignItems: 'center',
@@ -276,7 +297,7 @@ const styles = StyleSheet.create({
   holdTextActive: { color: '#FFFFFF' },
   send: {
     height: 36,
-    marginBottom: 2,
+    marginBottom: 4,
     paddingHorizontal: 14,
     borderRadius: 6,
     backgroundColor: colors.primary,
@@ -285,7 +306,7 @@ const styles = StyleSheet.create({
   },
   sendText: { color: '#FFFFFF', fontSize: 15, fontWeight: '500' },
   panel: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 16, gap: 24 },
-  panelItem: { alignItems: 'center' },
+  panelItem: { alignItems: 'center', borderRadius: 12 },
   panelTile: {
     width: 60,
     height: 60,

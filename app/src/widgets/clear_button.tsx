@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { minTouch, pressFeedback } from './press_feedback';
 
 const grey = '#86909C';
 
@@ -11,9 +12,8 @@ export function ClearButton({ onPress }: { onPress: () => void }): React.JSX.Ele
       testID="search_box.clear"
       accessibilityRole="button"
       accessibilityLabel="清除"
-      hitSlop={8}
       onPress={onPress}
-      style={styles.clear}
+      style={pressFeedback(styles.clear)}
     >
       <MaterialIcons name="cancel" size={16} color={grey} />
     </Pressable>
@@ -21,5 +21,15 @@ export function ClearButton({ onPress }: { onPress: () => void }): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  clear: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
+  // The box is 36 high: the target reaches 4 px beyond it on both sides to be 44×44, the icon stays small.
+  clear: {
+    position: 'absolute',
+    right: 0,
+    top: -4,
+    width: minTouch,
+    height: minTouch,
+    borderRadius: minTouch / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -17,6 +17,7 @@ import {
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tapOnPicture, useWheelZoom } from './picture_zoom';
+import { pressFeedback } from './press_feedback';
 
 export interface ViewedPicture {
   /** The full picture: an address, or a local file of this device. */
@@ -187,7 +188,7 @@ export function PictureViewer({ picture, onClose, onSave }: PictureViewerProps):
             accessibilityLabel="关闭"
             hitSlop={8}
             onPress={onClose}
-            style={styles.barButton}
+            style={pressFeedback(styles.barButton, 'button')}
           >
             <MaterialIcons name="close" size={26} color="#FFFFFF" />
           </Pressable>
@@ -196,7 +197,7 @@ export function PictureViewer({ picture, onClose, onSave }: PictureViewerProps):
             accessibilityRole="button"
             hitSlop={8}
             onPress={() => onSave(picture)}
-            style={[styles.barButton, styles.save]}
+            style={pressFeedback([styles.barButton, styles.save], 'button')}
           >
             <MaterialIcons name="file-download" size={20} color="#FFFFFF" />
             <Text style={styles.saveText}>保存</Text>

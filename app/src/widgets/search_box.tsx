@@ -43,7 +43,8 @@ export function SearchBox({ onChanged }: SearchBoxProps): React.JSX.Element {
         onChangeText={edited}
         // Esc on a desktop keyboard empties the search, as in other desktop apps.
         onKeyPress={(e) => {
-          if (typed.length === 0 || !clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
+          // Esc in an empty field has nothing to clear (and must not report an empty search again).
+          if (typed === '' || !clearsSearch(fieldKeyOf(e.nativeEvent as KeyEventFields))) return;
           clear();
         }}
       />
@@ -66,7 +67,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F2F3F5',
     paddingHorizontal: 12,
     // Room for the ×.
-    paddingRight: 32,
+    paddingRight: 44,
     paddingVertical: 0,
     fontSize: 14,
     color: '#1D2129',

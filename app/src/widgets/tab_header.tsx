@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { colors } from '../theme';
+import { minTouch } from './press_feedback';
 
 export interface TabHeaderProps {
   title: string;
@@ -18,7 +19,13 @@ export function TabHeader({ title, actionLabel, actionIcon, onAction }: TabHeade
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
       <Appbar.Content title={title} titleStyle={styles.title} />
       {actionIcon !== undefined && (
-        <Appbar.Action accessibilityLabel={actionLabel} icon={actionIcon} color={colors.title} onPress={onAction} />
+        <Appbar.Action
+          accessibilityLabel={actionLabel}
+          icon={actionIcon}
+          color={colors.title}
+          onPress={onAction}
+          style={styles.action}
+        />
       )}
     </Appbar.Header>
   );
@@ -26,5 +33,7 @@ export function TabHeader({ title, actionLabel, actionIcon, onAction }: TabHeade
 
 const styles = StyleSheet.create({
   appBar: { backgroundColor: colors.page },
+  // Paper's action is 40×40; a touch target is 44×44, still clear of the window's edge.
+  action: { width: minTouch, height: minTouch, borderRadius: minTouch / 2, marginRight: 8 },
   title: { fontSize: 18, fontWeight: '600', color: colors.title },
 });

@@ -1,11 +1,9 @@
 // The chat's title-bar actions: in a one-to-one chat the colleague's profile and the more button
 // (its sheet holds the voice call); in a group chat the ⋯ of the group's info page.
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { isGroupConversation, type ConversationInfo } from '../../models/im';
 import { pushPage } from '../../nav';
-import { colors } from '../../theme';
+import { HeaderActions, HeaderIconButton } from '../../widgets/header_button';
 
 export function ChatHeaderActions({
   conversation,
@@ -18,41 +16,26 @@ export function ChatHeaderActions({
   const name = conversation.showName ?? '';
   if (isGroupConversation(conversation)) {
     return (
-      <Pressable
-        testID="chat.group_info"
-        accessibilityRole="button"
-        accessibilityLabel="群聊信息"
-        hitSlop={8}
-        onPress={() => pushPage('GroupInfoScreen', { groupID: conversation.groupID ?? '', groupName: name })}
-      >
-        <MaterialIcons name="more-horiz" size={26} color={colors.title} />
-      </Pressable>
+      <HeaderActions>
+        <HeaderIconButton
+          testID="chat.group_info"
+          label="群聊信息"
+          icon="more-horiz"
+          size={26}
+          onPress={() => pushPage('GroupInfoScreen', { groupID: conversation.groupID ?? '', groupName: name })}
+        />
+      </HeaderActions>
     );
   }
   return (
-    <View style={styles.row}>
-      <Pressable
+    <HeaderActions>
+      <HeaderIconButton
         testID="chat.profile"
-        accessibilityRole="button"
-        accessibilityLabel="查看资料"
-        hitSlop={8}
+        label="查看资料"
+        icon="person-outline"
         onPress={() => pushPage('ProfileScreen', { userID: conversation.userID ?? '', name })}
-      >
-        <MaterialIcons name="person-outline" size={24} color={colors.title} />
-      </Pressable>
-      <Pressable
-        testID="chat.more"
-        accessibilityRole="button"
-        accessibilityLabel="更多操作"
-        hitSlop={8}
-        onPress={onMore}
-      >
-        <MaterialIcons name="more-horiz" size={26} color={colors.title} />
-      </Pressable>
-    </View>
+      />
+      <HeaderIconButton testID="chat.more" label="更多操作" icon="more-horiz" size={26} onPress={onMore} />
+    </HeaderActions>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-});

@@ -9,6 +9,7 @@ import { colors } from '../../theme';
 import { badgeText } from '../../utils/format';
 import { NameAvatar } from '../../widgets/avatar';
 import { avatarGap, avatarSize, listStyles, ripple, rowPaddingH } from '../../widgets/lists/list_rows';
+import { pressFeedback } from '../../widgets/press_feedback';
 import { ContactEx, displayName } from './contact_ex';
 
 const grey = colors.unselected;
@@ -58,7 +59,7 @@ function EntryTile({
       accessibilityRole="button"
       onPress={onPress}
       android_ripple={ripple}
-      style={listStyles.row}
+      style={pressFeedback(listStyles.row)}
     >
       <View style={styles.entryIcon}>{icon}</View>
       <Text style={styles.name}>{title}</Text>
@@ -103,7 +104,7 @@ export function ContactTile({
       accessibilityRole="button"
       onPress={() => onOpen(friend, name)}
       android_ripple={ripple}
-      style={listStyles.row}
+      style={pressFeedback(listStyles.row)}
     >
       <NameAvatar name={name} faceURL={friend.faceURL} size={avatarSize} isGroup={false} />
       <Text testID="contacts.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>

@@ -7,6 +7,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { colors } from '../../theme';
 import { NameAvatar } from '../../widgets/avatar';
 import { avatarGap, InsetDivider, listStyles, ripple } from '../../widgets/lists/list_rows';
+import { pressFeedback } from '../../widgets/press_feedback';
 import type { ConversationRow } from './conversation_search';
 
 export const avatarSize = 56;
@@ -59,7 +60,7 @@ export const ConversationTile = memo(function ConversationTile({
       onPress={() => onOpen(row.conversationID)}
       android_ripple={ripple}
       aria-selected={selected}
-      style={[listStyles.row, row.pinned && styles.pinned, selected && styles.selected]}
+      style={pressFeedback([listStyles.row, row.pinned && styles.pinned, selected && styles.selected])}
     >
       <AvatarWithBadge row={row} />
       <View style={styles.texts}>

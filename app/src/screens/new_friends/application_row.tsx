@@ -6,6 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import type { FriendApplication } from '../../models/im';
 import { colors } from '../../theme';
 import { NameAvatar } from '../../widgets/avatar';
+import { minTouch } from '../../widgets/press_feedback';
 import { avatarGap, avatarSize, listStyles } from '../../widgets/lists/list_rows';
 import { answerable, otherPartyName, statusText } from './applications';
 
@@ -31,6 +32,7 @@ export function ApplicationRow({ application, outgoing, narrow, onHandle }: Appl
         compact
         buttonColor={colors.primary}
         textColor="#FFFFFF"
+        contentStyle={styles.buttonContent}
         onPress={() => onHandle(application, true)}
       >
         接受
@@ -39,6 +41,7 @@ export function ApplicationRow({ application, outgoing, narrow, onHandle }: Appl
         mode="outlined"
         compact
         textColor={colors.title}
+        contentStyle={styles.buttonContent}
         style={styles.second}
         onPress={() => onHandle(application, false)}
       >
@@ -91,5 +94,7 @@ const styles = StyleSheet.create({
   side: { width: actionBoxWidth, alignItems: 'flex-end' },
   buttons: { flexDirection: 'row' },
   second: { marginLeft: 8 },
+  // Paper's compact buttons are 40 high; a touch target is 44.
+  buttonContent: { minHeight: minTouch, minWidth: minTouch },
   status: { fontSize: 13, color: grey },
 });
