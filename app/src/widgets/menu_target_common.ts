@@ -1,0 +1,10 @@
+// What opens a bubble's message menu, on every platform.
+import type React from 'react';
+
+export interface MenuTargetProps {
+  /** Opens the menu; without it the bubble takes no long press. */
+  onMenu: (() => void) | undefined;
+  /** The side the desktop's "⋯" goes to: beside the bubble, towards the middle of the page. */
+  side: 'left' | 'right';
+  children: React.ReactNode;
+}
