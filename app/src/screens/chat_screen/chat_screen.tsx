@@ -18,6 +18,7 @@ import { ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
 import { ChatHeaderActions } from './chat_header';
 import { useChatExtras } from './chat_extras';
+import { MessageMenuSheet, ReplyBar } from './chat_menu_view';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
@@ -67,6 +68,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
         <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} taps={extras.taps} />
       </View>
       <View style={{ paddingBottom: insets.bottom }}>
+        <ReplyBar menu={state.menu} />
         <ChatInputBar
           onSendText={state.actions.onSendText}
           onSendVoice={state.actions.onSendVoice}
@@ -93,6 +95,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           entries={[{ icon: 'phone', text: '语音通话', onPress: callFromSheet }]}
         />
       )}
+      <MessageMenuSheet menu={state.menu} />
       {extras.viewer}
     </KeyboardAvoidingView>
   );
