@@ -159,6 +159,22 @@ describe('撤回', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('revokes a message just sent from this page, whose record names no receiver, in this chat', async () => {
+    await openWith(peerText('a', '前一条'));
+    // The SDK stamps a message it creates with the time of its making; the fake's stamp is fixed.
+    sdk.onSent = (args) => {
+      args.message.sendTime = Date.now();
+    };
+    fireEvent.changeText(screen.getByTestId('chat_input.field'), '刚发的');
+    fireEvent.press(screen.getByText('发送'));
+    await settle();
+    const id = shownRows().pop()!;
+    longPress(id);
+    await choose('撤回');
+    expect(sdk.callsOf('revokeMessage')).toEqual([['si_me_peer', id]]);
+    expect(shownRows()).toEqual(['a']);
+  });
+
   it('a received revocation still removes the message and says so', async () => {
     await openWith(peerText('a', '前一条'), peerText('b', '撤回的'));
     act(() => sdk.emitRevoked({ clientMsgID: 'b' } as never));

@@ -44,6 +44,7 @@ export interface ReplyDraft {
 export interface MenuPage extends ChatPageLink {
   /** Takes a message out of the list (revoked or deleted here). */
   remove(clientMsgID: string): void;
+  conversationID(): string;
 }
 
 export class ChatMenu extends Observable {
@@ -162,7 +163,7 @@ export class ChatMenu extends Observable {
     const id = message.clientMsgID;
     this._revoking.add(id);
     try {
-      await MessageActions.instance.revoke(message, Date.now());
+      await MessageActions.instance.revoke(message, Date.now(), this._page.conversationID());
       this.forget(id);
       this._page.remove(id);
     } catch (e) {
@@ -173,7 +174,7 @@ export class ChatMenu extends Observable {
 
   private async _delete(message: MessageItem): Promise<void> {
     try {
-      await MessageActions.instance.deleteLocal(message);
+      await MessageActions.instance.deleteLocal(message, this._page.conversationID());
       this.forget(message.clientMsgID);
       this._page.remove(message.clientMsgID);
     } catch (e) {
