@@ -114,7 +114,10 @@ export class ChatScreenState extends Observable {
       },
       _devices,
     );
-    const menu = (this.menu = new ChatMenu({ ...link, remove: (id) => this._remove(id) }, _devices.clipboard));
+    const menu = (this.menu = new ChatMenu(
+      { ...link, remove: (id) => this._remove(id), conversationID: () => this._conv.conversationID },
+      _devices.clipboard,
+    ));
     const sending = this._sending;
     const media = this._media;
     this.actions = {
