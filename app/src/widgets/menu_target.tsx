@@ -8,7 +8,7 @@ export type { MenuTargetProps };
 export function MenuTarget({ onMenu, children }: MenuTargetProps): React.JSX.Element {
   if (onMenu === undefined) return <>{children}</>;
   return (
-    <Pressable testID="bubble.menu_target" onLongPress={onMenu}>
+    <Pressable testID="bubble.menu_target" onLongPress={() => onMenu()}>
       {children}
     </Pressable>
   );

@@ -18,7 +18,7 @@ export function MenuTarget({ onMenu, side, children }: MenuTargetProps): React.J
     const open = (e: MouseEvent) => {
       if (onMenuRef.current === undefined) return;
       e.preventDefault();
-      onMenuRef.current();
+      onMenuRef.current({ x: e.clientX, y: e.clientY });
     };
     node.addEventListener('contextmenu', open);
     return () => node.removeEventListener('contextmenu', open);
@@ -30,7 +30,7 @@ export function MenuTarget({ onMenu, side, children }: MenuTargetProps): React.J
       testID="bubble.more"
       accessibilityRole="button"
       accessibilityLabel="更多操作"
-      onPress={onMenu}
+      onPress={(e) => onMenu({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
       style={[styles.more, !hovered && styles.hidden]}
     >
       <Text style={styles.moreText}>⋯</Text>
@@ -43,7 +43,7 @@ export function MenuTarget({ onMenu, side, children }: MenuTargetProps): React.J
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => setHovered(false)}
     >
-      <Pressable testID="bubble.menu_target" onLongPress={onMenu} style={styles.shrink}>
+      <Pressable testID="bubble.menu_target" onLongPress={() => onMenu()} style={styles.shrink}>
         {children}
       </Pressable>
       {more}

@@ -12,6 +12,7 @@ import { colors } from '../theme';
 import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
 import { MenuTarget } from './menu_target';
+import type { MenuAnchor } from './menu_target_common';
 import { QuoteBlock } from './quote_block';
 import { TapTarget } from './tap_target';
 
@@ -27,7 +28,7 @@ export interface MessageBubbleProps {
   /** A tap on a picture; without it pictures take no taps. */
   onOpenPicture?: (message: MessageItem) => void;
   /** Opens the message menu (long press, right click, the desktop's "⋯"); without it there is none. */
-  onMenu?: (view: BubbleView) => void;
+  onMenu?: (view: BubbleView, anchor?: MenuAnchor) => void;
   /** A tap on a reply's quote block, with the quoted message's client ID. */
   onOpenQuote?: (clientMsgID: string) => void;
 }
@@ -254,7 +255,7 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenQuote,
 }: MessageBubbleProps): React.JSX.Element {
   const { width: screenWidth } = useWindowDimensions();
-  const openMenu = onMenu === undefined ? undefined : () => onMenu(view);
+  const openMenu = onMenu === undefined ? undefined : (anchor?: MenuAnchor) => onMenu(view, anchor);
   const avatar = (
     <TapTarget testID="bubble.avatar" label={`${view.name}的资料`} onPress={onOpenProfile} arg={view}>
       <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />
@@ -273,7 +274,7 @@ export const MessageBubble = memo(function MessageBubble({
           <BubbleBody
             view={view}
             content={view.content}
-            actions={{ onPlayVoice, onOpenFile, onResend, onOpenPicture, onLongPress: openMenu }}
+            actions={{ onPlayVoice, onOpenFile, onResend, onOpenPicture, onLongPress: openMenu && (() => openMenu()) }}
           />
         </MenuTarget>
       )}

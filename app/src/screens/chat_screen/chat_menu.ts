@@ -10,6 +10,7 @@ import { canRevoke, copyTextOf, MessageActions } from '../../services/message_ac
 import { messagePreview } from '../../utils/format';
 import { Observable } from '../../utils/observable';
 import type { BubbleView } from '../../widgets/bubble_view';
+import type { MenuAnchor } from '../../widgets/menu_target_common';
 import type { ChatPageLink } from './chat_media';
 
 export type MenuChoice = 'copy' | 'revoke' | 'reply' | 'delete';
@@ -48,8 +49,11 @@ export interface MenuPage extends ChatPageLink {
 }
 
 export class ChatMenu extends Observable {
-  /** The message whose menu is open and what it offers, or null. */
-  open: { view: BubbleView; choices: MenuChoice[] } | null = null;
+  /**
+   * The message whose menu is open, what it offers and, when a pointer opened it (a right click,
+   * the "⋯"), where: the menu is then a popup there instead of the sheet. Null while closed.
+   */
+  open: { view: BubbleView; choices: MenuChoice[]; anchor: MenuAnchor | null } | null = null;
   /** The message whose deletion waits for the confirmation, or null. */
   deleting: MessageItem | null = null;
   /** The message the composer's next text answers, or null. */
@@ -65,10 +69,10 @@ export class ChatMenu extends Observable {
   }
 
   /** Opens the menu of a bubble, when it offers anything. */
-  show(view: BubbleView): void {
+  show(view: BubbleView, anchor?: MenuAnchor): void {
     const choices = menuChoicesFor(view.message, IMService.instance.userID, Date.now());
     if (choices.length === 0) return;
-    this.open = { view, choices };
+    this.open = { view, choices, anchor: anchor ?? null };
     this.notify();
   }
 

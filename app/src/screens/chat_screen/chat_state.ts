@@ -17,6 +17,7 @@ import { Observable } from '../../utils/observable';
 import { nonEmpty } from '../../utils/text';
 import { showToast } from '../../utils/toast';
 import type { BubbleView } from '../../widgets/bubble_view';
+import type { MenuAnchor } from '../../widgets/menu_target_common';
 import { ChatMedia, type ChatPageLink } from './chat_media';
 import { ChatMenu } from './chat_menu';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
@@ -54,7 +55,7 @@ export interface ChatActions {
   /** A long press on a failed message: offer to send it again or to delete it. */
   onFailedLongPress: (message: MessageItem) => void;
   /** A long press, right click or "⋯" on a bubble: its message menu. */
-  onMessageMenu: (view: BubbleView) => void;
+  onMessageMenu: (view: BubbleView, anchor?: MenuAnchor) => void;
   /** The list's scroll position, as its distance from the oldest end. */
   onScroll: (distanceFromOldest: number) => void;
 }
@@ -134,7 +135,7 @@ export class ChatScreenState extends Observable {
         this.failedChoices = m;
         this.notify();
       },
-      onMessageMenu: (view) => menu.show(view),
+      onMessageMenu: (view, anchor) => menu.show(view, anchor),
       onScroll: (distance) => {
         if (distance <= olderPageDistance) void this._loadHistory();
       },
