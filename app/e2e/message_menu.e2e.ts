@@ -21,6 +21,8 @@ function menuItem(page: Page, item: string): Locator {
 
 async function rightClickMenu(page: Page, text: string, item: string): Promise<void> {
   await textBubble(page, text).click({ button: 'right' });
+  // At a desk the menu is a popup at the pointer, not the phone's sheet.
+  await shows(page.getByTestId('chat.menu_popup').filter({ visible: true }));
   await menuItem(page, item).click();
 }
 
