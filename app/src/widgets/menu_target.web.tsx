@@ -10,6 +10,7 @@ export function MenuTarget({ onMenu, side, children }: MenuTargetProps): React.J
   const [hovered, setHovered] = useState(false);
   const onMenuRef = useRef(onMenu);
   onMenuRef.current = onMenu;
+  const hasMenu = onMenu !== undefined;
 
   useEffect(() => {
     // react-native-web hands the DOM element out as the view's ref.
@@ -22,7 +23,9 @@ export function MenuTarget({ onMenu, side, children }: MenuTargetProps): React.J
     };
     node.addEventListener('contextmenu', open);
     return () => node.removeEventListener('contextmenu', open);
-  }, []);
+    // The view is there only while there is a menu: a message that gets one later (a failed one
+    // sent after all) needs the listener then.
+  }, [hasMenu]);
 
   if (onMenu === undefined) return <>{children}</>;
   const more = (
