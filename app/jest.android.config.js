@@ -35,6 +35,7 @@ module.exports = {
     '^expo-image-picker$': fake('expo_pickers'),
     '^expo-document-picker$': fake('expo_pickers'),
     '^expo-intent-launcher$': fake('expo_intent_launcher'),
+    '^expo-clipboard$': fake('expo_clipboard'),
     '^@livekit/react-native$': fake('livekit_react_native'),
   },
 };

@@ -69,6 +69,11 @@ export interface LocalFiles {
   ownPath(clientMsgID: string): string | null;
 }
 
+export interface TextClipboard {
+  /** Puts `text` on the system clipboard; fails when the platform refuses. */
+  copy(text: string): Promise<void>;
+}
+
 export interface ChatDevices {
   /** A recorder of its own for each input bar. */
   createRecorder(): VoiceRecorder;
@@ -79,6 +84,7 @@ export interface ChatDevices {
   downloader: Downloader;
   opener: FileOpener;
   files: LocalFiles;
+  clipboard: TextClipboard;
 }
 
 let installed: ChatDevices | null = null;

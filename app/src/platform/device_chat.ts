@@ -2,6 +2,7 @@
 // twin in the browser build).
 import { createVoicePlayer, createVoiceRecorder } from './audio';
 import type { ChatDevices } from './chat_devices';
+import { textClipboard } from './clipboard';
 import { downloader } from './download';
 import { localFiles } from './local_files';
 import { fileOpener } from './opener';
@@ -16,5 +17,6 @@ export function deviceChatDevices(): ChatDevices {
     downloader,
     opener: fileOpener,
     files: localFiles,
+    clipboard: textClipboard,
   };
 }

@@ -89,12 +89,16 @@ export class MessageActions {
     return IMService.instance;
   }
 
-  /** Revokes one's own message; the failure (too late included) as the text to show. */
-  async revoke(message: MessageItem, now: number = Date.now()): Promise<void> {
+  /**
+   * Revokes one's own message; the failure (too late included) as the text to show.
+   * `conversationID`: the chat's own, which a just-sent record cannot tell (the SDK's record of a
+   * message it created names no receiver).
+   */
+  async revoke(message: MessageItem, now: number = Date.now(), conversationID?: string): Promise<void> {
     const self = this._im.userID;
     if (!canRevoke(message, self, now)) throw new MessageActionException('超过2分钟的消息不能撤回');
     try {
-      await this._im.sdk.revokeMessage(conversationOf(message, self!), message.clientMsgID);
+      await this._im.sdk.revokeMessage(conversationID ?? conversationOf(message, self!), message.clientMsgID);
     } catch {
       throw new MessageActionException('撤回失败，请稍后重试');
     }
@@ -113,11 +117,11 @@ export class MessageActions {
     return MessageSendService.instance.send(message, { groupID });
   }
 
-  /** Deletes a message for this user only. */
-  async deleteLocal(message: MessageItem): Promise<void> {
+  /** Deletes a message for this user only; `conversationID` as for `revoke`. */
+  async deleteLocal(message: MessageItem, conversationID?: string): Promise<void> {
     const self = this._im.userID ?? '';
     try {
-      await this._im.sdk.deleteMessageForMe(conversationOf(message, self), message.clientMsgID);
+      await this._im.sdk.deleteMessageForMe(conversationID ?? conversationOf(message, self), message.clientMsgID);
     } catch {
       throw new MessageActionException('删除失败，请稍后重试');
     }

@@ -51,6 +51,27 @@ export interface BubbleView {
   nameLine: string | null;
   content: BubbleContent;
   status: 'sending' | 'failed' | null;
+  /** The message a reply quotes, drawn in a grey block above the reply's text; null for others. */
+  quote: QuotedView | null;
+}
+
+export interface QuotedView {
+  /** The quoted message's client ID, to find it in the list. */
+  clientMsgID: string;
+  name: string;
+  /** One line: the quoted message as the conversation list would preview it. */
+  text: string;
+}
+
+function quoteOf(m: MessageItem): QuotedView | null {
+  if (m.contentType !== ContentType.quote) return null;
+  const quoted = m.quoteElem?.quoteMessage;
+  if (quoted === undefined || quoted === null) return null;
+  return {
+    clientMsgID: typeof quoted.clientMsgID === 'string' ? quoted.clientMsgID : '',
+    name: nonEmpty(quoted.senderNickname) ? quoted.senderNickname : '',
+    text: messagePreview(quoted, false).replace(/\s+/g, ' '),
+  };
 }
 
 export const pictureMaxWidth = 160;
@@ -149,5 +170,6 @@ export function bubbleView(inputs: BubbleInputs): BubbleView {
     nameLine: inputs.isGroup && !inputs.isSelf && nonEmpty(m.senderNickname) ? m.senderNickname : null,
     content: contentOf(inputs),
     status: m.status === MessageStatus.sending ? 'sending' : m.status === MessageStatus.failed ? 'failed' : null,
+    quote: quoteOf(m),
   };
 }

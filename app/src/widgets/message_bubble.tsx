@@ -13,6 +13,9 @@ import { usePaneWidth } from './pane_width';
 import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
 import { CallRecordBubble } from './call_record_bubble';
+import { MenuTarget } from './menu_target';
+import type { MenuAnchor } from './menu_target_common';
+import { QuoteBlock } from './quote_block';
 import { TapTarget } from './tap_target';
 import { linkPieces } from '../utils/links';
 import { LinkText } from './link_text';
@@ -28,9 +31,13 @@ export interface MessageBubbleProps {
   onOpenProfile?: (view: BubbleView) => void;
   /** A tap on a picture; without it pictures take no taps. */
   onOpenPicture?: (message: MessageItem) => void;
+  /** Opens the message menu (long press, right click, the desktop's "⋯"); without it there is none. */
+  onMenu?: (view: BubbleView, anchor?: MenuAnchor) => void;
+  /** A tap on a reply's quote block, with the quoted message's client ID. */
+  onOpenQuote?: (clientMsgID: string) => void;
 }
 
-type Actions = Omit<MessageBubbleProps, 'view'>;
+type Actions = Omit<MessageBubbleProps, 'view' | 'onMenu' | 'onOpenQuote'> & { onLongPress?: () => void };
 
 /** The sending spinner or the red failure mark beside the content, else nothing. */
 function StatusMark({ view, onResend }: { view: BubbleView; onResend: Actions['onResend'] }): React.JSX.Element | null {
@@ -125,16 +132,19 @@ function FileCard({
   view,
   content,
   onOpenFile,
+  onLongPress,
 }: {
   view: BubbleView;
   content: Extract<BubbleContent, { kind: 'file' }>;
   onOpenFile: Actions['onOpenFile'];
+  onLongPress?: () => void;
 }): React.JSX.Element {
   return (
     <Pressable
       testID="bubble.file"
       accessibilityRole="button"
       onPress={() => onOpenFile(view.message)}
+      onLongPress={onLongPress}
       style={[styles.bubble, styles.fileCard, view.isSelf ? styles.own : styles.other]}
     >
       <View style={styles.fileIcon}>
@@ -156,10 +166,12 @@ function VoiceBubble({
   view,
   content,
   onPlayVoice,
+  onLongPress,
 }: {
   view: BubbleView;
   content: Extract<BubbleContent, { kind: 'voice' }>;
   onPlayVoice: Actions['onPlayVoice'];
+  onLongPress?: () => void;
 }): React.JSX.Element {
   const icon = (
     <Ionicons
@@ -180,6 +192,7 @@ function VoiceBubble({
         testID="bubble.voice"
         accessibilityRole="button"
         onPress={() => onPlayVoice(view.message)}
+        onLongPress={onLongPress}
         style={[
           styles.bubble,
           styles.voice,
@@ -208,14 +221,29 @@ function BubbleBody({
   switch (content.kind) {
     case 'picture':
       return (
-        <TapTarget testID="bubble.open_picture" label="查看图片" onPress={actions.onOpenPicture} arg={view.message}>
+        <TapTarget
+          testID="bubble.open_picture"
+          label="查看图片"
+          onPress={actions.onOpenPicture}
+          onLongPress={actions.onLongPress}
+          arg={view.message}
+        >
           <PictureBubble content={content} />
         </TapTarget>
       );
     case 'voice':
-      return <VoiceBubble view={view} content={content} onPlayVoice={actions.onPlayVoice} />;
+      return (
+        <VoiceBubble
+          view={view}
+          content={content}
+          onPlayVoice={actions.onPlayVoice}
+          onLongPress={actions.onLongPress}
+        />
+      );
     case 'file':
-      return <FileCard view={view} content={content} onOpenFile={actions.onOpenFile} />;
+      return (
+        <FileCard view={view} content={content} onOpenFile={actions.onOpenFile} onLongPress={actions.onLongPress} />
+      );
     case 'text':
       return <TextBubble text={content.text} isSelf={view.isSelf} />;
     case 'call':
@@ -231,9 +259,12 @@ export const MessageBubble = memo(function MessageBubble({
   onResend,
   onOpenProfile,
   onOpenPicture,
+  onMenu,
+  onOpenQuote,
 }: MessageBubbleProps): React.JSX.Element {
   // 65 % of the chat's own pane: the window on a phone, the right pane on a wide window.
   const paneWidth = usePaneWidth();
+  const openMenu = onMenu === undefined ? undefined : (anchor?: MenuAnchor) => onMenu(view, anchor);
   const avatar = (
     <TapTarget testID="bubble.avatar" label={`${view.name}的资料`} onPress={onOpenProfile} arg={view}>
       <NameAvatar name={view.name} faceURL={view.faceURL} size={40} isGroup={false} />
@@ -246,8 +277,15 @@ export const MessageBubble = memo(function MessageBubble({
           {view.nameLine}
         </Text>
       )}
+      {view.quote !== null && <QuoteBlock quote={view.quote} onOpen={onOpenQuote} />}
       {view.content.kind !== 'none' && (
-        <BubbleBody view={view} content={view.content} actions={{ onPlayVoice, onOpenFile, onResend, onOpenPicture }} />
+        <MenuTarget onMenu={openMenu} side={view.isSelf ? 'right' : 'left'}>
+          <BubbleBody
+            view={view}
+            content={view.content}
+            actions={{ onPlayVoice, onOpenFile, onResend, onOpenPicture, onLongPress: openMenu && (() => openMenu()) }}
+          />
+        </MenuTarget>
       )}
     </View>
   );

@@ -7,18 +7,26 @@ export function TapTarget<T>({
   testID,
   label,
   onPress,
+  onLongPress,
   arg,
   children,
 }: {
   testID: string;
   label: string;
   onPress: ((arg: T) => void) | undefined;
+  onLongPress?: () => void;
   arg: T;
   children: React.ReactNode;
 }): React.JSX.Element {
   if (onPress === undefined) return <>{children}</>;
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={() => onPress(arg)}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => onPress(arg)}
+      onLongPress={onLongPress}
+    >
       {children}
     </Pressable>
   );

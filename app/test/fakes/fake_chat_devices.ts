@@ -10,6 +10,7 @@ import type {
   OpenResult,
   PickedFile,
   PickedPicture,
+  TextClipboard,
   VoicePlayer,
   VoiceRecorder,
 } from '../../src/platform/chat_devices';
@@ -212,6 +213,17 @@ export class FakeFiles implements LocalFiles {
   }
 }
 
+export class FakeClipboard implements TextClipboard {
+  /** What was put on the clipboard, oldest first. */
+  readonly copied: string[] = [];
+  error: Error | null = null;
+
+  async copy(text: string): Promise<void> {
+    if (this.error !== null) throw this.error;
+    this.copied.push(text);
+  }
+}
+
 /** One set of fakes, as `provideChatDevices` takes them. */
 export class FakeChatDevices implements ChatDevices {
   readonly recorders: FakeRecorder[] = [];
@@ -221,6 +233,7 @@ export class FakeChatDevices implements ChatDevices {
   readonly downloader = new FakeDownloader();
   readonly opener = new FakeOpener();
   readonly files = new FakeFiles();
+  readonly clipboard = new FakeClipboard();
   /** Applied to each recorder when it is created. */
   setUpRecorder: (r: FakeRecorder) => void = () => undefined;
 

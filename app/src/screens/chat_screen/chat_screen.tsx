@@ -19,6 +19,7 @@ import { MessageList } from './message_list';
 import { ChatHeaderActions } from './chat_header';
 import { useChatExtras } from './chat_extras';
 import { useHandedFiles } from './chat_handed';
+import { MessageMenuSheet, ReplyBar } from './chat_menu_view';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
@@ -71,6 +72,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} taps={extras.taps} />
         </View>
         <View style={{ paddingBottom: insets.bottom }}>
+          <ReplyBar menu={state.menu} />
           <ChatInputBar
             onSendText={state.actions.onSendText}
             onSendVoice={state.actions.onSendVoice}
@@ -97,6 +99,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
             entries={[{ icon: 'phone', text: '语音通话', onPress: callFromSheet }]}
           />
         )}
+        <MessageMenuSheet menu={state.menu} />
         {extras.viewer}
         {handed.dialog}
       </View>

@@ -25,13 +25,18 @@ export class ChatSending {
     private readonly _devices: ChatDevices,
   ) {}
 
-  async sendText(text: string): Promise<void> {
+  /** `quoted`: the message this text answers; it then goes as a reply quoting it. */
+  async sendText(text: string, quoted: MessageItem | null = null): Promise<void> {
     // Refused before it is shown: no resend could ever get it through.
     if (textTooLong(text)) {
       this._page.toast('消息太长，请分开发送');
       return;
     }
-    await this._create(() => IMService.instance.sdk.createTextMessage(text), '消息没发出去，请重试');
+    const sdk = IMService.instance.sdk;
+    await this._create(
+      () => (quoted === null ? sdk.createTextMessage(text) : sdk.createQuoteMessage(text, quoted)),
+      '消息没发出去，请重试',
+    );
   }
 
   async sendVoice(path: string, seconds: number): Promise<void> {

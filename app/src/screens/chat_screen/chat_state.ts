@@ -16,7 +16,10 @@ import { UnsentMessages, type UnsentChange } from '../../services/unsent_message
 import { Observable } from '../../utils/observable';
 import { nonEmpty } from '../../utils/text';
 import { showToast } from '../../utils/toast';
+import type { BubbleView } from '../../widgets/bubble_view';
+import type { MenuAnchor } from '../../widgets/menu_target_common';
 import { ChatMedia, type ChatPageLink } from './chat_media';
+import { ChatMenu } from './chat_menu';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 import { ChatSending } from './chat_sending';
 import type { HandedFile } from '../../platform/handed_file';
@@ -60,6 +63,8 @@ export interface ChatActions {
   onResend: (message: MessageItem) => void;
   /** A long press on a failed message: offer to send it again or to delete it. */
   onFailedLongPress: (message: MessageItem) => void;
+  /** A long press, right click or "⋯" on a bubble: its message menu. */
+  onMessageMenu: (view: BubbleView, anchor?: MenuAnchor) => void;
   /** The list's scroll position, as its distance from the oldest end, and its visible height. */
   onScroll: (distanceFromOldest: number, viewportHeight?: number) => void;
 }
@@ -75,6 +80,8 @@ export class ChatScreenState extends Observable {
   /** The failed message whose choices (send again, delete) are offered now, or null. */
   failedChoices: MessageItem | null = null;
   readonly actions: ChatActions;
+  /** The message menu and the reply being written. */
+  readonly menu: ChatMenu;
 
   /** Newest first (index 0 is the newest). */
   private _messages: MessageItem[] = [];
@@ -119,10 +126,14 @@ export class ChatScreenState extends Observable {
       },
       _devices,
     );
+    const menu = (this.menu = new ChatMenu(
+      { ...link, remove: (id) => this._remove(id), conversationID: () => this._conv.conversationID },
+      _devices.clipboard,
+    ));
     const sending = this._sending;
     const media = this._media;
     this.actions = {
-      onSendText: (text) => void sending.sendText(text),
+      onSendText: (text) => void sending.sendText(text, menu.takeReply()),
       onSendVoice: (path, seconds) => void sending.sendVoice(path, seconds),
       onPickImage: () => void sending.pickAndSendImage(),
       onPickFile: () => void sending.pickAndSendFile(),
@@ -143,6 +154,7 @@ export class ChatScreenState extends Observable {
         this.failedChoices = m;
         this.notify();
       },
+      onMessageMenu: (view, anchor) => menu.show(view, anchor),
       onScroll: (distance, viewportHeight = 0) => {
         const towardOldest = this._lastDistance !== null && distance < this._lastDistance;
         this._lastDistance = distance;
@@ -392,7 +404,17 @@ export class ChatScreenState extends Observable {
     return { ...message, isRead: false };
   }
 
+  /** A message revoked or deleted here leaves the list. */
+  private _remove(clientMsgID: string): void {
+    if (!this._mounted || !this._has(clientMsgID)) return;
+    this._messages = this._messages.filter((m) => m.clientMsgID !== clientMsgID);
+    this._repaint();
+  }
+
   private _onRevoked(clientMsgID: string): void {
+    this.menu.forget(clientMsgID);
+    // This page's own revocation, back from the server before the SDK's answer: no news to show.
+    if (this.menu.isOwnRevocation(clientMsgID)) return this._remove(clientMsgID);
     const at = this._messages.findIndex((m) => m.clientMsgID === clientMsgID);
     if (at < 0 || !this._mounted) return;
     this._messages = this._messages.filter((_, i) => i !== at);

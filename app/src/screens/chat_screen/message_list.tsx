@@ -10,7 +10,7 @@ import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
 import type { BubbleTaps } from './chat_extras';
 
-type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress'>;
+type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress' | 'onMessageMenu'>;
 
 /** The time line over the first message of a group: its send time, centred in small grey text. */
 function TimeDivider({ text }: { text: string }): React.JSX.Element {
@@ -26,10 +26,12 @@ export const MessageRow = memo(function MessageRow({
   row,
   actions,
   taps,
+  onOpenQuote,
 }: {
   row: ChatRow;
   actions: RowActions;
   taps?: BubbleTaps;
+  onOpenQuote?: (clientMsgID: string) => void;
 }): React.JSX.Element {
   const bubble =
     row.kind === 'message' ? (
@@ -40,6 +42,8 @@ export const MessageRow = memo(function MessageRow({
         onResend={actions.onResend}
         onOpenProfile={taps?.onOpenProfile}
         onOpenPicture={taps?.onOpenPicture}
+        onMenu={row.view.status === 'failed' ? undefined : actions.onMessageMenu}
+        onOpenQuote={onOpenQuote}
       />
     ) : null;
   return (
@@ -100,9 +104,18 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
     listRef.current?.scrollToEnd({ animated: false });
   }, [rows]);
 
+  // The rows as of the last render, for the quote taps, which stay the same function for the list's life.
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const openQuote = useCallback((clientMsgID: string) => {
+    const index = rowsRef.current.findIndex((r) => r.key === clientMsgID);
+    // The original not loaded (or gone): the tap does nothing rather than jump somewhere else.
+    if (index >= 0) void listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+  }, []);
+
   const renderItem = useCallback(
-    ({ item }: { item: ChatRow }) => <MessageRow row={item} actions={actions} taps={taps} />,
-    [actions, taps],
+    ({ item }: { item: ChatRow }) => <MessageRow row={item} actions={actions} taps={taps} onOpenQuote={openQuote} />,
+    [actions, taps, openQuote],
   );
 
   const onScroll = useCallback(
