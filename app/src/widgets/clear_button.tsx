@@ -1,7 +1,7 @@
 // The × at the end of a search field, and the Esc key that does the same on a desktop keyboard.
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 const grey = '#86909C';
 

@@ -2,7 +2,7 @@
 // (its sheet holds the voice call); in a group chat the ⋯ of the group's info page.
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isGroupConversation, type ConversationInfo } from '../../models/im';
 import { pushPage } from '../../nav';
 import { colors } from '../../theme';
