@@ -6,7 +6,7 @@ import { PelliqApp } from './app_root';
 import { accountBaseURL, imApiAddr, imWsAddr, limits } from './config';
 import { deviceChatDevices } from './platform/device_chat';
 import { OpenIMAdapter } from './platform/im/openim';
-import { LiveKitRtc, registerRtcGlobals } from './platform/rtc/livekit';
+import { deviceRtc } from './platform/rtc/load_rtc';
 import { newRoomID } from './platform/rtc/room_id';
 import { secureStore } from './platform/secure_store';
 import { unsentStore } from './platform/unsent_store';
@@ -35,7 +35,7 @@ export function deviceDeps(): AppDeps {
     imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
     // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
     loginUserID: () => openIM?.loginUserID() ?? null,
-    rtc: () => new LiveKitRtc(),
+    rtc: deviceRtc,
     newRoomID,
     accountBaseURL,
     authApi: () => new AuthApi(accountBaseURL),
@@ -53,7 +53,5 @@ export function deviceDeps(): AppDeps {
 
 /** Composes the device's record. */
 export function installAdapters(): void {
-  // The room client's globals go in before any room can exist; rooms are made per call.
-  registerRtcGlobals();
   compose(deviceDeps());
 }
