@@ -1,26 +1,33 @@
-// The pages opened from the home page, each a chunk of its own in the browser: the first load
-// carries only the login and the conversation list. A page's chunk is fetched when it is first
-// opened, or earlier once the home page is idle (preloadPages).
+// The later pages in the browser: their chunk is fetched when one is first opened, or earlier once
+// the home page is idle (preloadPages), so the first load carries only the login and the
+// conversation list.
 import React, { Suspense } from 'react';
 import { View } from 'react-native';
+
+type Later = typeof import('./later_pages');
+
+let loading: Promise<Later> | null = null;
+
+function load(): Promise<Later> {
+  if (loading === null) {
+    const attempt = import('./later_pages');
+    loading = attempt;
+    // A failed fetch (the network was away) is tried again on the next use.
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+  }
+  return loading;
+}
 
 // Pages take their navigation props in many shapes; the stack hands each the props of its route.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyPage = React.ComponentType<any>;
 
-const loaders = {
-  chat: () => import('./screens/chat_screen/chat_screen').then((m) => m.ChatScreen),
-  addFriend: () => import('./screens/add_friend_screen').then((m) => m.AddFriendScreen),
-  groupList: () => import('./screens/group_list_screen').then((m) => m.GroupListScreen),
-  newFriends: () => import('./screens/new_friends_screen').then((m) => m.NewFriendsScreen),
-  profile: () => import('./screens/profile_screen').then((m) => m.ProfileScreen),
-  groupInfo: () => import('./screens/group_info_screen').then((m) => m.GroupInfoScreen),
-};
-
-function lazyPage(load: () => Promise<AnyPage>): AnyPage {
-  const Page = React.lazy(async () => ({ default: await load() }));
+function lazyPage(name: keyof Later): AnyPage {
+  const Page = React.lazy(async () => ({ default: (await load())[name] as AnyPage }));
   function LazyPage(props: object): React.JSX.Element {
-    // A blank page of the page's own size for the moment its chunk takes.
+    // A blank page of the page's own size for the moment the chunk takes.
     return (
       <Suspense fallback={<View style={{ flex: 1 }} />}>
         <Page {...props} />
@@ -30,14 +37,16 @@ function lazyPage(load: () => Promise<AnyPage>): AnyPage {
   return LazyPage;
 }
 
-export const ChatScreen = lazyPage(loaders.chat);
-export const AddFriendScreen = lazyPage(loaders.addFriend);
-export const GroupListScreen = lazyPage(loaders.groupList);
-export const NewFriendsScreen = lazyPage(loaders.newFriends);
-export const ProfileScreen = lazyPage(loaders.profile);
-export const GroupInfoScreen = lazyPage(loaders.groupInfo);
+export const ContactsScreen = lazyPage('ContactsScreen');
+export const MineScreen = lazyPage('MineScreen');
+export const ChatScreen = lazyPage('ChatScreen');
+export const AddFriendScreen = lazyPage('AddFriendScreen');
+export const GroupListScreen = lazyPage('GroupListScreen');
+export const NewFriendsScreen = lazyPage('NewFriendsScreen');
+export const ProfileScreen = lazyPage('ProfileScreen');
+export const GroupInfoScreen = lazyPage('GroupInfoScreen');
 
-/** Fetches every page's chunk now; a page opened afterwards draws at once. */
+/** Fetches the pages' chunk now; a page opened afterwards draws at once. */
 export function preloadPages(): void {
-  for (const load of Object.values(loaders)) load().catch(() => undefined);
+  load().catch(() => undefined);
 }
