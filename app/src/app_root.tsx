@@ -16,14 +16,14 @@ import { Toaster } from './utils/toast';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen, type HomeTabPages } from './screens/home_screen';
 import { ConversationListScreen } from './screens/conversation_list/conversation_list_screen';
-import { ContactsScreen } from './screens/contacts_screen';
-import { MineScreen } from './screens/mine_screen';
 import { CallScreen } from './screens/call_screen';
 import {
   AddFriendScreen,
   ChatScreen,
+  ContactsScreen,
   GroupInfoScreen,
   GroupListScreen,
+  MineScreen,
   NewFriendsScreen,
   ProfileScreen,
 } from './lazy_pages';
