@@ -5,7 +5,8 @@ import { registerRootComponent } from 'expo';
 import { PelliqApp } from './app_root';
 import { accountBaseURL, imApiAddr, imWsAddr, limits } from './config';
 import { deviceChatDevices } from './platform/device_chat';
-import { OpenIMAdapter } from './platform/im/openim';
+import { deviceIMSdk } from './platform/im/load_im';
+import type { LoadedIMSdk } from './platform/im/lazy_im_sdk';
 import { deviceRtc } from './platform/rtc/load_rtc';
 import { newRoomID } from './platform/rtc/room_id';
 import { secureStore } from './platform/secure_store';
@@ -29,9 +30,9 @@ export function main(): void {
  * use. Tests build a record over fakes instead (test/deps.ts).
  */
 export function deviceDeps(): AppDeps {
-  let openIM: OpenIMAdapter | null = null;
+  let openIM: LoadedIMSdk | null = null;
   return {
-    imSdk: () => (openIM = new OpenIMAdapter()),
+    imSdk: () => (openIM = deviceIMSdk()),
     imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
     // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
     loginUserID: () => openIM?.loginUserID() ?? null,
