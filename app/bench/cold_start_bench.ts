@@ -17,7 +17,9 @@
 //                             web_signin_vs_login_api;
 //   web_resume_to_list_ms     a reload with the saved login to the first painted frame of that
 //                             conversation list.
-// Plus the gzip size (zlib, default level) of all JavaScript of the build: web_js_gzip_kb.
+// Plus the gzip size (zlib, default level) of all JavaScript of the build, web_js_gzip_kb, and of
+// what the browser loads before the login page can be used, web_initial_js_gzip_kb: the scripts
+// index.html names (the chunks loaded on first use are left out).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -270,8 +272,18 @@ async function oneRun(browser: Browser, url: string, staffNo: string): Promise<R
   }
 }
 
+/** The scripts index.html loads, as files of the build. */
+export function initialScripts(dir: string): string[] {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const srcs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  return srcs.map((src) => path.join(dir, decodeURIComponent(new URL(src, 'http://build/').pathname)));
+}
+
 export async function runColdStartBench(): Promise<void> {
   buildWeb();
+  const initial = initialScripts(distDir);
+  if (initial.length === 0) throw new Error('index.html of the web build loads no script');
+  const initialGz = initial.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f)).length, 0);
   const files = jsFiles(distDir);
   if (files.length === 0) throw new Error('the web build holds no JavaScript');
   let raw = 0;
@@ -299,6 +311,7 @@ export async function runColdStartBench(): Promise<void> {
     figure('login_api_ms', median(runs.map((r) => r.loginApi)), 'ms');
     ratio('web_signin_vs_login_api', median(runs.map((r) => r.signIn)), median(runs.map((r) => r.loginApi)));
     figure('web_resume_to_list_ms', median(runs.map((r) => r.resume)), 'ms');
+    figure('web_initial_js_gzip_kb', initialGz / 1024, 'KB');
     figure('web_js_gzip_kb', gz / 1024, 'KB');
     figure('web_js_raw_kb', raw / 1024, 'KB');
     const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}..${Math.round(Math.max(...xs))}`;

@@ -6,6 +6,7 @@
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
 //   file     a 500 MB file sent through the web build: browser memory above idle (as cold)
+//   call     call set-up in two browsers: accept to the caller hearing the callee (as cold)
 //   android  the Android JS bundle's size (expo export, about a minute)
 //   faults   the messenger on a flaky network: banner, reconnect, lossy delivery, a call across a
 //            gap (headless Chromium on the fault rig; needs root and nftables)
@@ -15,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runAndroidBundleBench } from './android_bundle_bench';
+import { runCallBench } from './call_bench';
 import { runChatBench } from './chat_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationListBench } from './conversation_list_bench';
@@ -42,6 +44,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   list: runConversationListBench,
   cold: runColdStartBench,
   file: runFileSendBench,
+  call: runCallBench,
   android: runAndroidBundleBench,
   faults: runFaultsBench,
 };

@@ -87,7 +87,8 @@ for (const size of sizes) {
 
       const li = colleague('1002').name;
       await openChatFromContacts(page, li, '研发部');
-      for (const id of ['header.back', 'chat.more']) {
+      // At a desk the chat sits in the pane beside the list: it has no back button there.
+      for (const id of size.width >= 900 ? ['chat.more'] : ['header.back', 'chat.more']) {
         const b = await boxOf(page.getByTestId(id).filter({ visible: true }));
         assert.ok(b.width >= 44 && b.height >= 44, `${id} is ${show(b)}`);
         assert.ok(b.x >= edgeGap && b.x + b.width <= size.width - edgeGap, `${id} at ${show(b)} touches the edge`);

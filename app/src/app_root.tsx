@@ -16,15 +16,18 @@ import { HeaderBack } from './widgets/header_button';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen, type HomeTabPages } from './screens/home_screen';
 import { ConversationListScreen } from './screens/conversation_list/conversation_list_screen';
-import { ContactsScreen } from './screens/contacts_screen';
-import { MineScreen } from './screens/mine_screen';
-import { ChatScreen } from './screens/chat_screen/chat_screen';
-import { AddFriendScreen } from './screens/add_friend_screen';
 import { CallScreen } from './screens/call_screen';
-import { GroupListScreen } from './screens/group_list_screen';
-import { NewFriendsScreen } from './screens/new_friends_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { GroupInfoScreen } from './screens/group_info_screen';
+import {
+  AddFriendScreen,
+  ChatScreen,
+  ContactsScreen,
+  GroupInfoScreen,
+  GroupListScreen,
+  MineScreen,
+  NewFriendsScreen,
+  ProfileScreen,
+} from './lazy_pages';
+import { warmUpWhenIdle } from './warm_up';
 import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
@@ -51,6 +54,7 @@ const homeTabPages: HomeTabPages = { Messages: ConversationListScreen, Contacts:
 
 /** The home page with its three tabs. */
 function HomePage(): React.JSX.Element {
+  useEffect(warmUpWhenIdle, []);
   return <HomeScreen tabs={homeTabPages} chatPane={ChatPaneView} />;
 }
 

@@ -5,8 +5,9 @@ import { registerRootComponent } from 'expo';
 import { PelliqApp } from './app_root';
 import { accountBaseURL, imApiAddr, imWsAddr, limits } from './config';
 import { deviceChatDevices } from './platform/device_chat';
-import { OpenIMAdapter } from './platform/im/openim';
-import { LiveKitRtc, registerRtcGlobals } from './platform/rtc/livekit';
+import { deviceIMSdk } from './platform/im/load_im';
+import type { LoadedIMSdk } from './platform/im/lazy_im_sdk';
+import { deviceRtc } from './platform/rtc/load_rtc';
 import { newRoomID } from './platform/rtc/room_id';
 import { secureStore } from './platform/secure_store';
 import { unsentStore } from './platform/unsent_store';
@@ -30,13 +31,13 @@ export function main(): void {
  * use. Tests build a record over fakes instead (test/deps.ts).
  */
 export function deviceDeps(): AppDeps {
-  let openIM: OpenIMAdapter | null = null;
+  let openIM: LoadedIMSdk | null = null;
   return {
-    imSdk: () => (openIM = new OpenIMAdapter()),
+    imSdk: () => (openIM = deviceIMSdk()),
     imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
     // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
     loginUserID: () => openIM?.loginUserID() ?? null,
-    rtc: () => new LiveKitRtc(),
+    rtc: deviceRtc,
     newRoomID,
     accountBaseURL,
     authApi: () => new AuthApi(accountBaseURL),
@@ -55,7 +56,5 @@ export function deviceDeps(): AppDeps {
 
 /** Composes the device's record. */
 export function installAdapters(): void {
-  // The room client's globals go in before any room can exist; rooms are made per call.
-  registerRtcGlobals();
   compose(deviceDeps());
 }

@@ -1,8 +1,8 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { brandScheme } from './theme_scheme';
 
 // Text colours meet WCAG AA (4.5:1) on every surface they are drawn on (theme_contrast.test.ts
 // holds the pairs): the grey, the blue and the red are the brand hues, darkened until they do.
@@ -42,34 +42,6 @@ export interface AppTheme {
   bottomNav: BottomTabNavigationOptions;
 }
 
-function materialSchemeFromSeed(seed: string): Partial<MD3Theme['colors']> {
-  const s = themeFromSourceColor(argbFromHex(seed)).schemes.light;
-  const h = hexFromArgb;
-  return {
-    primary: seed,
-    onPrimary: h(s.onPrimary),
-    primaryContainer: h(s.primaryContainer),
-    onPrimaryContainer: h(s.onPrimaryContainer),
-    secondary: h(s.secondary),
-    onSecondary: h(s.onSecondary),
-    secondaryContainer: h(s.secondaryContainer),
-    onSecondaryContainer: h(s.onSecondaryContainer),
-    tertiary: h(s.tertiary),
-    onTertiary: h(s.onTertiary),
-    tertiaryContainer: h(s.tertiaryContainer),
-    onTertiaryContainer: h(s.onTertiaryContainer),
-    outline: h(s.outline),
-    outlineVariant: h(s.outlineVariant),
-    inverseSurface: h(s.inverseSurface),
-    inverseOnSurface: h(s.inverseOnSurface),
-    inversePrimary: h(s.inversePrimary),
-    surfaceVariant: h(s.surfaceVariant),
-    onSurfaceVariant: h(s.onSurfaceVariant),
-    onSurface: h(s.onSurface),
-    onBackground: h(s.onBackground),
-  };
-}
-
 const surfaceElevation: MD3Theme['colors']['elevation'] = {
   level0: 'transparent',
   level1: colors.page,
@@ -85,7 +57,8 @@ export function buildAppTheme(): AppTheme {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
-      ...materialSchemeFromSeed(colors.primary),
+      primary: colors.primary,
+      ...brandScheme,
       error: colors.error,
       background: colors.page,
       surface: colors.page,

@@ -512,9 +512,12 @@ describe('room server signalling', () => {
     live.c.ws.terminate();
   });
 
-  test('plain HTTP: the root answers OK, anything else is not found', async () => {
+  test('plain HTTP: the root answers OK (to a HEAD too), anything else is not found', async () => {
     const root = await fetch(`http://${base}/`);
     assert.deepEqual([root.status, await root.text()], [200, 'OK']);
+    // The client's prepareConnection warms the way with a HEAD of the signalling address.
+    const head = await fetch(`http://${base}/`, { method: 'HEAD' });
+    assert.deepEqual([head.status, await head.text()], [200, '']);
     assert.equal((await fetch(`http://${base}/twirp/livekit.RoomService/ListRooms`)).status, 404);
   });
 });

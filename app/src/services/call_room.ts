@@ -20,6 +20,10 @@ export class CallRoom {
   private _client: RtcClient | null = null;
   private _room: RtcRoom | null = null;
   private _roomListener: RtcRoomListener | null = null;
+  /** Made and prepared for its server before the call connects; the join takes it. */
+  private _prepared: RtcRoom | null = null;
+  /** The room token asked for while the call rang, for that room. */
+  private _early: { roomID: string; credential: Promise<LiveKitCredential> } | null = null;
   /** Moves on when a call ends: a switch answered after that belongs to the ended call. */
   private _round = 0;
 
@@ -30,10 +34,48 @@ export class CallRoom {
     private readonly _changed: () => void,
   ) {}
 
-  /** The room token of room `roomID` for this user; fails with an AuthException. */
+  /**
+   * The room token of room `roomID` for this user; fails with an AuthException. The one asked for
+   * while the call rang is taken when it came; a failed one is asked again.
+   */
   async credential(imToken: string, userID: string, roomID: string | null | undefined): Promise<LiveKitCredential> {
     if (roomID === null || roomID === undefined || roomID === '') throw new AuthException(callTexts.noRoom, 'invalid');
+    const early = this._early;
+    this._early = null;
+    if (early !== null && early.roomID === roomID) {
+      try {
+        return await early.credential;
+      } catch {
+        // Asked again: the ring may have come while the network was away.
+      }
+    }
     return this._authApi.getRtcToken(imToken, userID, roomID);
+  }
+
+  /**
+   * An incoming call rings: its room token is asked for now and the room prepared with it, so that
+   * answering joins at once. Nothing is joined; a failure shows, if at all, when answering.
+   */
+  ringing(imToken: string | null, userID: string | null, roomID: string | null | undefined): void {
+    if (!imToken || !userID || roomID === null || roomID === undefined || roomID === '') return;
+    const credential = this._authApi.getRtcToken(imToken, userID, roomID);
+    const early = { roomID, credential };
+    this._early = early;
+    const round = this._round;
+    credential.then(
+      (c) => {
+        if (round === this._round) this.prepare(c);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Makes the call's room and warms its way to the server (name, TLS); the join takes this room. */
+  prepare(credential: LiveKitCredential): void {
+    if (this._prepared !== null || this._room !== null) return;
+    const room = this.client().createRoom();
+    this._prepared = room;
+    room.prepare(credential.liveURL, credential.token).catch(() => undefined);
   }
 
   /** The room client, made on first use. */
@@ -53,7 +95,8 @@ export class CallRoom {
    * start, so that leaving while it connects leaves it too.
    */
   async join(credential: LiveKitCredential, events: CallRoomEvents, connected: () => void): Promise<void> {
-    const room = this.client().createRoom();
+    const room = this._prepared ?? this.client().createRoom();
+    this._prepared = null;
     this._room = room;
     const listener = room.createListener();
     this._roomListener = listener;
@@ -113,6 +156,10 @@ export class CallRoom {
    */
   reset(): void {
     this._round++;
+    this._early = null;
+    // A room prepared and never joined is left like a joined one: nothing may stay behind.
+    if (this._room === null) this._room = this._prepared;
+    this._prepared = null;
     this._leave();
     if (this.speakerOn) {
       this.speakerOn = false;

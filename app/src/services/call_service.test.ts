@@ -21,14 +21,19 @@ import {
 } from '../../test/call_sides';
 
 describe('startCall', () => {
-  it('gets the room token, sends the invite online-only, joins the room, then rings with the no-answer timer', async () => {
+  it('gets the room token, prepares the room while the invite goes out online-only, joins it, then rings with the no-answer timer', async () => {
     a.sdk.hold('sendMessage');
     const answer = a.call.startCall('peer', '乙');
     await flush();
-    // The token is asked for first; the invite goes out before the room is joined, the phase
-    // (and with it the call page) being outgoing from the start.
-    expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room: a.call.invitation?.roomID }]);
-    expect(a.rtc.rooms).toEqual([]);
+    // The token is asked for first; the invite goes out before the room is joined (only prepared
+    // meanwhile), the phase (and with it the call page) being outgoing from the start.
+    const roomID = a.call.invitation?.roomID;
+    expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room: roomID }]);
+    expect(a.rtc.rooms).toHaveLength(1);
+    expect(a.rtc.lastRoom).toMatchObject({
+      connectedTo: null,
+      prepared: [{ url: 'ws://rtc.test:17880', token: `rtc:me:${roomID}` }],
+    });
     expect(a.call.phase).toBe('outgoing');
     const [sendArgs] = a.sdk.callsOf('sendMessage')[0] as [Record<string, unknown>];
     expect(sendArgs).toMatchObject({
@@ -55,6 +60,7 @@ describe('startCall', () => {
     });
     expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room: invite.roomID }]);
     const room = a.rtc.lastRoom!;
+    expect(a.rtc.rooms).toHaveLength(1);
     expect(room.connectedTo).toEqual({ url: 'ws://rtc.test:17880', token: `rtc:me:${invite.roomID}` });
     expect(room.microphone).toEqual([true]);
     expect(a.call).toMatchObject({ phase: 'outgoing', peerUserID: 'peer', peerName: '乙' });

@@ -120,8 +120,7 @@ export class CallService extends Observable {
       this.invitation = invitation;
       this.peerUserID = peerUserID;
       this.peerName = peerName;
-      // A hint still held now was never shown (its page had been left with the back action); it
-      // belongs to the last call, not to this one.
+      // A hint still held now was never shown (its page was left with Back): it is the last call's.
       this.endHint = null;
       this._setPhase('outgoing');
       // The page is shown at the tap, not after the room is joined.
@@ -136,6 +135,7 @@ export class CallService extends Observable {
       // The room token first: an IM token the server no longer takes is found before the peer rings.
       const credential = await this._media.credential(imToken, userID, this.invitation?.roomID);
       this._stillCurrent(generation);
+      this._media.prepare(credential);
       // The no-answer time runs from the invite on, as the ring at the peer does.
       this._clock.startTimeout(appDeps().limits.callNoAnswerMs, () => {
         this.endHint = callTexts.noAnswer;
@@ -154,8 +154,7 @@ export class CallService extends Observable {
       // Ended meanwhile by a tap, the no-answer timer or the peer: the page has said why.
       if (generation !== this._generation) return null;
       this._teardown(delivered);
-      // The invite may be ringing there already, or answered: without this the peer could wait
-      // in an empty room.
+      // The invite may be ringing there already, or answered: else the peer could wait in an empty room.
       if (delivered) {
         const code = placing.accepted ? SignalingCode.hangup : SignalingCode.cancel;
         void this._sendSignalingQuietly(code, peerUserID, invitation ?? undefined);
@@ -298,6 +297,7 @@ export class CallService extends Observable {
     this.peerName = invitation.inviterUserID ?? '';
     this.endHint = null;
     void this._loadPeerName();
+    this._media.ringing(this._im.imToken, this._im.userID, invitation.roomID);
     this._setPhase('incoming');
     // A little longer than the caller's no-answer time: its cancel, not this timer, should end the
     // ring, so that the page can say "对方已取消". The timer covers a cancel that never comes.

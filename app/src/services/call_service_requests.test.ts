@@ -59,16 +59,20 @@ describe('own requests', () => {
   });
 
   describe('accept', () => {
-    it('gets the room token, sends the accept before joining, then joins the same room and counts', async () => {
-      const room = await ring();
+    it('gets the room token while ringing, sends the accept before joining, then joins the prepared room and counts', async () => {
       a.auth.gate = new Gate();
+      const room = await ring();
+      expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room }]);
       const done = a.call.accept();
       await flush();
-      expect(a.auth.requests).toEqual([{ imToken: 'token-me', identity: 'me', room }]);
+      // Asked once: the accept waits for the answer to the ring's request.
+      expect(a.auth.requests).toHaveLength(1);
       expect(a.sdk.countOf('sendMessage')).toBe(0);
       a.rtc.connectGate = new Gate();
       a.auth.gate.open();
       await flush();
+      expect(a.rtc.rooms).toHaveLength(1);
+      expect(a.rtc.lastRoom?.prepared).toEqual([{ url: 'ws://rtc.test:17880', token: `rtc:me:${room}` }]);
       expect(sentBy(a).map((s) => [s.to, s.code, s.roomID])).toEqual([['peer', 201, room]]);
       expect(a.call.phase).toBe('incoming');
       a.rtc.connectGate.open();
@@ -90,8 +94,8 @@ describe('own requests', () => {
       ['the room cannot connect', (s) => (s.rtc.connectFailure = new Error('ws')), callTexts.acceptFailed],
       ['the IM token is refused', (s) => (s.auth.failure = new SignedOutException('x')), callTexts.signedOut],
     ])('%s: ends with its hint and refuses the call to the caller', async (_n, arrange, hint) => {
-      const room = await ring();
       arrange(a);
+      const room = await ring();
       await a.call.accept();
       await flush();
       expect(
@@ -126,8 +130,8 @@ describe('own requests', () => {
     });
 
     it('the caller cancelling while the room connects leaves no call running here', async () => {
-      const room = await ring();
       a.auth.gate = new Gate();
+      const room = await ring();
       const done = a.call.accept();
       await flush();
       signal(a, 'peer', 203, inviteFrom('peer', room));
@@ -230,8 +234,8 @@ describe('the room', () => {
     [
       'an accept still waiting when the caller cancelled',
       async () => {
-        const room = await ring();
         a.auth.gate = new Gate();
+        const room = await ring();
         const done = a.call.accept();
         await flush();
         signal(a, 'peer', 203, inviteFrom('peer', room));
@@ -251,6 +255,48 @@ describe('the room', () => {
     await Promise.all([waiting, accepted]);
     expect(a.call).toMatchObject({ phase: 'incall', peerUserID: 'other' });
     expect(sentBy(a).map((s) => [s.to, s.code, s.roomID])).toContainEqual(['other', 201, room]);
+  });
+
+  it.each<[string, boolean, () => Promise<void>]>([
+    [
+      'refused while ringing',
+      false,
+      async () => {
+        await ring();
+        await a.call.reject();
+      },
+    ],
+    [
+      'cancelled by the caller while ringing',
+      false,
+      async () => {
+        const room = await ring();
+        signal(a, 'peer', 203, inviteFrom('peer', room));
+        await flush();
+      },
+    ],
+    [
+      'cancelled here while the invite goes out',
+      true,
+      async () => {
+        a.sdk.hold('sendMessage');
+        const placing = a.call.startCall('peer', '乙');
+        await flush();
+        const cancelled = a.call.cancel();
+        a.sdk.release('sendMessage');
+        await Promise.all([placing, cancelled]);
+      },
+    ],
+  ])('a call %s after its room was prepared leaves nothing connected', async (_n, joins, endAfterPrepare) => {
+    await endAfterPrepare();
+    await flush();
+    expect(a.rtc.rooms).toHaveLength(1);
+    expect(a.rtc.lastRoom!.prepared).toHaveLength(1);
+    // A ring ends before any join; an invite already on its way is joined, then left with the call.
+    expect(a.rtc.lastRoom!.connectedTo !== null).toBe(joins);
+    expect(a.rtc.lastRoom!.connected).toBe(false);
+    expect(a.auth.requests).toHaveLength(1);
+    expectIdleAfterEnd();
   });
 
   it('outgoing ignores a participant leaving (nobody has joined yet)', async () => {

@@ -1,10 +1,11 @@
 // The × at the end of a search field, and the Esc key that does the same on a desktop keyboard.
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { minTouch, pressFeedback } from './press_feedback';
+import { colors } from '../theme';
 
-const grey = '#86909C';
+const grey = colors.unselected;
 
 export function ClearButton({ onPress }: { onPress: () => void }): React.JSX.Element {
   return (

@@ -32,7 +32,7 @@ export function MenuTarget({ onMenu, side, children }: MenuTargetProps): React.J
     <Pressable
       testID="bubble.more"
       accessibilityRole="button"
-      accessibilityLabel="更多操作"
+      accessibilityLabel="消息操作"
       onPress={(e) => onMenu({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
       style={[styles.more, !hovered && styles.hidden]}
     >

@@ -66,6 +66,13 @@ export class FakeRoom implements RtcRoom {
     return this._listeners.every((l) => l.released);
   }
 
+  /** What the room was prepared with, in order. */
+  readonly prepared: Array<{ url: string; token: string }> = [];
+
+  async prepare(url: string, token: string): Promise<void> {
+    this.prepared.push({ url, token });
+  }
+
   async connect(url: string, token: string): Promise<void> {
     this.connectedTo = { url, token };
     if (this._rtc.connectGate !== null) await this._rtc.connectGate.promise;

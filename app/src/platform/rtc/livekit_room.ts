@@ -125,6 +125,11 @@ export class LiveKitRoom implements RtcRoom {
     for (const handler of [...this._departureHandlers]) handler();
   }
 
+  async prepare(url: string, token: string): Promise<void> {
+    // The client swallows its own failures here (a warning in its log).
+    await this._room.prepareConnection(url, token);
+  }
+
   async connect(url: string, token: string): Promise<void> {
     if (!this._holdsAudio) {
       this._holdsAudio = true;

@@ -19,6 +19,11 @@ export interface RtcLocalParticipant {
 
 export interface RtcRoom {
   createListener(): RtcRoomListener;
+  /**
+   * Warms the way to the server (name lookup, TLS, the signalling address) before joining; a
+   * failure is no matter, the join tries on its own.
+   */
+  prepare(url: string, token: string): Promise<void>;
   /** Joins the room at the server address with a room token; completes once connected. */
   connect(url: string, token: string): Promise<void>;
   /** This side in the room, present once connected. */
