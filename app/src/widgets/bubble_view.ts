@@ -2,7 +2,7 @@
 // name and photo on the avatar, the name line, the content by kind and the sending state. Pure,
 // so the chat page can keep the result per message state and the bubble only draws it.
 import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
-import { fileSize, messagePreview, messageText } from '../utils/format';
+import { fileSize, mentionMarks, messagePreview, messageText } from '../utils/format';
 import { nonEmpty } from '../utils/text';
 
 export interface BubbleInputs {
@@ -24,7 +24,12 @@ export interface BubbleInputs {
 }
 
 export type BubbleContent =
-  | { kind: 'text'; text: string }
+  | {
+      kind: 'text';
+      text: string;
+      /** The "@name" marks of a mention message, drawn highlighted. */
+      mentions?: string[];
+    }
   | {
       kind: 'picture';
       localPath: string | null;
@@ -120,6 +125,8 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
     }
     case ContentType.custom:
       return { kind: 'text', text: messagePreview(m, false) };
+    case ContentType.atText:
+      return { kind: 'text', text: messageText(m), mentions: mentionMarks(m.atTextElem) };
     default:
       return { kind: 'text', text: messageText(m) };
   }

@@ -12,6 +12,7 @@ import { colors } from '../theme';
 import { NameAvatar } from './avatar';
 import { pictureMaxHeight, pictureMaxWidth, type BubbleContent, type BubbleView } from './bubble_view';
 import { TapTarget } from './tap_target';
+import { MentionSpans } from './mention_spans';
 
 export const resendHint = '消息没发出去，点红色感叹号重发';
 
@@ -50,10 +51,18 @@ function StatusMark({ view, onResend }: { view: BubbleView; onResend: Actions['o
   return null;
 }
 
-function TextBubble({ text, isSelf }: { text: string; isSelf: boolean }): React.JSX.Element {
+function TextBubble({
+  text,
+  isSelf,
+  mentions,
+}: {
+  text: string;
+  isSelf: boolean;
+  mentions?: string[];
+}): React.JSX.Element {
   return (
     <View testID="bubble.text" style={[styles.bubble, isSelf ? styles.own : styles.other]}>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text}>{mentions?.length ? <MentionSpans text={text} marks={mentions} /> : text}</Text>
     </View>
   );
 }
@@ -211,7 +220,7 @@ function BubbleBody({
     case 'file':
       return <FileCard view={view} content={content} onOpenFile={actions.onOpenFile} />;
     case 'text':
-      return <TextBubble text={content.text} isSelf={view.isSelf} />;
+      return <TextBubble text={content.text} isSelf={view.isSelf} mentions={content.mentions} />;
   }
 }
 

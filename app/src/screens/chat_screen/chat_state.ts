@@ -19,6 +19,8 @@ import { showToast } from '../../utils/toast';
 import { ChatMedia, type ChatPageLink } from './chat_media';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 import { ChatSending } from './chat_sending';
+import { ChatMarks, groupMentionSource } from './chat_mentions';
+import type { MentionSource } from '../../widgets/mention_picker';
 
 /** Messages per history page. */
 export const historyPageSize = 30;
@@ -66,6 +68,8 @@ export class ChatScreenState extends Observable {
   /** The failed message whose choices (send again, delete) are offered now, or null. */
   failedChoices: MessageItem | null = null;
   readonly actions: ChatActions;
+  /** The composer's member picker; group chats only. */
+  readonly mentions: MentionSource | null;
 
   /** Newest first (index 0 is the newest). */
   private _messages: MessageItem[] = [];
@@ -77,6 +81,9 @@ export class ChatScreenState extends Observable {
   /** The first history page has arrived or failed; until then kept messages wait. */
   private _firstPageDone = false;
   private _loading = false;
+  /** A history page has arrived (so an empty list means an empty chat). */
+  private _historyShown = false;
+  private readonly _marks: ChatMarks;
   private _hasMore = true;
   private _mounted = false;
   private readonly _rows = new ChatRows();
@@ -128,6 +135,15 @@ export class ChatScreenState extends Observable {
         if (distance <= olderPageDistance) void this._loadHistory();
       },
     };
+    this._marks = new ChatMarks(_conversation);
+    this.mentions = this._isGroup
+      ? groupMentionSource(this._groupID, (text, mentioned) => void sending.sendMention(text, mentioned))
+      : null;
+  }
+
+  /** The history has arrived and holds nothing, and nothing was sent or received since. */
+  get isEmptyChat(): boolean {
+    return this._historyShown && this._messages.length === 0;
   }
 
   private get _conv(): ConversationInfo {
@@ -183,6 +199,9 @@ export class ChatScreenState extends Observable {
     this._media.start();
     void this._loadHistory(true);
     void IMService.instance.markConversationRead(this._conv.conversationID);
+    this._marks.start(() => {
+      if (this._mounted) this._repaint();
+    });
     const im = IMService.instance;
     this._newMessageSub = im.onNewMessage.subscribe((m) => this._onNewMessage(m));
     this._revokedSub = im.onMessageRevoked.subscribe((id) => this._onRevoked(id));
@@ -206,6 +225,7 @@ export class ChatScreenState extends Observable {
     this._newMessageSub = null;
     this._revokedSub = null;
     this._unsentSub = null;
+    this._marks.dispose();
     this.jumpToNewest = null;
     this._media.release();
   }
@@ -215,6 +235,7 @@ export class ChatScreenState extends Observable {
   }
 
   private _repaint(): void {
+    this._messages = this._marks.withReads(this._messages);
     this.rows = this._rows.build(this._messages, this._rowContext(), this._media.playingID);
     this.notify();
   }
@@ -273,6 +294,7 @@ export class ChatScreenState extends Observable {
       }
       if (received.length < historyPageSize || page.isEnd === true) this._hasMore = false;
       this._firstPageDone = true;
+      this._historyShown = true;
       this._mergeUnsent();
       if (first) this.jumpToNewest?.();
       this._repaint();
