@@ -1,11 +1,22 @@
 // The chat page's mentions, read marks, new-messages pill and empty hint.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { GroupAtType, GroupRole, MessageStatus, type MessageItem } from '../../models/im';
+import { ContentType, GroupAtType, GroupRole, MessageStatus, type MessageItem } from '../../models/im';
 import { atAllID } from '../../platform/im/im_actions';
 import { colors } from '../../theme';
 import { makeMessage } from '../../../test/fakes/fake_im_sdk';
 import { settle } from '../../../test/render_screen';
-import { chatHistory, group, oneToOne, openChat, row, scrollTo, sdk, setUpChatPage, shownRows } from './chat_fixtures';
+import {
+  chatHistory,
+  group,
+  leaveChat,
+  oneToOne,
+  openChat,
+  row,
+  scrollTo,
+  sdk,
+  setUpChatPage,
+  shownRows,
+} from './chat_fixtures';
 
 setUpChatPage();
 
@@ -109,6 +120,30 @@ describe('@ in a group chat', () => {
     await openChat({ ...group(), groupAtType });
     expect(sdk.callsOf('clearMentionState')).toEqual(clears ? [['sg_g1']] : []);
   });
+
+  it.each([
+    ['me', ['me'], 1],
+    ['everyone', [atAllID], 1],
+    ['someone else', ['1002'], 0],
+  ])(
+    'a mention of %s arriving while the chat is open is cleared %d time(s) on leaving',
+    async (_who, atUserList, clears) => {
+      await openChat(group());
+      const mention = makeMessage({
+        clientMsgID: 'at',
+        sendID: '1003',
+        recvID: '',
+        groupID: 'g1',
+        contentType: ContentType.atText,
+        atTextElem: { text: '@x 看', atUserList },
+      });
+      act(() => sdk.emitNewMessage(mention));
+      await settle();
+      expect(sdk.countOf('clearMentionState')).toBe(0);
+      await leaveChat();
+      expect(sdk.callsOf('clearMentionState')).toEqual(clears ? [['sg_g1']] : []);
+    },
+  );
 });
 
 describe('read marks', () => {

@@ -2,6 +2,7 @@
 // out, "everyone" only for the group's owner and admins: the server refuses it from others), and
 // the marks an open chat keeps: the group's @ state, the one-to-one read marks.
 import {
+  ContentType,
   GroupRole,
   isGroupConversation,
   MessageStatus,
@@ -9,6 +10,7 @@ import {
   type GroupMemberInfo,
   type MessageItem,
 } from '../../models/im';
+import { atAllID } from '../../platform/im/im_actions';
 import { IMService } from '../../services/im_service';
 import { everyone, MessageActions, type ReadState } from '../../services/message_actions';
 import { nonEmpty } from '../../utils/text';
@@ -49,6 +51,8 @@ export function groupMentionSource(
 export class ChatMarks {
   private _reads: ReadState | null = null;
   private _readSub: (() => void) | null = null;
+  /** A mention of this user arrived while the chat was open: the server has set the @ state again. */
+  private _mentionedMeanwhile = false;
 
   constructor(private readonly _conv: ConversationInfo) {}
 
@@ -64,7 +68,21 @@ export class ChatMarks {
     this._readSub = this._reads.addListener(onRead);
   }
 
+  /** A message shown as it arrived in this chat. */
+  arrived(message: MessageItem): void {
+    const me = IMService.instance.userID;
+    const list = message.contentType === ContentType.atText ? (message.atTextElem?.atUserList ?? []) : [];
+    if (message.sendID !== me && (list.includes(atAllID) || (me !== null && list.includes(me)))) {
+      this._mentionedMeanwhile = true;
+    }
+  }
+
   dispose(): void {
+    // Seen while the chat was open, so the row shows no mark once the reader is back in the list.
+    if (this._mentionedMeanwhile) {
+      this._mentionedMeanwhile = false;
+      IMService.instance.sdk.clearMentionState(this._conv.conversationID).catch(() => {});
+    }
     this._readSub?.();
     this._reads?.dispose();
     this._readSub = null;

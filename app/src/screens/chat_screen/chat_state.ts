@@ -377,6 +377,7 @@ export class ChatScreenState extends Observable {
     const next = [...this._messages];
     if (at >= 0) next[at] = keepUnheard(next[at], message);
     else next.unshift(this._arrived(message));
+    this._marks.arrived(message);
     this._messages = next;
     this._repaint();
     void IMService.instance.markConversationRead(this._conv.conversationID);
