@@ -19,6 +19,25 @@ async function inView(page: Page, text: string): Promise<void> {
   );
 }
 
+/**
+ * Waits until the bubble reading `text` has kept its place for ten frames: the list finishes
+ * measuring the rows the scroll brought in before the reader counts as settled there.
+ */
+async function settled(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const w = window as unknown as { settledTop?: number | null; settledFrames?: number };
+      const el = [...document.querySelectorAll('[data-testid="bubble.text"]')].find((e) => e.textContent?.trim() === t);
+      const top = el?.getBoundingClientRect().top ?? null;
+      w.settledFrames = top !== null && top === w.settledTop ? (w.settledFrames ?? 0) + 1 : 0;
+      w.settledTop = top;
+      return w.settledFrames >= 10;
+    },
+    text,
+    { polling: 'raf' },
+  );
+}
+
 const mark = (page: Page) => page.getByTestId('conversation.mentioned').filter({ visible: true });
 
 journey(
@@ -99,10 +118,16 @@ journey(
     await zhang.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await zhang.mouse.wheel(0, -5_000);
     await inView(zhang, '第1条');
+    await settled(zhang, '第1条');
+    // A reader who has stopped scrolling: the list takes the row it keeps in place from the end
+    // of a scroll, which it marks after 100 ms without scroll events; a message in that gap
+    // brings the list back to the row it kept before (the newest).
+    await zhang.waitForTimeout(500);
 
-    await sendText(li, '新的一条');
-    await sendText(li, '又一条');
     const pill = zhang.getByTestId('chat.new_messages').filter({ visible: true });
+    await sendText(li, '新的一条');
+    await shows(pill.getByText('1 条新消息 ↓', { exact: true }));
+    await sendText(li, '又一条');
     await shows(pill.getByText('2 条新消息 ↓', { exact: true }));
     await pill.click();
     await inView(zhang, '又一条');
