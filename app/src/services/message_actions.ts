@@ -112,9 +112,14 @@ export class MessageActions {
 
   /** Sends a group text in which the composer wrote "@name" for each of `mentioned`. */
   async sendMention(text: string, mentioned: MentionedUser[], groupID: string): Promise<MessageItem> {
-    const unique = [...new Map(mentioned.map((m) => [m.userID, m])).values()];
-    const message = await this._im.sdk.createMentionMessage(mentionWireText(text, unique), unique);
+    const message = await this.createMention(text, mentioned);
     return MessageSendService.instance.send(message, { groupID });
+  }
+
+  /** The mention message `sendMention` sends, for a page that shows it while it is on its way. */
+  async createMention(text: string, mentioned: MentionedUser[]): Promise<MessageItem> {
+    const unique = [...new Map(mentioned.map((m) => [m.userID, m])).values()];
+    return this._im.sdk.createMentionMessage(mentionWireText(text, unique), unique);
   }
 
   /** Deletes a message for this user only; `conversationID` as for `revoke`. */

@@ -149,15 +149,33 @@ function customPreview(message: PreviewMessage): string {
 export function mentionText(elem: MessageItem['atTextElem'] | null | undefined): string | undefined {
   let text = elem?.text;
   if (typeof text !== 'string') return undefined;
-  for (const info of elem?.atUsersInfo ?? []) {
-    const id = info?.atUserID;
-    const name = info?.groupNickname;
-    if (!nonEmpty(id) || !nonEmpty(name)) continue;
+  for (const [id, name] of mentionNames(elem)) {
     // "@1001" must not match inside "@10012".
     const mark = new RegExp(`@${escapeRegExp(id)}(?![0-9A-Za-z_])`, 'g');
     text = text.replace(mark, () => `@${name}`);
   }
   return text;
+}
+
+// The user ID OpenIM's clients mention everyone by; other clients may send it without a name.
+const atAllMark = 'AtAllTag';
+
+/** The names a mention message carries, by user ID ("everyone" as 所有人 when it has no name). */
+function mentionNames(elem: MessageItem['atTextElem'] | null | undefined): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const info of elem?.atUsersInfo ?? []) {
+    const id = info?.atUserID;
+    const name = info?.groupNickname;
+    if (nonEmpty(id) && nonEmpty(name)) names.set(id, name);
+  }
+  if (!names.has(atAllMark) && (elem?.atUserList ?? []).includes(atAllMark)) names.set(atAllMark, '所有人');
+  return names;
+}
+
+/** The "@name" marks a mention message's shown text holds, for drawing them apart. */
+export function mentionMarks(elem: MessageItem['atTextElem'] | null | undefined): string[] {
+  const text = mentionText(elem) ?? '';
+  return [...new Set(mentionNames(elem).values())].map((n) => `@${n}`).filter((m) => text.includes(m));
 }
 
 /** "你撤回了一条消息" for one's own revocation, "对方撤回了一条消息" for anyone else's. */

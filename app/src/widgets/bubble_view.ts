@@ -3,7 +3,7 @@
 // so the chat page can keep the result per message state and the bubble only draws it.
 import { ContentType, MessageStatus, type MessageItem, type PictureInfo } from '../models/im';
 import { callRecordText, parseCallRecord } from '../utils/call_record';
-import { fileSize, messagePreview, messageText } from '../utils/format';
+import { fileSize, mentionMarks, messagePreview, messageText } from '../utils/format';
 import { nonEmpty } from '../utils/text';
 
 export interface BubbleInputs {
@@ -25,7 +25,12 @@ export interface BubbleInputs {
 }
 
 export type BubbleContent =
-  | { kind: 'text'; text: string }
+  | {
+      kind: 'text';
+      text: string;
+      /** The "@name" marks of a mention message, drawn highlighted. */
+      mentions?: string[];
+    }
   | {
       kind: 'picture';
       localPath: string | null;
@@ -148,6 +153,8 @@ function contentOf(inputs: BubbleInputs): BubbleContent {
       const readerIsCaller = inputs.isSelf === (record.callerUserID === m.sendID);
       return { kind: 'call', text: callRecordText(record, readerIsCaller) };
     }
+    case ContentType.atText:
+      return { kind: 'text', text: messageText(m), mentions: mentionMarks(m.atTextElem) };
     default:
       return { kind: 'text', text: messageText(m) };
   }

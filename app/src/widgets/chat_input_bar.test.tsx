@@ -217,6 +217,24 @@ describe('hold to talk', () => {
     expect(screen.getByText('松开 发送')).toBeTruthy();
   });
 
+  it('counts the seconds recorded so far, and drops the count when the recording ends', async () => {
+    voiceMode();
+    fireEvent(strip(), 'longPress');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const seconds = () => screen.getByTestId('chat_input.record_seconds').props.children as string;
+    expect(seconds()).toBe('00:00');
+    await act(() => jest.advanceTimersByTimeAsync(999));
+    expect(seconds()).toBe('00:00');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(seconds()).toBe('00:01');
+    await act(() => jest.advanceTimersByTimeAsync(11_000));
+    expect(seconds()).toBe('00:12');
+    fireEvent(strip(), 'pressOut');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId('chat_input.record_seconds')).toBeNull();
+    expect(onSendVoice.mock.calls[0]?.[1]).toBe(12);
+  });
+
   it('stops and sends after 60 seconds; the later release finds nothing and changes nothing', async () => {
     voiceMode();
     fireEvent(strip(), 'longPress');

@@ -6,12 +6,14 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VoiceRecorder } from '../models/voice_recorder';
 import { colors } from '../theme';
+import { callDuration } from '../utils/format';
 import { useToast } from '../utils/toast';
 import { useMeasuredBottomInset } from '../utils/toast_inset';
 import { BottomSheet } from './bottom_sheet';
 import { useChatField } from './use_chat_field';
 import { useHoldToTalk } from './use_hold_to_talk';
 import { minTouch, pressFeedback } from './press_feedback';
+import { useMentions, type MentionSource } from './mention_picker';
 
 export interface ChatInputBarProps {
   /** Send this text; never called with an empty one. */
@@ -24,6 +26,8 @@ export interface ChatInputBarProps {
   onVoiceCall?: (() => void) | null;
   /** Makes the bar's own recorder, released again with the bar. */
   createRecorder: () => VoiceRecorder;
+  /** Group chats: "@" opens the member picker, and texts with chosen names leave through it. */
+  mentions?: MentionSource | null;
 }
 
 /** The emoji of the sheet, in its order. */
@@ -101,6 +105,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   onPickFile,
   onVoiceCall,
   createRecorder,
+  mentions,
 }: ChatInputBarProps): React.JSX.Element {
   const toast = useToast();
   const [text, setText] = useState('');
@@ -111,7 +116,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   const inputRef = useRef<TextInput>(null);
   // The field's text as of the last edit, for the handlers below.
   const textRef = useRef('');
-  const { recording, onLongPress, onPressOut } = useHoldToTalk(createRecorder, onSendVoice, toast);
+  const { recording, seconds, onLongPress, onPressOut } = useHoldToTalk(createRecorder, onSendVoice, toast);
   // Toasts stay above the composer, however tall it grows.
   const inset = useMeasuredBottomInset();
 
@@ -120,15 +125,17 @@ export const ChatInputBar = memo(function ChatInputBar({
     setText(value);
     setHasText(value.trim() !== '');
   }, []);
+  const mention = useMentions(mentions, () => textRef.current, setFieldText);
+  const sendMention = mention.send;
 
   const sendText = useCallback(() => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
-    onSendText(trimmed);
+    if (!sendMention(trimmed)) onSendText(trimmed);
     setFieldText('');
     // The next message is typed at once, whether the 发送 button or a key sent this one.
     inputRef.current?.focus();
-  }, [onSendText, setFieldText]);
+  }, [onSendText, setFieldText, sendMention]);
 
   const blurField = () => inputRef.current?.blur();
 
@@ -177,7 +184,10 @@ export const ChatInputBar = memo(function ChatInputBar({
       testID="chat_input.field"
       style={styles.field}
       value={text}
-      onChangeText={setFieldText}
+      onChangeText={(value) => {
+        mention.onEdit(textRef.current, value);
+        setFieldText(value);
+      }}
       multiline
       numberOfLines={1}
       returnKeyType="send"
@@ -199,6 +209,11 @@ export const ChatInputBar = memo(function ChatInputBar({
       style={[styles.hold, recording && styles.holdActive]}
     >
       <Text style={[styles.holdText, recording && styles.holdTextActive]}>{recording ? '松开 发送' : '按住 说话'}</Text>
+      {recording && (
+        <Text testID="chat_input.record_seconds" style={styles.recordSeconds}>
+          {callDuration(seconds)}
+        </Text>
+      )}
     </Pressable>
   );
 
@@ -254,6 +269,7 @@ export const ChatInputBar = memo(function ChatInputBar({
           </Pressable>
         ))}
       </BottomSheet>
+      {mention.picker}
     </View>
   );
 });
@@ -295,6 +311,7 @@ const styles = StyleSheet.create({
   holdActive: { backgroundColor: colors.primary },
   holdText: { fontSize: 16, fontWeight: '500', color: colors.title },
   holdTextActive: { color: '#FFFFFF' },
+  recordSeconds: { position: 'absolute', right: 12, fontSize: 13, color: '#FFFFFF', fontVariant: ['tabular-nums'] },
   send: {
     height: 36,
     marginBottom: 4,

@@ -21,6 +21,7 @@ import { QuoteBlock } from './quote_block';
 import { TapTarget } from './tap_target';
 import { linkPieces } from '../utils/links';
 import { LinkText } from './link_text';
+import { MentionSpans } from './mention_spans';
 
 export const resendHint = '消息没发出去，点红色感叹号重发';
 
@@ -63,11 +64,23 @@ function StatusMark({ view, onResend }: { view: BubbleView; onResend: Actions['o
   return null;
 }
 
-function TextBubble({ text, isSelf }: { text: string; isSelf: boolean }): React.JSX.Element {
+function TextBubble({
+  text,
+  isSelf,
+  mentions,
+}: {
+  text: string;
+  isSelf: boolean;
+  mentions?: string[];
+}): React.JSX.Element {
   return (
     <View testID="bubble.text" style={[styles.bubble, isSelf ? styles.own : styles.other]}>
       <Text style={styles.text}>
-        {linkPieces(text).map((p, i) => (p.link ? <LinkText key={i} address={p.text} style={styles.link} /> : p.text))}
+        {mentions?.length ? (
+          <MentionSpans text={text} marks={mentions} />
+        ) : (
+          linkPieces(text).map((p, i) => (p.link ? <LinkText key={i} address={p.text} style={styles.link} /> : p.text))
+        )}
       </Text>
     </View>
   );
@@ -247,7 +260,7 @@ function BubbleBody({
         <FileCard view={view} content={content} onOpenFile={actions.onOpenFile} onLongPress={actions.onLongPress} />
       );
     case 'text':
-      return <TextBubble text={content.text} isSelf={view.isSelf} />;
+      return <TextBubble text={content.text} isSelf={view.isSelf} mentions={content.mentions} />;
     case 'call':
       return <CallRecordBubble text={content.text} isSelf={view.isSelf} fill={view.isSelf ? ownFill : otherFill} />;
   }

@@ -129,7 +129,26 @@ export function OfflineFooter(): React.JSX.Element {
   );
 }
 
+/** Over a chat without any message yet; it takes no touches, so the list behind stays usable. */
+export function EmptyChatHint(): React.JSX.Element {
+  return (
+    <View style={styles.emptyChat} pointerEvents="none" testID="chat.empty_hint">
+      <Text style={styles.emptyChatText}>还没有消息，打个招呼吧</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  emptyChat: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyChatText: { fontSize: 13, color: colors.unselected },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   main: { fontSize: 16, fontWeight: '500', color: colors.title, textAlign: 'center' },
   belowIcon: { marginTop: 16 },

@@ -14,6 +14,8 @@ interface Press {
 export interface HoldToTalk {
   /** A recording is running now. */
   recording: boolean;
+  /** Whole seconds recorded so far (0 while not recording). */
+  seconds: number;
   onLongPress: () => void;
   onPressOut: () => void;
 }
@@ -28,6 +30,7 @@ export function useHoldToTalk(
   toast: (text: string) => void,
 ): HoldToTalk {
   const [recording, setRecording] = useState(false);
+  const [seconds, setSeconds] = useState(0);
   const recorderRef = useRef<VoiceRecorder | null>(null);
   const recordPath = useRef<string | null>(null);
   const recordStartMs = useRef(0);
@@ -115,6 +118,16 @@ export function useHoldToTalk(
     [stopRecord, toast],
   );
 
+  // The strip counts the seconds from the recording's own start, not from the ticks.
+  useEffect(() => {
+    if (!recording) {
+      setSeconds(0);
+      return;
+    }
+    const tick = setInterval(() => setSeconds(Math.floor((Date.now() - recordStartMs.current) / 1000)), 250);
+    return () => clearInterval(tick);
+  }, [recording]);
+
   const onLongPress = useCallback(() => {
     const gesture: Press = { ended: false, recognised: true };
     press.current = gesture;
@@ -129,5 +142,5 @@ export function useHoldToTalk(
     void stopRecord(gesture?.recognised === true);
   }, [stopRecord]);
 
-  return { recording, onLongPress, onPressOut };
+  return { recording, seconds, onLongPress, onPressOut };
 }

@@ -3,7 +3,7 @@
 // Rows are kept per message and handed out again while nothing they show has changed, so a new
 // message or a status change gives one new row object and the list redraws that row alone. Free
 // of React Native so it can be measured in Node.
-import { ContentType, type MessageItem } from '../../models/im';
+import { ContentType, MessageStatus, type MessageItem } from '../../models/im';
 import { chatDividerTime, messagePreview } from '../../utils/format';
 import { bubbleView, type BubbleView } from '../../widgets/bubble_view';
 
@@ -31,7 +31,12 @@ interface RowBase {
 }
 
 export type ChatRow =
-  | (RowBase & { kind: 'message'; view: BubbleView })
+  | (RowBase & {
+      kind: 'message';
+      view: BubbleView;
+      /** Under one's own sent messages in one-to-one chats: "未读" or "已读"; else null. */
+      readMark: '未读' | '已读' | null;
+    })
   /** A notification (content type 1000 and above): a grey line, no bubble. */
   | (RowBase & { kind: 'notice'; text: string });
 
@@ -155,9 +160,16 @@ export class ChatRows {
     if (isNotice(message)) {
       return { kind: 'notice', key, timeLine, text: messagePreview(message, context.isGroup) };
     }
+    const isSelf = context.selfID !== null && message.sendID === context.selfID;
+    const readMark =
+      isSelf && !context.isGroup && message.status === MessageStatus.sent
+        ? message.isRead === true
+          ? '已读'
+          : '未读'
+        : null;
     const view = bubbleView({
       message,
-      isSelf: context.selfID !== null && message.sendID === context.selfID,
+      isSelf,
       selfName: context.selfName,
       selfFaceURL: context.selfFaceURL,
       peerName: context.peerName,
@@ -166,6 +178,6 @@ export class ChatRows {
       playingID,
       fileExists: context.fileExists,
     });
-    return { kind: 'message', key, timeLine, view };
+    return { kind: 'message', key, timeLine, view, readMark };
   }
 }

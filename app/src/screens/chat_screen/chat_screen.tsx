@@ -13,7 +13,7 @@ import { IMService } from '../../services/im_service';
 import { useObservable } from '../../utils/observable';
 import { ActionSheet } from '../../widgets/bottom_sheet';
 import { ChatInputBar } from '../../widgets/chat_input_bar';
-import { OfflineBanner } from '../../widgets/state_views';
+import { EmptyChatHint, OfflineBanner } from '../../widgets/state_views';
 import { ChatScreenState } from './chat_state';
 import { MessageList } from './message_list';
 import { ChatHeaderActions } from './chat_header';
@@ -70,6 +70,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
         {/* A tap on the list puts the keyboard away. */}
         <View style={styles.list} onTouchStart={Keyboard.dismiss}>
           <MessageList rows={state.rows} actions={state.actions} onJumpReady={onJumpReady} taps={extras.taps} />
+          {state.isEmptyChat && <EmptyChatHint />}
         </View>
         <View style={{ paddingBottom: insets.bottom }}>
           <ReplyBar menu={state.menu} />
@@ -80,6 +81,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
             onPickFile={state.actions.onPickFile}
             onVoiceCall={state.actions.onVoiceCall}
             createRecorder={createRecorder}
+            mentions={state.mentions}
           />
         </View>
         <ActionSheet

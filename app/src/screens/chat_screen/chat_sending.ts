@@ -4,7 +4,9 @@
 import { MessageStatus, type MessageItem } from '../../models/im';
 import { UserFacingError } from '../../models/user_facing_error';
 import type { ChatDevices, PickedFile, PickedPicture } from '../../platform/chat_devices';
+import type { MentionedUser } from '../../platform/im/im_actions';
 import { IMService } from '../../services/im_service';
+import { MessageActions } from '../../services/message_actions';
 import { MessageSendService, textTooLong, type SendTarget } from '../../services/message_send_service';
 import { UnsentMessages } from '../../services/unsent_messages';
 import { type ChatPageLink } from './chat_media';
@@ -37,6 +39,15 @@ export class ChatSending {
       () => (quoted === null ? sdk.createTextMessage(text) : sdk.createQuoteMessage(text, quoted)),
       '消息没发出去，请重试',
     );
+  }
+
+  /** A group text in which "@name" stands for each of `mentioned`: sent as a mention message. */
+  async sendMention(text: string, mentioned: MentionedUser[]): Promise<void> {
+    if (textTooLong(text)) {
+      this._page.toast('消息太长，请分开发送');
+      return;
+    }
+    await this._create(() => MessageActions.instance.createMention(text, mentioned), '消息没发出去，请重试');
   }
 
   async sendVoice(path: string, seconds: number): Promise<void> {

@@ -16,13 +16,13 @@ import { UnsentMessages, type UnsentChange } from '../../services/unsent_message
 import { Observable } from '../../utils/observable';
 import { nonEmpty } from '../../utils/text';
 import { showToast } from '../../utils/toast';
-import type { BubbleView } from '../../widgets/bubble_view';
-import type { MenuAnchor } from '../../widgets/menu_target_common';
 import { ChatMedia, type ChatPageLink } from './chat_media';
 import { ChatMenu } from './chat_menu';
 import { ChatRows, type ChatRow, type RowContext } from './chat_rows';
 import { ChatSending } from './chat_sending';
-import type { HandedFile } from '../../platform/handed_file';
+import type { ChatActions } from './chat_actions';
+import { ChatMarks, groupMentionSource } from './chat_mentions';
+import type { MentionSource } from '../../widgets/mention_picker';
 
 /** Messages per history page. */
 export const historyPageSize = 30;
@@ -48,26 +48,7 @@ function keepUnheard(shown: MessageItem, next: MessageItem): MessageItem {
   return { ...next, isRead: shown.isRead };
 }
 
-/** What the input bar, the bubbles and the list hand back to the page. */
-export interface ChatActions {
-  onSendText: (text: string) => void;
-  onSendVoice: (path: string, seconds: number) => void;
-  onPickImage: () => void;
-  onPickFile: () => void;
-  /** Pictures and files handed to the page (dropped on it or pasted, in a browser). */
-  onHandedFiles: (files: HandedFile[]) => void;
-  /** Given in one-to-one chats only. */
-  onVoiceCall: (() => void) | null;
-  onPlayVoice: (message: MessageItem) => void;
-  onOpenFile: (message: MessageItem) => void;
-  onResend: (message: MessageItem) => void;
-  /** A long press on a failed message: offer to send it again or to delete it. */
-  onFailedLongPress: (message: MessageItem) => void;
-  /** A long press, right click or "⋯" on a bubble: its message menu. */
-  onMessageMenu: (view: BubbleView, anchor?: MenuAnchor) => void;
-  /** The list's scroll position, as its distance from the oldest end, and its visible height. */
-  onScroll: (distanceFromOldest: number, viewportHeight?: number) => void;
-}
+export type { ChatActions };
 
 export class ChatScreenState extends Observable {
   /** Display rows, oldest first; a new array after each repaint. */
@@ -82,6 +63,8 @@ export class ChatScreenState extends Observable {
   readonly actions: ChatActions;
   /** The message menu and the reply being written. */
   readonly menu: ChatMenu;
+  /** The composer's member picker; group chats only. */
+  readonly mentions: MentionSource | null;
 
   /** Newest first (index 0 is the newest). */
   private _messages: MessageItem[] = [];
@@ -95,6 +78,9 @@ export class ChatScreenState extends Observable {
   private _loading = false;
   /** The list's distance from the oldest end at its last scroll event. */
   private _lastDistance: number | null = null;
+  /** A history page has arrived (so an empty list means an empty chat). */
+  private _historyShown = false;
+  private readonly _marks: ChatMarks;
   private _hasMore = true;
   private _mounted = false;
   private readonly _rows = new ChatRows();
@@ -162,6 +148,15 @@ export class ChatScreenState extends Observable {
         if (distance <= Math.max(olderPageDistance, lead)) void this._loadHistory();
       },
     };
+    this._marks = new ChatMarks(_conversation);
+    this.mentions = this._isGroup
+      ? groupMentionSource(this._groupID, (text, mentioned) => void sending.sendMention(text, mentioned))
+      : null;
+  }
+
+  /** The history has arrived and holds nothing, and nothing was sent or received since. */
+  get isEmptyChat(): boolean {
+    return this._historyShown && this._messages.length === 0;
   }
 
   private get _conv(): ConversationInfo {
@@ -217,6 +212,9 @@ export class ChatScreenState extends Observable {
     this._media.start();
     void this._loadHistory(true);
     void IMService.instance.markConversationRead(this._conv.conversationID);
+    this._marks.start(() => {
+      if (this._mounted) this._repaint();
+    });
     const im = IMService.instance;
     this._newMessageSub = im.onNewMessage.subscribe((m) => this._onNewMessage(m));
     this._revokedSub = im.onMessageRevoked.subscribe((id) => this._onRevoked(id));
@@ -240,6 +238,7 @@ export class ChatScreenState extends Observable {
     this._newMessageSub = null;
     this._revokedSub = null;
     this._unsentSub = null;
+    this._marks.dispose();
     this.jumpToNewest = null;
     this._media.release();
   }
@@ -249,6 +248,7 @@ export class ChatScreenState extends Observable {
   }
 
   private _repaint(): void {
+    this._messages = this._marks.withReads(this._messages);
     this.rows = this._rows.build(this._messages, this._rowContext(), this._media.playingID);
     this.notify();
   }
@@ -307,6 +307,7 @@ export class ChatScreenState extends Observable {
       }
       if (received.length < historyPageSize || page.isEnd === true) this._hasMore = false;
       this._firstPageDone = true;
+      this._historyShown = true;
       this._mergeUnsent();
       if (first) this.jumpToNewest?.();
       this._repaint();
@@ -389,6 +390,7 @@ export class ChatScreenState extends Observable {
     const next = [...this._messages];
     if (at >= 0) next[at] = keepUnheard(next[at], message);
     else next.unshift(this._arrived(message));
+    this._marks.arrived(message);
     this._messages = next;
     this._repaint();
     void IMService.instance.markConversationRead(this._conv.conversationID);

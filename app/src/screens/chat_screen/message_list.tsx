@@ -9,6 +9,7 @@ import { MessageBubble } from '../../widgets/message_bubble';
 import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
 import type { BubbleTaps } from './chat_extras';
+import { NewMessagesPill, useNewMessages } from './new_messages_pill';
 
 type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress' | 'onMessageMenu'>;
 
@@ -60,6 +61,11 @@ export const MessageRow = memo(function MessageRow({
         </Pressable>
       ) : (
         bubble
+      )}
+      {row.kind === 'message' && row.readMark !== null && (
+        <Text testID="chat.read_mark" style={[styles.readMark, row.readMark === '未读' && styles.unread]}>
+          {row.readMark}
+        </Text>
       )}
     </View>
   );
@@ -118,32 +124,43 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
     [actions, taps, openQuote],
   );
 
+  const news = useNewMessages(rows);
+  const { onScrolled } = news;
   const onScroll = useCallback(
     // The oldest message is at the top: the distance from the oldest end is the offset itself.
-    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-      actions.onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.layoutMeasurement?.height),
-    [actions],
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      actions.onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.layoutMeasurement?.height);
+      onScrolled(e.nativeEvent);
+    },
+    [actions, onScrolled],
   );
+  const toNewest = () => {
+    news.reset();
+    listRef.current?.scrollToEnd({ animated: true });
+  };
 
   return (
-    <FlashList
-      ref={listRef}
-      testID="chat.list"
-      data={rows}
-      keyExtractor={keyOf}
-      getItemType={typeOf}
-      renderItem={renderItem}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      keyboardShouldPersistTaps="handled"
-      maintainVisibleContentPosition={{
-        // Starts at the newest message; a reader at the bottom stays with the newest one as
-        // messages arrive, one scrolled up stays where they are.
-        startRenderingFromBottom: true,
-        autoscrollToBottomThreshold: 0.1,
-        animateAutoScrollToBottom: false,
-      }}
-    />
+    <>
+      <FlashList
+        ref={listRef}
+        testID="chat.list"
+        data={rows}
+        keyExtractor={keyOf}
+        getItemType={typeOf}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={{
+          // Starts at the newest message; a reader at the bottom stays with the newest one as
+          // messages arrive, one scrolled up stays where they are.
+          startRenderingFromBottom: true,
+          autoscrollToBottomThreshold: 0.1,
+          animateAutoScrollToBottom: false,
+        }}
+      />
+      <NewMessagesPill count={news.count} onPress={toNewest} />
+    </>
   );
 }
 
@@ -151,5 +168,7 @@ const grey = colors.unselected;
 
 const styles = StyleSheet.create({
   notice: { textAlign: 'center', fontSize: 12, color: grey, marginVertical: 8, marginHorizontal: 24 },
+  readMark: { alignSelf: 'flex-end', marginRight: 62, marginTop: -2, marginBottom: 4, fontSize: 11, color: grey },
+  unread: { color: colors.primary },
   timeLine: { textAlign: 'center', fontSize: 12, color: grey, marginVertical: 6 },
 });

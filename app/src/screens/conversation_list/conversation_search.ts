@@ -1,12 +1,17 @@
 // What the conversation list draws, derived from IMService's records without React: the search
 // filter and the per-row texts and flags. Kept free of React Native so it can be measured in Node.
 
-import { isGroupConversation, RecvMsgOpt, type ConversationInfo } from '../../models/im';
+import { GroupAtType, isGroupConversation, RecvMsgOpt, type ConversationInfo } from '../../models/im';
 import { badgeText, conversationTime, messagePreview } from '../../utils/format';
 
 /** Both "do not receive" and "receive without notification" count as muted. */
 export function isMutedConversation(c: Pick<ConversationInfo, 'recvMsgOpt'>): boolean {
   return (c.recvMsgOpt ?? RecvMsgOpt.receive) !== RecvMsgOpt.receive;
+}
+
+/** Whether a conversation's @ state (as the server keeps it) is one the user has not seen yet. */
+export function mentionsMe(groupAtType: number | undefined): boolean {
+  return groupAtType === GroupAtType.atMe || groupAtType === GroupAtType.atAll || groupAtType === GroupAtType.atAllAtMe;
 }
 
 /**
@@ -36,6 +41,8 @@ export class ConversationRow {
   readonly pinned: boolean;
   /** Badge text ("1" … "99", "99+"), or null when there is nothing unread. */
   readonly badge: string | null;
+  /** A group conversation whose @ state names this user (or everyone): "[有人@我]" before the preview. */
+  readonly mentioned: boolean;
   private readonly _latestMsg: string;
   private readonly _sendTime: number;
   private _preview: string | undefined;
@@ -49,6 +56,7 @@ export class ConversationRow {
     this.muted = isMutedConversation(c);
     this.pinned = c.isPinned === true;
     this.badge = badgeText(c.unreadCount);
+    this.mentioned = this.isGroup && mentionsMe(c.groupAtType);
     this._latestMsg = c.latestMsg;
     this._sendTime = c.latestMsgSendTime;
   }
@@ -82,6 +90,7 @@ interface Entry {
   recvMsgOpt: unknown;
   unreadCount: unknown;
   isPinned: unknown;
+  groupAtType: unknown;
   latestMsg: unknown;
   latestMsgSendTime: unknown;
   folded: string;
@@ -96,6 +105,7 @@ function sameFields(e: Entry, c: ConversationInfo): boolean {
     e.latestMsgSendTime === c.latestMsgSendTime &&
     e.unreadCount === c.unreadCount &&
     e.isPinned === c.isPinned &&
+    e.groupAtType === c.groupAtType &&
     e.recvMsgOpt === c.recvMsgOpt &&
     e.faceURL === c.faceURL &&
     e.conversationType === c.conversationType
@@ -203,6 +213,7 @@ export class ConversationRowCache {
       recvMsgOpt: c.recvMsgOpt,
       unreadCount: c.unreadCount,
       isPinned: c.isPinned,
+      groupAtType: c.groupAtType,
       latestMsg: c.latestMsg,
       latestMsgSendTime: c.latestMsgSendTime,
       folded: foldCase(row.name),

@@ -69,6 +69,11 @@ export const ConversationTile = memo(function ConversationTile({
         </Text>
         <View style={styles.previewLine}>
           <Text testID="conversation.preview" numberOfLines={1} ellipsizeMode="tail" style={styles.preview}>
+            {row.mentioned && (
+              <Text testID="conversation.mentioned" style={styles.mentioned}>
+                [有人@我]
+              </Text>
+            )}
             {row.preview}
           </Text>
           {row.muted && (
@@ -109,6 +114,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, color: colors.title, fontWeight: '500' },
   previewLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   preview: { flex: 1, fontSize: 13, color: grey },
+  mentioned: { color: colors.error },
   bell: { marginLeft: 4 },
   time: { alignSelf: 'flex-start', marginTop: 4, fontSize: 12, color: grey },
 });
