@@ -36,11 +36,14 @@ async function call(page: Page): Promise<void> {
   await shows(callStatus(page).getByText('正在呼叫，等待对方接听…', { exact: true }));
 }
 
-/** Loads the page again (the app restarts signed in) and opens the chat with `name` once more. */
+/**
+ * Loads the page again: the app restarts signed in and, its address naming the chat, opens the
+ * chat with `name` once more (the title bar says whose it is).
+ */
 async function reopen(page: Page, name: string): Promise<void> {
   await page.reload();
-  await shows(tab(page, '消息'));
-  await openChatFromContacts(page, name, '研发部');
+  await page.getByTestId('chat_input.field').filter({ visible: true }).waitFor();
+  await shows(page.getByText(name, { exact: true }).first());
 }
 
 async function previewIsCall(page: Page, name: string): Promise<void> {
