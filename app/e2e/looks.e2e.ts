@@ -120,10 +120,12 @@ for (const size of sizes) {
         assert.ok(inChat.width <= 500, `no wider than a phone: ${show(inChat)}`);
       }
 
-      await goBack(page);
-      // Back on the contacts tab the chat was opened from.
+      if (size.width < 900) {
+        await goBack(page);
+        await chatField.waitFor({ state: 'detached' });
+      }
+      // The contacts tab the chat was opened from: back on it on a phone, beside the chat at a desk.
       await page.getByRole('tab', { name: '通讯录', selected: true }).waitFor();
-      await chatField.waitFor({ state: 'detached' });
       const tabs = await Promise.all((['消息', '通讯录', '我的'] as const).map((t) => boxOf(tab(page, t))));
       const onList = await boxOf(toast(page));
       for (const t of tabs) assert.ok(!overlaps(onList, t), `the toast ${show(onList)} covers the tab bar ${show(t)}`);
