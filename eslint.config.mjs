@@ -77,6 +77,8 @@ export default tseslint.config(
       '**/ios/**',
       '.data/**',
       '**/coverage/**',
+      // Scratch space of local runs (TMPDIR), git-ignored.
+      '.tmp/**',
     ],
   },
   js.configs.recommended,

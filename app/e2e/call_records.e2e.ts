@@ -43,7 +43,7 @@ async function call(page: Page): Promise<void> {
 async function reopen(page: Page, name: string): Promise<void> {
   await page.reload();
   await page.getByTestId('chat_input.field').filter({ visible: true }).waitFor();
-  await shows(page.getByText(name, { exact: true }).first());
+  await shows(page.getByText(name, { exact: true }).filter({ visible: true }).first());
 }
 
 async function previewIsCall(page: Page, name: string): Promise<void> {
