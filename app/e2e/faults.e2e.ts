@@ -251,6 +251,8 @@ rigJourney(
     console.log(`# offline banner ${bannerAt - cut} ms after the cut`);
     await sawToast(zhang, '正在重连，请稍后再试', mark);
     await shows(zhang.getByTestId('bubble.own').filter({ hasText: '断网中 张 1' }).getByLabel('重发'));
+    // The first toast gone first: the same text queued behind it would show with no change to see.
+    await zhang.getByText('正在重连，请稍后再试', { exact: true }).waitFor({ state: 'hidden' });
     mark = await toastMark(zhang);
     await sendText(zhang, '断网中 张 2');
     await sawToast(zhang, '正在重连，请稍后再试', mark);
