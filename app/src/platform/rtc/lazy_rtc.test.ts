@@ -49,6 +49,21 @@ describe('LazyRtc', () => {
     expect(heard).toEqual(['participant', 'room']);
   });
 
+  it('a listener made after the client loaded (a room prepared while ringing) hears the real room', async () => {
+    const { rtc, real, loaded } = loading();
+    const room = rtc.createRoom();
+    loaded.open();
+    await room.prepare('ws://rtc.test', 'jwt');
+    const heard: string[] = [];
+    const listener = room.createListener();
+    listener.onParticipantDisconnected(() => heard.push('participant'));
+    listener.onRoomDisconnected(() => heard.push('room'));
+    await room.connect('ws://rtc.test', 'jwt');
+    real.lastRoom!.emitParticipantDisconnected();
+    real.lastRoom!.emitDisconnected();
+    expect(heard).toEqual(['participant', 'room']);
+  });
+
   it.each([
     ['left', (room: ReturnType<LazyRtc['createRoom']>) => room.disconnect()],
     ['released', (room: ReturnType<LazyRtc['createRoom']>) => room.release()],

@@ -26,7 +26,12 @@ class LazyRoom implements RtcRoom {
   }
 
   createListener(): RtcRoomListener {
-    const entry = { live: true, subs: [] as Subscription[], real: null as RtcRoomListener | null };
+    // A listener made once the real room is there (a room prepared while ringing) goes to it at once.
+    const entry = {
+      live: true,
+      subs: [] as Subscription[],
+      real: this._real === null ? null : (this._real.createListener() as RtcRoomListener | null),
+    };
     this._listeners.push(entry);
     const add = (sub: Subscription) => {
       if (!entry.live) return;
