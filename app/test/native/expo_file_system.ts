@@ -147,10 +147,18 @@ export function openHandleCount(): number {
   return openHandles.size;
 }
 
+/** Joins a URI (or a file's or directory's) with names below it, escaped as the module escapes them. */
+function joined(first: string | File | Directory, rest: string[]): string {
+  const base = typeof first === 'string' ? first : first.uri;
+  if (rest.length === 0) return base;
+  const names = rest.map((n) => encodeURI(n).replace(/[?#]/g, encodeURIComponent));
+  return [base.replace(/\/+$/, ''), ...names].join('/');
+}
+
 export class File {
   path: string;
-  constructor(uri: string) {
-    this.path = pathOf(uri);
+  constructor(first: string | File | Directory, ...rest: string[]) {
+    this.path = pathOf(joined(first, rest));
   }
   get uri(): string {
     return uriOf(this.path, false);
@@ -210,6 +218,12 @@ export class File {
     files.delete(this.path);
     files.set(to.path, entry);
     this.path = to.path;
+  }
+  async text(): Promise<string> {
+    failIfAsked('text');
+    const entry = files.get(this.path);
+    if (entry === undefined) throw new Error(`File ${this.uri} does not exist`);
+    return new TextDecoder().decode(entry.bytes);
   }
   async bytes(): Promise<Uint8Array> {
     failIfAsked('bytes');
