@@ -50,7 +50,7 @@ it('a session that fails to start fails the connect, and the session is given ba
 it.each<[string, string[], string]>([
   ['only the loudspeaker reported', ['speaker'], 'earpiece'],
   ['a headset and the earpiece', ['earpiece', 'headset', 'speaker'], 'headset'],
-])('loudspeaker off with %s goes to %s', async (_name, outputs, chosen) => {
+])('loudspeaker off with %s (%j) goes to %s', async (_name, outputs, chosen) => {
   nativeAudioSession.outputs = outputs;
   await new LiveKitRtc().setSpeakerphoneOn(false);
   expect(nativeAudioSession.calls.at(-1)).toEqual(['selectAudioOutput', chosen]);
