@@ -157,6 +157,13 @@ async function zhangInChatWithLi(open: Journey['open'], { micHeld = false } = {}
   return { zhang, li };
 }
 
+/** The previews of every conversation row the page holds, shown or kept below the call page. */
+function previewsHeld(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="conversation.preview"]')].map((e) => (e.textContent ?? '').trim()),
+  );
+}
+
 /** 1001 hangs up the connected call; both call pages close. */
 async function zhangHangsUp(zhang: Page, li: Page): Promise<void> {
   await zhang.getByLabel('挂断', { exact: true }).click();
@@ -192,10 +199,21 @@ journey(
       conversationRow(page, name).getByTestId('conversation.preview').getByText('下午三点评审', { exact: true });
     await shows(previewAt(li, colleague('1001').name));
 
+    // The record, stored after the end signal, would become the preview anyway: a signal taken for
+    // a message is seen only while the call rings and runs, in the lists below the call pages.
+    const neitherListTouched = async () => {
+      for (const page of [zhang, li]) {
+        const held = await previewsHeld(page);
+        assert.ok(held.includes('下午三点评审'), `previews held: ${held.join(' | ')}`);
+        assert.ok(!held.includes('[其他消息]'), `previews held: ${held.join(' | ')}`);
+      }
+    };
     await call(zhang);
     await rings(li, colleague('1001').name);
+    await neitherListTouched();
     await li.getByLabel('接听', { exact: true }).click();
     await Promise.all([talking(zhang), talking(li)]);
+    await neitherListTouched();
     await zhangHangsUp(zhang, li);
     await goBack(zhang);
     await tab(zhang, '消息').click();

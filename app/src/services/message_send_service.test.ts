@@ -1,7 +1,7 @@
 import { IMError } from '../platform/im/im_sdk';
 import { gatewayFrameLimit, sendFrameBytes } from '../platform/im/openim';
 import { limits } from '../config';
-import { emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
+import { ContentType, emptyOfflinePush, MessageStatus, type FriendInfo } from '../models/im';
 import { UserFacingError } from '../models/user_facing_error';
 import { makeMessage, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession, type SessionState } from '../../test/fakes/im_session';
@@ -238,6 +238,30 @@ describe('order of sends', () => {
     await jest.runAllTimersAsync();
     await Promise.all(sends);
     expect(sentTexts()).toEqual(texts);
+  });
+
+  it("a picture whose upload and send take long still reaches the SDK's send before the text typed after it", async () => {
+    await session();
+    // The adapter's send uploads the picture first: hold it there.
+    sdk.hold('sendMessage');
+    const picture = MessageSendService.instance.send(
+      makeMessage({ sendID: 'me', contentType: ContentType.picture, pictureElem: { sourcePath: '/tmp/p.jpg' } }),
+      { peerUserID: 'peer' },
+    );
+    const text = MessageSendService.instance.send(makeMessage({ sendID: 'me', textElem: { content: 't' } }), {
+      peerUserID: 'peer',
+    });
+    await jest.advanceTimersByTimeAsync(1_000);
+    // The text's checks may be done, but its send waits for the picture's to end.
+    expect(sdk.heldCount('sendMessage')).toBe(1);
+    expect(sdk.countOf('sendMessage')).toBe(1);
+    sdk.releaseOne('sendMessage');
+    await picture;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sdk.countOf('sendMessage')).toBe(2);
+    sdk.release('sendMessage');
+    await text;
+    expect(sentTexts()).toEqual([undefined, 't']);
   });
 
   it('a failed send does not hold up the next one, and queues of different chats do not wait for each other', async () => {

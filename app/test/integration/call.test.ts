@@ -33,6 +33,7 @@ const liveURL = 'ws://127.0.0.1:17880';
 const staff = [
   { staffNo: '3001', name: '甲', password: 'pw 3001' },
   { staffNo: '3002', name: '乙', password: 'pw 3002' },
+  { staffNo: '3003', name: '丙', password: 'pw 3003' },
 ];
 
 let serverDir: string;
@@ -219,6 +220,59 @@ test('call signals never show in a chat or a list; only the call record, one per
   expect((await chatWith(a, b)).slice(earlier.length)).toEqual(stored);
   // Unread for the callee, as any message from the caller.
   expect((await conversationWith(b, a))!.unreadCount).toBe(earlierUnread + 3);
+});
+
+/**
+ * What `side` shows of its conversation with `peer`, in the SDK and in the list the app draws:
+ * the latest message and its time, or null when there is no such conversation.
+ */
+async function listedWith(side: Colleague, peer: Colleague) {
+  const inSdk = await conversationWith(side, peer);
+  const drawn = side.im.conversations.find((c) => c.userID === peer.userID) ?? null;
+  const shape = (c: typeof inSdk) =>
+    c === null ? null : { latest: JSON.parse(c.latestMsg || '{}').clientMsgID, time: c.latestMsgSendTime };
+  return { inSdk: shape(inSdk), drawn: shape(drawn) };
+}
+
+// The record goes out only after the end signal and then becomes the latest message anyway, so
+// the signals' traces are looked for while the call still rings and while it runs.
+test.each<[string, string, boolean]>([
+  ['no conversation yet: none is made', '3003', false],
+  ['a text the last message: it stays so', '3002', true],
+])('while a call rings and runs, its signals leave both lists as they were (%s)', async (_n, peerNo, withText) => {
+  const a = await signIn('3001', 'pw 3001');
+  const b = await signIn(peerNo, `pw ${peerNo}`);
+  if (withText) {
+    const text = await a.im.sdk.createTextMessage('评审改到四点');
+    const sent = await a.im.sdk.sendMessage({
+      message: text,
+      offlinePushInfo: { ...emptyOfflinePush },
+      recvID: b.userID,
+      groupID: '',
+      onlineOnly: false,
+    });
+    await waitFor("the text in B's list", () =>
+      b.im.conversations.some((c) => c.userID === a.userID && c.latestMsg.includes(sent.clientMsgID)),
+    );
+  }
+  const before = [await listedWith(a, b), await listedWith(b, a)];
+  if (!withText)
+    expect(before).toEqual([
+      { inSdk: null, drawn: null },
+      { inSdk: null, drawn: null },
+    ]);
+
+  expect(await a.call.startCall(b.userID, '丙')).toBeNull();
+  await waitFor('B ringing', () => b.call.phase === 'incoming');
+  expect([await listedWith(a, b), await listedWith(b, a)]).toEqual(before);
+
+  await b.call.accept();
+  await waitFor('A connected', () => a.call.phase === 'incall');
+  expect([await listedWith(a, b), await listedWith(b, a)]).toEqual(before);
+
+  await b.call.hangup();
+  await waitFor('A ended', () => a.call.phase === 'idle');
+  await recordsReached(b, a, 1);
 });
 
 test('an IM token kicked by a sign-in elsewhere: the call ends in "登录状态已失效，请重新登录"', async () => {

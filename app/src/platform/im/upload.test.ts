@@ -147,6 +147,8 @@ describe('reading a file for an upload', () => {
       await flush();
     }
     expect(puts.most()).toBe(3);
+    // No read holds more of the file than one part: a file is never in memory whole.
+    expect(reads.filter(([start, end]) => end - start > 100)).toEqual([]);
     expect(url).toBe('http://im/object/me/f.bin');
     const sent = new Uint8Array(2_000);
     for (const p of puts.held) sent.set(p.body, (Number(p.url.split('/part/')[1].split('?')[0]) - 1) * 100);
