@@ -12,6 +12,7 @@ import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
 import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../../test/fakes/im_session';
 import { renderScreen, settle } from '../../../test/render_screen';
+import { bubbleDraws } from './bubble_draws';
 
 export let sdk: FakeIMSdk;
 export let devices: FakeChatDevices;
@@ -108,6 +109,7 @@ export function setUpChatPage(): void {
     provideChatDevices(devices);
     shown = jest.spyOn(ToastQueue.instance, 'show');
     debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    bubbleDraws.length = 0;
   });
 
   afterEach(() => {
