@@ -94,6 +94,11 @@ export function signal(to: Side, from: string, code: number, fields: InvitationF
   to.sdk.emitOnlineOnlyMessage(callSignal(from, to.userID, code, fields));
 }
 
+/** A signal from "peer" about the call `a` placed in `room`. */
+export function fromPeer(code: number, room: string): void {
+  signal(a, 'peer', code, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+}
+
 export let a: Side;
 
 beforeEach(async () => {
@@ -127,7 +132,7 @@ export const setups: Record<Exclude<CallPhase, 'idle'>, () => Promise<string>> =
   incoming: () => ring(),
   incall: async () => {
     const room = await placeCall();
-    signal(a, 'peer', 201, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+    fromPeer(201, room);
     await flush();
     return room;
   },
