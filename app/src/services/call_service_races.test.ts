@@ -12,6 +12,7 @@ import {
   codesSentBy,
   inviteFrom,
   signal,
+  fromPeer,
   a,
   placeCall,
   ring,
@@ -39,7 +40,7 @@ describe('while a call is being placed', () => {
     a.rtc.connectGate = new Gate();
     const answer = a.call.startCall('peer', '乙');
     await flush();
-    signal(a, 'peer', 202, { ...inviteFrom('me', a.call.invitation!.roomID!), inviteeUserIDList: ['peer'] });
+    fromPeer(202, a.call.invitation!.roomID!);
     await flush();
     a.rtc.connectGate.open();
     expect(await answer).toBe(callTexts.rejected);
@@ -50,8 +51,6 @@ describe('while a call is being placed', () => {
 });
 
 describe('answered while the room is joined', () => {
-  const acceptFor = (room: string) => ({ ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
-
   it('the page opens at the tap; an accept then is kept and connects the call once the room is joined', async () => {
     a.rtc.connectGate = new Gate();
     const seen: CallPhase[] = [];
@@ -59,7 +58,7 @@ describe('answered while the room is joined', () => {
     const answer = a.call.startCall('peer', '乙');
     expect(seen).toEqual(['outgoing']);
     await flush();
-    signal(a, 'peer', 201, acceptFor(a.call.invitation!.roomID!));
+    fromPeer(201, a.call.invitation!.roomID!);
     await flush();
     expect(a.call.phase).toBe('outgoing');
     a.rtc.connectGate.open();
@@ -106,7 +105,7 @@ describe('answered while the room is joined', () => {
     a.rtc.connectGate = new Gate();
     const answer = a.call.startCall('peer', '乙');
     await flush();
-    signal(a, 'peer', 201, acceptFor(a.call.invitation!.roomID!));
+    fromPeer(201, a.call.invitation!.roomID!);
     await flush();
     a.rtc.connectGate.fail(new Error('ICE failed'));
     expect(await answer).toBe(callTexts.startFailed);
@@ -119,8 +118,8 @@ describe('answered while the room is joined', () => {
     const answer = a.call.startCall('peer', '乙');
     await flush();
     const room = a.call.invitation!.roomID!;
-    signal(a, 'peer', 201, acceptFor(room));
-    signal(a, 'peer', 204, acceptFor(room));
+    fromPeer(201, room);
+    fromPeer(204, room);
     await flush();
     expect(a.call.phase).toBe('idle');
     expect(a.call.takeEndHint()).toBe(callTexts.ended);
@@ -165,7 +164,7 @@ describe('a caller that vanished while it rang', () => {
     async (phase) => {
       if (phase !== 'idle') await setups[phase]();
       const before = a.sdk.countOf('sendMessage');
-      signal(a, 'peer', 201, { ...inviteFrom('me', 'room-before-restart'), inviteeUserIDList: ['peer'] });
+      fromPeer(201, 'room-before-restart');
       await flush();
       expect(
         sentBy(a)

@@ -4,7 +4,7 @@ import { limits } from '../config';
 import type { MessageItem } from '../models/im';
 import { parseCallRecord, type CallOutcome } from '../utils/call_record';
 import { Gate } from '../../test/fakes/fake_rtc';
-import { type Side, flush, inviteFrom, signal, a, placeCall, ring, setups } from '../../test/call_sides';
+import { type Side, flush, inviteFrom, signal, fromPeer, a, placeCall, ring, setups } from '../../test/call_sides';
 
 /** The records `s` has sent: to whom, how the call ended, the talk time. */
 function recordsBy(s: Side): Array<[string, CallOutcome, number]> {
@@ -17,11 +17,6 @@ function recordsBy(s: Side): Array<[string, CallOutcome, number]> {
       expect(args.groupID).toBe('');
       return [args.recvID, record.outcome, record.seconds];
     });
-}
-
-/** A signal from "peer" about the call `a` placed in `room`. */
-function fromPeer(code: number, room: string): void {
-  signal(a, 'peer', code, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
 }
 
 async function talk(seconds: number): Promise<string> {
