@@ -6,7 +6,7 @@ import type { InvitationFields } from '../src/models/signaling';
 import { CallService, type CallPhase } from '../src/services/call_service';
 import { IMService } from '../src/services/im_service';
 import { FakeIMSdk } from './fakes/fake_im_sdk';
-import { FakeRoomTokens, FakeRtc, callSignal } from './fakes/fake_rtc';
+import { FakeRoomTokens, FakeRtc, Gate, callSignal } from './fakes/fake_rtc';
 import { imServiceOver, resetServices } from './services';
 
 export type SendArgs = Parameters<FakeIMSdk['sendMessage']>[0];
@@ -117,6 +117,15 @@ export async function placeCall(s: Side = a, peer = 'peer'): Promise<string> {
   await flush();
   expect(await answer).toBeNull();
   return s.call.invitation!.roomID!;
+}
+
+/** `a` calls "peer" while its room is still being joined: `join` lets the join finish or fail. */
+export async function placeCallWhileJoining(): Promise<{ answer: Promise<string | null>; room: string; join: Gate }> {
+  const join = new Gate();
+  a.rtc.connectGate = join;
+  const answer = a.call.startCall('peer', '乙');
+  await flush();
+  return { answer, room: a.call.invitation!.roomID!, join };
 }
 
 /** "peer" calls `a`; answers the room ID. */
