@@ -15,6 +15,7 @@ import {
   fromPeer,
   a,
   placeCall,
+  placeCallWhileJoining,
   ring,
   setups,
   expectIdleAfterEnd,
@@ -22,12 +23,10 @@ import {
 
 describe('while a call is being placed', () => {
   it('an invite from someone else is refused, the own call goes on', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
-    await flush();
+    const { answer, join } = await placeCallWhileJoining();
     signal(a, 'other', 200, inviteFrom('other', 'room-other'));
     await flush();
-    a.rtc.connectGate.open();
+    join.open();
     expect(await answer).toBeNull();
     expect(a.call).toMatchObject({ phase: 'outgoing', peerUserID: 'peer' });
     expect(sentBy(a).map((s) => [s.to, s.code])).toEqual([
@@ -37,12 +36,10 @@ describe('while a call is being placed', () => {
   });
 
   it('the peer\'s refusal before the room is joined answers "对方拒绝了通话"', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
+    const { answer, room, join } = await placeCallWhileJoining();
+    fromPeer(202, room);
     await flush();
-    fromPeer(202, a.call.invitation!.roomID!);
-    await flush();
-    a.rtc.connectGate.open();
+    join.open();
     expect(await answer).toBe(callTexts.rejected);
     expectIdleAfterEnd();
     expect(a.call.endHint).toBeNull();
@@ -102,28 +99,23 @@ describe('answered while the room is joined', () => {
   });
 
   it('the room failing after the peer answered hangs up there instead of cancelling', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
+    const { answer, room, join } = await placeCallWhileJoining();
+    fromPeer(201, room);
     await flush();
-    fromPeer(201, a.call.invitation!.roomID!);
-    await flush();
-    a.rtc.connectGate.fail(new Error('ICE failed'));
+    join.fail(new Error('ICE failed'));
     expect(await answer).toBe(callTexts.startFailed);
     await flush();
     expect(codesSentBy(a)).toEqual([200, 204]);
   });
 
   it('the peer hanging up after its accept, before the room is joined, ends the call', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
-    await flush();
-    const room = a.call.invitation!.roomID!;
+    const { answer, room, join } = await placeCallWhileJoining();
     fromPeer(201, room);
     fromPeer(204, room);
     await flush();
     expect(a.call.phase).toBe('idle');
     expect(a.call.takeEndHint()).toBe(callTexts.ended);
-    a.rtc.connectGate.open();
+    join.open();
     expect(await answer).toBeNull();
     expectIdleAfterEnd();
   });
