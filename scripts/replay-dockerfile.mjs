@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runTeed } from './run-teed.mjs';
 
 function dockerfileSteps(file) {
   const lines = fs.readFileSync(file, 'utf8').replace(/\\\n/g, ' ').split('\n');
@@ -26,24 +27,6 @@ function dockerfileSteps(file) {
     } else stages.at(-1).steps.push({ op, text });
   }
   return stages;
-}
-
-/** Runs a command, passing its output through; answers its exit code and what it printed. */
-function run(cmd, args, opts) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      process.stdout.write(d);
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-      process.stderr.write(d);
-    });
-    child.on('close', (code) => resolve({ code: code ?? -1, out }));
-    child.on('error', () => resolve({ code: -1, out }));
-  });
 }
 
 // What npm prints when the registry, not the image, failed; such a step is tried once more.
@@ -94,10 +77,10 @@ export async function replayDockerfile(root, file, expect) {
             continue;
           }
           console.log(`[${stage.name}] RUN ${text}`);
-          let { code, out } = await run('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } });
+          let { code, out } = await runTeed('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } });
           if (code !== 0 && /^npm /.test(text) && registryFault.test(out)) {
             console.log(`[${stage.name}] the registry failed; once more: RUN ${text}`);
-            ({ code, out } = await run('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } }));
+            ({ code, out } = await runTeed('sh', ['-c', text], { cwd, env: { ...env, ...stage.env } }));
           }
           const tail = out.split('\n').slice(-12).join('\n');
           if (!expect(code === 0, `[${stage.name}] RUN ${text}: exit ${code}\n${tail}`)) return;

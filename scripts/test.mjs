@@ -1,9 +1,9 @@
 // The project's one test command: type checks, lint, every package's tests, the Android
 // manifest and bundle checks, then one closing line "N passed, N failed" over all of them.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runTeed } from './run-teed.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const only = process.argv.slice(2);
@@ -21,23 +21,7 @@ function keepTail(name, out) {
 }
 
 function run(cmd, args, opts = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, {
-      cwd: opts.cwd ?? root,
-      env: { ...process.env, ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      process.stdout.write(d);
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-      process.stderr.write(d);
-    });
-    child.on('close', (code) => resolve({ code: code ?? 1, out }));
-  });
+  return runTeed(cmd, args, { cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env } });
 }
 
 /** A check that counts as one test: passes when the command exits 0. */

@@ -4,9 +4,8 @@
 // browser context).
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
+import { imAdmin, imAdminToken } from './im_admin';
 import { journey } from './journey';
-import { ports } from './local_system';
 import {
   conversationRow,
   goBack,
@@ -25,25 +24,10 @@ import {
 const offer = '开启桌面通知，及时收到新消息和来电';
 const projectGroupID = '1000000001';
 
-/** One call of the IM server's admin API, as the account service makes it. */
-async function imAdmin(path: string, body: object, token = ''): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${ports.imApi}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', operationID: `journey-${Date.now()}-${Math.random()}`, token },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { errCode: number; errMsg: string; data: Record<string, unknown> };
-  if (reply.errCode !== 0) throw new Error(`${path}: ${reply.errCode} ${reply.errMsg}`);
-  return reply.data;
-}
-
 /** Mutes a group for one member, as their own setting on another device would. */
 async function muteGroup(userID: string, groupID: string): Promise<void> {
-  const { token } = await imAdmin('/auth/get_admin_token', {
-    secret: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
-    userID: 'imAdmin',
-  });
-  const { conversations } = (await imAdmin('/conversation/get_owner_conversation', { userID }, String(token))) as {
+  const token = await imAdminToken();
+  const { conversations } = (await imAdmin('/conversation/get_owner_conversation', { userID }, token)) as {
     conversations: Array<{ conversationID: string; groupID?: string }>;
   };
   const conversation = conversations.find((c) => c.groupID === groupID);
@@ -51,7 +35,7 @@ async function muteGroup(userID: string, groupID: string): Promise<void> {
   await imAdmin(
     '/conversation/set_conversations',
     { userIDs: [userID], conversation: { conversationID: conversation.conversationID, recvMsgOpt: 2 } },
-    String(token),
+    token,
   );
 }
 

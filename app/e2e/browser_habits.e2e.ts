@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { journey } from './journey';
 import { png } from './fixtures';
 import {
+  chatField,
   colleague,
+  inEachOthersChat,
   messageTexts,
   openChatFromContacts,
   seesConversationList,
@@ -15,20 +17,16 @@ import {
   shows,
   signIn,
   tab,
+  windowSizes,
 } from './pelliq';
 
-const desk = { width: 1440, height: 900 };
-const phone = { width: 390, height: 844 };
+const { desk, phone } = windowSizes;
 
 /** The home page on the contacts tab, where the chat was opened from, with no chat open. */
 async function backOnContacts(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '通讯录', selected: true }).waitFor();
   await chatField(page).waitFor({ state: 'detached' });
   assert.equal(new URL(page.url()).pathname, '/contacts');
-}
-
-function chatField(page: Page) {
-  return page.getByTestId('chat_input.field').filter({ visible: true });
 }
 
 // At a desk the chat opens in the pane beside the list, which is not a page of its own in the
@@ -116,14 +114,7 @@ async function dropFiles(page: Page, files: Array<{ name: string; type: string; 
 journey(
   'at a desk: a picture and a file dropped on the chat arrive as a picture and a file; a pasted picture is sent after asking; links in a received text open a new tab, a javascript: text is no link',
   async ({ open }) => {
-    const zhang = await open('1001');
-    await zhang.setViewportSize(desk);
-    await signIn(zhang, '1001');
-    const li = await open('1002');
-    await li.setViewportSize(desk);
-    await signIn(li, '1002');
-    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-    await openChatFromContacts(li, colleague('1001').name, '研发部');
+    const [zhang, li] = await inEachOthersChat(open, desk);
 
     const picture = png(40, 30, [200, 40, 40]).toString('base64');
     await dropFiles(zhang, [

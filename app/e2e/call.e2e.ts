@@ -2,6 +2,7 @@
 // microphone, the audio going through the local room server.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { callStatus, placeCall } from './call_probe';
 import { journey, type Journey } from './journey';
 import {
   colleague,
@@ -18,17 +19,6 @@ import {
 } from './pelliq';
 
 const duration = /^\d{2}:\d{2}$/;
-
-function callStatus(page: Page) {
-  return page.getByTestId('call.status').filter({ visible: true });
-}
-
-/** 1001 starts a voice call from the chat's more menu. */
-async function call(page: Page): Promise<void> {
-  await page.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
-  await page.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
-  await shows(callStatus(page).getByText('正在呼叫，等待对方接听…', { exact: true }));
-}
 
 /** The call page of an invitation: the caller's name, the invitation text, 拒绝 and 接听. */
 async function rings(page: Page, caller: string): Promise<void> {
@@ -82,7 +72,7 @@ journey(
     await shows(li.getByText('工号：1002', { exact: true }));
 
     await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-    await call(zhang);
+    await placeCall(zhang);
     await rings(li, colleague('1001').name);
     await li.getByLabel('接听', { exact: true }).click();
     await Promise.all([talking(zhang), talking(li)]);
@@ -106,7 +96,7 @@ journey(
     assert.deepEqual((await toasts(zhang)).slice(zhangMark), []);
 
     const mark = await toastMark(zhang);
-    await call(zhang);
+    await placeCall(zhang);
     await rings(li, colleague('1001').name);
     await li.getByLabel('拒绝', { exact: true }).click();
     await sawToast(zhang, '对方拒绝了通话', mark);
@@ -176,7 +166,7 @@ journey(
   async ({ open }) => {
     const { zhang, li } = await zhangInChatWithLi(open, { micHeld: true });
     // The page shows while the room is still being joined (the microphone is held).
-    await call(zhang);
+    await placeCall(zhang);
     await zhang.waitForFunction(() => ((window as unknown as MicWindow).__pelliqMicAsked ?? 0) > 0);
     await rings(li, colleague('1001').name);
     await li.getByLabel('接听', { exact: true }).click();
@@ -208,7 +198,7 @@ journey(
         assert.ok(!held.includes('[其他消息]'), `previews held: ${held.join(' | ')}`);
       }
     };
-    await call(zhang);
+    await placeCall(zhang);
     await rings(li, colleague('1001').name);
     await neitherListTouched();
     await li.getByLabel('接听', { exact: true }).click();
@@ -234,7 +224,7 @@ journey(
   "1001's app restarts while the call rings: 1002's answer ends the call instead of running empty",
   async ({ open }) => {
     const { zhang, li } = await zhangInChatWithLi(open);
-    await call(zhang);
+    await placeCall(zhang);
     await rings(li, colleague('1001').name);
     await zhang.reload();
     await li.getByLabel('接听', { exact: true }).click();

@@ -85,12 +85,17 @@ export async function callRuns(page: Page): Promise<void> {
     .waitFor();
 }
 
+/** A voice call placed from the open chat's more menu, ringing on the caller's call page. */
+export async function placeCall(page: Page): Promise<void> {
+  await page.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
+  await page.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
+  await shows(callStatus(page).getByText('正在呼叫，等待对方接听…', { exact: true }));
+}
+
 /** Both pages in a call placed by `caller` from its chat with `callee`'s colleague, sound both ways. */
 export async function inCall(caller: Page, callee: Page, calleeNo: string): Promise<void> {
   await openChatFromContacts(caller, colleague(calleeNo).name, '研发部');
-  await caller.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
-  await caller.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
-  await shows(callStatus(caller).getByText('正在呼叫，等待对方接听…', { exact: true }));
+  await placeCall(caller);
   await callee.getByLabel('接听', { exact: true }).click();
   await Promise.all([callRuns(caller), callRuns(callee)]);
   await Promise.all([keepsHearing(caller), keepsHearing(callee)]);

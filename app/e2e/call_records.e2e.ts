@@ -2,12 +2,9 @@
 // still there once the page is loaded again.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { callStatus, placeCall } from './call_probe';
 import { journey } from './journey';
 import { colleague, conversationRow, goBack, openChatFromContacts, shows, signIn, tab } from './pelliq';
-
-function callStatus(page: Page) {
-  return page.getByTestId('call.status').filter({ visible: true });
-}
 
 /** The open chat's call records, top (oldest) to bottom (newest). */
 async function callRecords(page: Page): Promise<string[]> {
@@ -28,12 +25,6 @@ async function showsRecords(page: Page, texts: Array<string | RegExp>): Promise<
   assert.equal(shown.length, texts.length, `call records shown: ${JSON.stringify(shown)}`);
   texts.forEach((t, i) => (typeof t === 'string' ? assert.equal(shown[i], t) : assert.match(shown[i], t)));
   return shown;
-}
-
-async function call(page: Page): Promise<void> {
-  await page.getByLabel('更多操作', { exact: true }).filter({ visible: true }).click();
-  await page.getByText('语音通话', { exact: true }).filter({ visible: true }).click();
-  await shows(callStatus(page).getByText('正在呼叫，等待对方接听…', { exact: true }));
 }
 
 /**
@@ -61,7 +52,7 @@ journey(
     const liName = colleague('1002').name;
 
     await openChatFromContacts(zhang, liName, '研发部');
-    await call(zhang);
+    await placeCall(zhang);
     await shows(li.getByLabel('拒绝', { exact: true }));
     await li.getByLabel('拒绝', { exact: true }).click();
     await callStatus(zhang).waitFor({ state: 'detached' });
@@ -98,7 +89,7 @@ journey('a call of a few seconds leaves "语音通话 00:0x" in both chats, once
   const liName = colleague('1002').name;
 
   await openChatFromContacts(zhang, liName, '研发部');
-  await call(zhang);
+  await placeCall(zhang);
   await shows(li.getByLabel('接听', { exact: true }));
   await li.getByLabel('接听', { exact: true }).click();
   for (const page of [zhang, li]) await shows(callStatus(page).getByText(/^00:0[2-9]$/));

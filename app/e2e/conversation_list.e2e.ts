@@ -2,29 +2,13 @@
 // the top sees it, while a reader scrolled down keeps the rows they were reading in place.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { BUILT_IN_SECRETS } from '../../local-stack/start_checks.mjs';
+import { imAdmin, imAdminToken } from './im_admin';
 import { journey, patience } from './journey';
-import { ports } from './local_system';
 import { conversationRow, goBack, openChatFromContacts, sendText, shows, signIn, tab } from './pelliq';
-
-/** One call of the IM server's admin API, as the account service makes it. */
-async function imAdmin(path: string, body: object, token = ''): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${ports.imApi}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', operationID: `journey-${Date.now()}-${Math.random()}`, token },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { errCode: number; errMsg: string; data: Record<string, unknown> };
-  if (reply.errCode !== 0) throw new Error(`${path}: ${reply.errCode} ${reply.errMsg}`);
-  return reply.data;
-}
 
 /** Groups of 1002 with 1001 and 1003, without a message: rows enough for the list to scroll. */
 async function fillerGroups(count: number): Promise<void> {
-  const { token } = await imAdmin('/auth/get_admin_token', {
-    secret: BUILT_IN_SECRETS.OPENIM_ADMIN_SECRET,
-    userID: 'imAdmin',
-  });
+  const token = await imAdminToken();
   for (let i = 1; i <= count; i++)
     await imAdmin(
       '/group/create_group',
@@ -39,7 +23,7 @@ async function fillerGroups(count: number): Promise<void> {
           groupType: 2,
         },
       },
-      String(token),
+      token,
     );
 }
 

@@ -14,10 +14,10 @@ import {
   shows,
   signIn,
   tab,
+  windowSizes,
 } from './pelliq';
 
-const desk = { width: 1440, height: 900 };
-const phone = { width: 390, height: 844 };
+const { desk, phone } = windowSizes;
 /** The widest the login form grows (readableWidth.form). */
 const formMaxWidth = 440;
 /** The widest a bottom sheet grows (readableWidth.sheet). */

@@ -3,29 +3,24 @@
 // confirms a pinyin composition sends nothing, the field grows to four lines, Esc closes what
 // floats over the page and empties the search, and Tab stays on the tab that is showing.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { journey } from './journey';
 import {
-  colleague,
+  chatField,
   demoPassword,
+  inEachOthersChat,
   loginTexts,
   messageTexts,
-  openChatFromContacts,
   seesConversationList,
   seesLoginPage,
   shows,
-  signIn,
   tab,
+  windowSizes,
 } from './pelliq';
 
-const desk = { width: 1440, height: 900 };
-const phone = { width: 390, height: 844 };
+const { desk, phone } = windowSizes;
 /** colors.primary of the theme, as the browser writes it. */
 const primary = 'rgb(29, 106, 217)';
-
-function chatField(page: Page): Locator {
-  return page.getByTestId('chat_input.field').filter({ visible: true });
-}
 
 /** What has the keyboard focus: its tag, label, text and whether it is on screen. */
 async function focused(page: Page): Promise<{ tag: string; label: string; text: string; testID: string }> {
@@ -171,14 +166,7 @@ for (const size of [desk, phone]) {
   journey(
     `the chat field at ${size.width}×${size.height}: Enter sends, Shift+Enter breaks the line, Enter confirming a pinyin composition sends nothing; the field grows to four lines and shrinks after sending; the focus stays in it after sending and after an emoji; Esc closes the emoji sheet`,
     async ({ open }) => {
-      const zhang = await open('1001');
-      await zhang.setViewportSize(size);
-      await signIn(zhang, '1001');
-      const li = await open('1002');
-      await li.setViewportSize(size);
-      await signIn(li, '1002');
-      await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-      await openChatFromContacts(li, colleague('1001').name, '研发部');
+      const [zhang, li] = await inEachOthersChat(open, size);
 
       const field = chatField(zhang);
       await field.click();

@@ -23,7 +23,7 @@ export const ports = builtInPorts;
 
 /** The web app's port inside the fault rig's servers' namespace (a free port outside it). */
 export const rigWebPort = 8080;
-const imAdminUserID = 'imAdmin';
+export const imAdminUserID = 'imAdmin';
 const livekitKey = 'pelliq-local';
 
 interface Running {

@@ -5,10 +5,9 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { journey } from './journey';
-import { colleague, messageTexts, openChatFromContacts, sawToast, sendText, shows, signIn, toastMark } from './pelliq';
+import { colleague, inEachOthersChat, messageTexts, sawToast, sendText, shows, toastMark, windowSizes } from './pelliq';
 
-const desk = { width: 1440, height: 900 };
-const phone = { width: 390, height: 844 };
+const { desk, phone } = windowSizes;
 
 function textBubble(page: Page, text: string): Locator {
   return page.getByTestId('bubble.text').filter({ visible: true, hasText: text });
@@ -30,21 +29,9 @@ async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-async function twoColleagues(
-  open: (who: string) => Promise<Page>,
-  size: { width: number; height: number },
-): Promise<[Page, Page]> {
-  const zhang = await open('1001');
-  await zhang.setViewportSize(size);
-  await zhang.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await signIn(zhang, '1001');
-  const li = await open('1002');
-  await li.setViewportSize(size);
-  await li.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await signIn(li, '1002');
-  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
-  await openChatFromContacts(li, colleague('1001').name, '研发部');
-  return [zhang, li];
+/** The two colleagues in each other's chat, each page allowed the clipboard. */
+function twoColleagues(open: (who: string) => Promise<Page>, size: { width: number; height: number }) {
+  return inEachOthersChat(open, size, (page) => page.context().grantPermissions(['clipboard-read', 'clipboard-write']));
 }
 
 journey(

@@ -13,6 +13,12 @@ export const demoPassword = organisation.password;
 /** How long one wait for something the user would see may take before the journey fails. */
 export const patience = 30_000;
 
+/** The windows the journeys look at the app in: a desk's and a phone's. */
+export const windowSizes = {
+  desk: { width: 1440, height: 900 },
+  phone: { width: 390, height: 844 },
+} as const;
+
 /** The demo colleague with this staff number. */
 export function colleague(staffNo: string): { staffNo: string; name: string; department: string; title: string } {
   const found = organisation.staff.find((s) => s.staffNo === staffNo);
@@ -216,12 +222,39 @@ export async function openChatFromContacts(page: Page, name: string, department?
       throw new Error(`${name} is listed under ${nearest ?? 'no department'}, not ${department}`);
   }
   await row.click();
-  await page.getByTestId('chat_input.field').filter({ visible: true }).waitFor();
+  await chatField(page).waitFor();
+}
+
+/** The open chat's text field. */
+export function chatField(page: Page): Locator {
+  return page.getByTestId('chat_input.field').filter({ visible: true });
+}
+
+/**
+ * 1001 and 1002 signed in, each in a window of `size` and in the chat with the other; `prepare` runs
+ * on each page before its sign-in.
+ */
+export async function inEachOthersChat(
+  open: (who: string) => Promise<Page>,
+  size: { width: number; height: number },
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+): Promise<[Page, Page]> {
+  const zhang = await open('1001');
+  await zhang.setViewportSize(size);
+  await prepare(zhang);
+  await signIn(zhang, '1001');
+  const li = await open('1002');
+  await li.setViewportSize(size);
+  await prepare(li);
+  await signIn(li, '1002');
+  await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+  await openChatFromContacts(li, colleague('1001').name, '研发部');
+  return [zhang, li];
 }
 
 /** Types `text` into the chat's field and taps 发送. */
 export async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat_input.field').filter({ visible: true }).fill(text);
+  await chatField(page).fill(text);
   await page.getByText('发送', { exact: true }).filter({ visible: true }).click();
 }
 

@@ -6,7 +6,7 @@ import type { InvitationFields } from '../src/models/signaling';
 import { CallService, type CallPhase } from '../src/services/call_service';
 import { IMService } from '../src/services/im_service';
 import { FakeIMSdk } from './fakes/fake_im_sdk';
-import { FakeRoomTokens, FakeRtc, callSignal } from './fakes/fake_rtc';
+import { FakeRoomTokens, FakeRtc, Gate, callSignal } from './fakes/fake_rtc';
 import { imServiceOver, resetServices } from './services';
 
 export type SendArgs = Parameters<FakeIMSdk['sendMessage']>[0];
@@ -94,6 +94,11 @@ export function signal(to: Side, from: string, code: number, fields: InvitationF
   to.sdk.emitOnlineOnlyMessage(callSignal(from, to.userID, code, fields));
 }
 
+/** A signal from "peer" about the call `a` placed in `room`. */
+export function fromPeer(code: number, room: string): void {
+  signal(a, 'peer', code, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+}
+
 export let a: Side;
 
 beforeEach(async () => {
@@ -114,6 +119,15 @@ export async function placeCall(s: Side = a, peer = 'peer'): Promise<string> {
   return s.call.invitation!.roomID!;
 }
 
+/** `a` calls "peer" while its room is still being joined: `join` lets the join finish or fail. */
+export async function placeCallWhileJoining(): Promise<{ answer: Promise<string | null>; room: string; join: Gate }> {
+  const join = new Gate();
+  a.rtc.connectGate = join;
+  const answer = a.call.startCall('peer', '乙');
+  await flush();
+  return { answer, room: a.call.invitation!.roomID!, join };
+}
+
 /** "peer" calls `a`; answers the room ID. */
 export async function ring(s: Side = a, from = 'peer', roomID = 'room-in'): Promise<string> {
   signal(s, from, 200, inviteFrom(from, roomID));
@@ -127,7 +141,7 @@ export const setups: Record<Exclude<CallPhase, 'idle'>, () => Promise<string>> =
   incoming: () => ring(),
   incall: async () => {
     const room = await placeCall();
-    signal(a, 'peer', 201, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+    fromPeer(201, room);
     await flush();
     return room;
   },

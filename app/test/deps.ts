@@ -6,24 +6,13 @@
 import { randomUUID } from 'crypto';
 import { accountBaseURL, imApiAddr, imWsAddr, limits, type Limits } from '../src/config';
 import type { FileStore } from '../src/platform/files_common';
-import type { Notifier } from '../src/platform/notifier_common';
+import { silentNotifier } from '../src/platform/notifier_common';
 import { AuthApi } from '../src/services/auth_api';
 import { appDeps, compose, type AppDeps } from '../src/services/composition';
 import { companyProbeTargets, probeOverHttp } from '../src/services/self_check';
 import { FakeIMSdk } from './fakes/fake_im_sdk';
 import { FakeRtc } from './fakes/fake_rtc';
 import { MemorySecureStore } from './fakes/memory_secure_store';
-
-/** A page with no title and no notifications, as on Android. */
-const silentNotifier: Notifier = {
-  permission: () => 'unsupported',
-  requestPermission: async () => 'unsupported',
-  pageHidden: () => false,
-  show: () => null,
-  setPageTitle: () => undefined,
-  promptDismissed: () => true,
-  dismissPrompt: () => undefined,
-};
 
 /** A record over fresh fakes; the settings, the self-check's probe and the account client are the app's. */
 export function testDeps(parts: Partial<AppDeps> = {}): AppDeps {

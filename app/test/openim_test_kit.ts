@@ -178,3 +178,13 @@ export function removeAdapterDir(tmp: string): void {
   replaceFiles(null);
   fs.rmSync(tmp, { recursive: true, force: true });
 }
+
+/** A fresh adapter folder around each test of the calling file; answers a getter of the running test's. */
+export function adapterDirPerTest(): () => string {
+  let tmp = '';
+  beforeEach(() => {
+    tmp = freshAdapterDir();
+  });
+  afterEach(() => removeAdapterDir(tmp));
+  return () => tmp;
+}

@@ -2,6 +2,7 @@ import { ApiError, ErrCode, argsError, notFound } from './errors.js';
 import { int, optBool, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
 import { Notif, SessionType, assertAdmin, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
+import { fullIDsReply, incrementalReply, versionAsked } from './version_sync.js';
 import { notificationConversationID } from '../src/ids.js';
 import { webhookAfterAddFriendAgree } from './webhooks.js';
 
@@ -270,12 +271,7 @@ export const friendRoutes: Routes = {
       const userID = str(body, 'userID', { max: 64 });
       optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       assertSelf(caller, userID, core);
-      return {
-        version: core.currentVersion('friend', userID),
-        versionID: core.versionID,
-        equal: false,
-        userIDs: core.friendIDs(userID),
-      };
+      return fullIDsReply(core, 'friend', userID, 'userIDs', core.friendIDs(userID));
     },
   },
   '/friend/get_incremental_friends': {
@@ -283,19 +279,10 @@ export const friendRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const version = int(body, 'version', { min: 0 });
-      const versionID = typeof body.versionID === 'string' ? body.versionID : '';
+      const { version, versionID } = versionAsked(body);
       const d = core.delta('friend', userID, version, versionID);
       const inserted = d.full ? core.friendIDs(userID) : d.inserted;
-      return {
-        version: d.version,
-        versionID: d.versionID,
-        full: d.full,
-        delete: d.deleted,
-        insert: core.friendInfos(userID, inserted),
-        update: core.friendInfos(userID, d.updated),
-        sortVersion: 0,
-      };
+      return incrementalReply(d, core.friendInfos(userID, inserted), core.friendInfos(userID, d.updated));
     },
   },
   // Applications to the caller come under "FriendRequests", the caller's own under "friendRequests",

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { ApiError, ErrCode, argsError, noPermission } from './errors.js';
-import { asObject, int, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
+import { asObject, optInt, optStr, pageSlice, pagination, str, strArray } from './body.js';
 import { Notif, RoleLevel, SessionType, assertSelf, type ImCore } from './core.js';
 import type { Routes } from './http.js';
+import { fullIDsReply, incrementalReply, versionAsked } from './version_sync.js';
 import { groupConversationID } from '../src/ids.js';
 
 // Groups and members, with the joined-group and member version lines the SDK syncs.
@@ -298,12 +299,7 @@ export const groupRoutes: Routes = {
       const userID = str(body, 'userID', { max: 64 });
       optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       assertSelf(caller, userID, core);
-      return {
-        version: core.currentVersion('join_group', userID),
-        versionID: core.versionID,
-        equal: false,
-        groupIDs: core.joinedGroupIDs(userID),
-      };
+      return fullIDsReply(core, 'join_group', userID, 'groupIDs', core.joinedGroupIDs(userID));
     },
   },
   '/group/get_full_group_member_user_ids': {
@@ -313,12 +309,7 @@ export const groupRoutes: Routes = {
       optInt(body, 'idHash', { min: 0 }); // unused, decoded as the uint64 it is
       core.requireGroup(groupID);
       requireMemberOrAdmin(core, groupID, caller.userID);
-      return {
-        version: core.currentVersion('group_member', groupID),
-        versionID: core.versionID,
-        equal: false,
-        userIDs: core.memberIDs(groupID),
-      };
+      return fullIDsReply(core, 'group_member', groupID, 'userIDs', core.memberIDs(groupID));
     },
   },
   '/group/get_incremental_join_groups': {
@@ -326,26 +317,14 @@ export const groupRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const d = core.delta(
-        'join_group',
-        userID,
-        int(body, 'version', { min: 0 }),
-        typeof body.versionID === 'string' ? body.versionID : '',
-      );
+      const { version, versionID } = versionAsked(body);
+      const d = core.delta('join_group', userID, version, versionID);
       const info = (ids: string[]): object[] =>
         ids
           .map((id) => core.groupRow(id))
           .filter((g) => g !== undefined)
           .map((g) => core.groupInfo(g));
-      return {
-        version: d.version,
-        versionID: d.versionID,
-        full: d.full,
-        delete: d.deleted,
-        insert: info(d.full ? core.joinedGroupIDs(userID) : d.inserted),
-        update: info(d.updated),
-        sortVersion: 0,
-      };
+      return incrementalReply(d, info(d.full ? core.joinedGroupIDs(userID) : d.inserted), info(d.updated));
     },
   },
   '/group/get_incremental_group_members_batch': {
@@ -364,8 +343,7 @@ export const groupRoutes: Routes = {
         const o = asObject(item, `reqList[${i}]`);
         return {
           groupID: str(o, 'groupID', { max: 64 }),
-          version: int(o, 'version', { min: 0 }),
-          versionID: typeof o.versionID === 'string' ? o.versionID : '',
+          ...versionAsked(o),
         };
       });
       for (const { groupID, version, versionID } of asked) {
@@ -377,15 +355,9 @@ export const groupRoutes: Routes = {
         const update = core.membersInfo(groupID, d.updated);
         listed += insert.length + update.length + d.deleted.length;
         respList[groupID] = {
-          version: d.version,
-          versionID: d.versionID,
-          full: d.full,
-          delete: d.deleted,
-          insert,
-          update,
+          ...incrementalReply(d, insert, update),
           // Only with a full list: the SDK announces a group-info change whenever `group` is present.
           group: d.full ? core.groupInfo(g) : undefined,
-          sortVersion: 0,
         };
       }
       return { respList };

@@ -5,6 +5,7 @@ import { PbCoder, encodeB64, type ConversationMsg } from './proto.js';
 import { hasReadAndMaxSeqs } from './messages.js';
 import { deletedSeqs } from './deleted_msgs.js';
 import type { Routes } from './http.js';
+import { versionAsked } from './version_sync.js';
 import { notificationConversationID } from '../src/ids.js';
 
 // Conversations, read marks, revocation and the JS-SDK conversation calls (protobuf bodies).
@@ -104,12 +105,8 @@ export const msgRoutes: Routes = {
     handle({ core, caller, body }) {
       const userID = str(body, 'userID', { max: 64 });
       assertSelf(caller, userID, core);
-      const d = core.delta(
-        'conversation',
-        userID,
-        int(body, 'version', { min: 0 }),
-        typeof body.versionID === 'string' ? body.versionID : '',
-      );
+      const { version, versionID } = versionAsked(body);
+      const d = core.delta('conversation', userID, version, versionID);
       const pick = (ids: string[]): object[] =>
         ids
           .map((id) => core.convRow(userID, id))

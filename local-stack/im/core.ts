@@ -11,6 +11,7 @@ import type {
   GroupRow,
   MemberRow,
   MsgRow,
+  NotifyOptions,
   PushPayload,
   RequestResult,
   RequestRow,
@@ -310,20 +311,7 @@ export class ImCore {
     return this.messages.insertMessage(conversationID, m);
   }
 
-  notify(
-    streamID: string,
-    members: string[],
-    contentType: number,
-    tips: object,
-    opts: {
-      sendID: string;
-      recvID?: string;
-      groupID?: string;
-      sessionType: number;
-      operationID: string;
-      pushTo?: string[];
-    },
-  ): void {
+  notify(streamID: string, members: string[], contentType: number, tips: object, opts: NotifyOptions): void {
     this.messages.notify(streamID, members, contentType, tips, opts);
   }
 }

@@ -178,6 +178,16 @@ export interface MsgRow {
   revoke: string | null;
 }
 
+/** Who a stored notification is from and to; `pushTo` narrows the push to some of its members. */
+export interface NotifyOptions {
+  sendID: string;
+  recvID?: string;
+  groupID?: string;
+  sessionType: number;
+  operationID: string;
+  pushTo?: string[];
+}
+
 export interface Delta {
   full: boolean;
   version: number;

@@ -1,6 +1,6 @@
 import type { DB } from './db.js';
 import { msgData, type MsgData } from './proto.js';
-import { MsgFrom, MsgStatus, Notif, SessionType, newID, type MsgRow } from './core_types.js';
+import { MsgFrom, MsgStatus, Notif, SessionType, newID, type MsgRow, type NotifyOptions } from './core_types.js';
 import type { ImCore } from './core.js';
 
 /** Stored messages and notifications, as each viewer sees them. */
@@ -94,20 +94,7 @@ export class MessageStore {
    * Stores a notification in stream `streamID` for `members` and pushes it to them. Call outside
    * other transactions or inside one; the push leaves only after the queue delay.
    */
-  notify(
-    streamID: string,
-    members: string[],
-    contentType: number,
-    tips: object,
-    opts: {
-      sendID: string;
-      recvID?: string;
-      groupID?: string;
-      sessionType: number;
-      operationID: string;
-      pushTo?: string[];
-    },
-  ): void {
+  notify(streamID: string, members: string[], contentType: number, tips: object, opts: NotifyOptions): void {
     const now = Date.now();
     const m = msgData({
       sendID: opts.sendID,

@@ -29,3 +29,14 @@ export interface Notifier {
   promptDismissed(): boolean;
   dismissPrompt(): void;
 }
+
+/** A page with no title and no notifications: the Android app's notifier, and the tests'. */
+export const silentNotifier: Notifier = {
+  permission: () => 'unsupported',
+  requestPermission: async () => 'unsupported',
+  pageHidden: () => false,
+  show: () => null,
+  setPageTitle: () => undefined,
+  promptDismissed: () => true,
+  dismissPrompt: () => undefined,
+};

@@ -8,6 +8,7 @@ import { GroupRole, type GroupMemberInfo } from '../models/im';
 import { pushPage, type RootStackParamList } from '../nav';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
+import { nonEmpty } from '../utils/text';
 import { NameAvatar } from '../widgets/avatar';
 import { avatarSize, RowDivider } from '../widgets/lists/list_rows';
 import { ListFailure, ListSpinner } from '../widgets/state_views';
@@ -22,7 +23,7 @@ const noMembers: GroupMemberInfo[] = [];
 
 /** The name a member is listed by: the group name, else the user ID. */
 export function memberName(member: GroupMemberInfo): string {
-  return typeof member.nickname === 'string' && member.nickname !== '' ? member.nickname : member.userID;
+  return nonEmpty(member.nickname) ? member.nickname : member.userID;
 }
 
 function roleText(member: GroupMemberInfo): string | null {
@@ -43,7 +44,7 @@ export function orderedMembers(members: readonly GroupMemberInfo[]): GroupMember
 function MemberRow({ member }: { member: GroupMemberInfo }): React.JSX.Element {
   const name = memberName(member);
   const role = roleText(member);
-  const faceURL = typeof member.faceURL === 'string' && member.faceURL !== '' ? member.faceURL : null;
+  const faceURL = nonEmpty(member.faceURL) ? member.faceURL : null;
   return (
     <Pressable
       accessibilityRole="button"

@@ -12,8 +12,10 @@ import {
   codesSentBy,
   inviteFrom,
   signal,
+  fromPeer,
   a,
   placeCall,
+  placeCallWhileJoining,
   ring,
   setups,
   expectIdleAfterEnd,
@@ -21,12 +23,10 @@ import {
 
 describe('while a call is being placed', () => {
   it('an invite from someone else is refused, the own call goes on', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
-    await flush();
+    const { answer, join } = await placeCallWhileJoining();
     signal(a, 'other', 200, inviteFrom('other', 'room-other'));
     await flush();
-    a.rtc.connectGate.open();
+    join.open();
     expect(await answer).toBeNull();
     expect(a.call).toMatchObject({ phase: 'outgoing', peerUserID: 'peer' });
     expect(sentBy(a).map((s) => [s.to, s.code])).toEqual([
@@ -36,12 +36,10 @@ describe('while a call is being placed', () => {
   });
 
   it('the peer\'s refusal before the room is joined answers "对方拒绝了通话"', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
+    const { answer, room, join } = await placeCallWhileJoining();
+    fromPeer(202, room);
     await flush();
-    signal(a, 'peer', 202, { ...inviteFrom('me', a.call.invitation!.roomID!), inviteeUserIDList: ['peer'] });
-    await flush();
-    a.rtc.connectGate.open();
+    join.open();
     expect(await answer).toBe(callTexts.rejected);
     expectIdleAfterEnd();
     expect(a.call.endHint).toBeNull();
@@ -50,8 +48,6 @@ describe('while a call is being placed', () => {
 });
 
 describe('answered while the room is joined', () => {
-  const acceptFor = (room: string) => ({ ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
-
   it('the page opens at the tap; an accept then is kept and connects the call once the room is joined', async () => {
     a.rtc.connectGate = new Gate();
     const seen: CallPhase[] = [];
@@ -59,7 +55,7 @@ describe('answered while the room is joined', () => {
     const answer = a.call.startCall('peer', '乙');
     expect(seen).toEqual(['outgoing']);
     await flush();
-    signal(a, 'peer', 201, acceptFor(a.call.invitation!.roomID!));
+    fromPeer(201, a.call.invitation!.roomID!);
     await flush();
     expect(a.call.phase).toBe('outgoing');
     a.rtc.connectGate.open();
@@ -103,28 +99,23 @@ describe('answered while the room is joined', () => {
   });
 
   it('the room failing after the peer answered hangs up there instead of cancelling', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
+    const { answer, room, join } = await placeCallWhileJoining();
+    fromPeer(201, room);
     await flush();
-    signal(a, 'peer', 201, acceptFor(a.call.invitation!.roomID!));
-    await flush();
-    a.rtc.connectGate.fail(new Error('ICE failed'));
+    join.fail(new Error('ICE failed'));
     expect(await answer).toBe(callTexts.startFailed);
     await flush();
     expect(codesSentBy(a)).toEqual([200, 204]);
   });
 
   it('the peer hanging up after its accept, before the room is joined, ends the call', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
-    await flush();
-    const room = a.call.invitation!.roomID!;
-    signal(a, 'peer', 201, acceptFor(room));
-    signal(a, 'peer', 204, acceptFor(room));
+    const { answer, room, join } = await placeCallWhileJoining();
+    fromPeer(201, room);
+    fromPeer(204, room);
     await flush();
     expect(a.call.phase).toBe('idle');
     expect(a.call.takeEndHint()).toBe(callTexts.ended);
-    a.rtc.connectGate.open();
+    join.open();
     expect(await answer).toBeNull();
     expectIdleAfterEnd();
   });
@@ -165,7 +156,7 @@ describe('a caller that vanished while it rang', () => {
     async (phase) => {
       if (phase !== 'idle') await setups[phase]();
       const before = a.sdk.countOf('sendMessage');
-      signal(a, 'peer', 201, { ...inviteFrom('me', 'room-before-restart'), inviteeUserIDList: ['peer'] });
+      fromPeer(201, 'room-before-restart');
       await flush();
       expect(
         sentBy(a)

@@ -4,7 +4,18 @@ import { limits } from '../config';
 import type { MessageItem } from '../models/im';
 import { parseCallRecord, type CallOutcome } from '../utils/call_record';
 import { Gate } from '../../test/fakes/fake_rtc';
-import { type Side, flush, inviteFrom, signal, a, placeCall, ring, setups } from '../../test/call_sides';
+import {
+  type Side,
+  flush,
+  inviteFrom,
+  signal,
+  fromPeer,
+  a,
+  placeCall,
+  placeCallWhileJoining,
+  ring,
+  setups,
+} from '../../test/call_sides';
 
 /** The records `s` has sent: to whom, how the call ended, the talk time. */
 function recordsBy(s: Side): Array<[string, CallOutcome, number]> {
@@ -17,11 +28,6 @@ function recordsBy(s: Side): Array<[string, CallOutcome, number]> {
       expect(args.groupID).toBe('');
       return [args.recvID, record.outcome, record.seconds];
     });
-}
-
-/** A signal from "peer" about the call `a` placed in `room`. */
-function fromPeer(code: number, room: string): void {
-  signal(a, 'peer', code, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
 }
 
 async function talk(seconds: number): Promise<string> {
@@ -58,22 +64,18 @@ describe('the caller records the call once it ends', () => {
   });
 
   it('refused while the room is still being joined: one record, 对方已拒绝', async () => {
-    a.rtc.connectGate = new Gate();
-    const answer = a.call.startCall('peer', '乙');
+    const { answer, room, join } = await placeCallWhileJoining();
+    fromPeer(202, room);
     await flush();
-    fromPeer(202, a.call.invitation!.roomID!);
-    await flush();
-    a.rtc.connectGate.open();
+    join.open();
     await answer;
     await flush();
     expect(recordsBy(a)).toEqual([['peer', 'rejected', 0]]);
   });
 
   it('answered while the room is still being joined, then given up: a connected call of 0 s', async () => {
-    a.rtc.connectGate = new Gate();
-    void a.call.startCall('peer', '乙');
-    await flush();
-    fromPeer(201, a.call.invitation!.roomID!);
+    const { room } = await placeCallWhileJoining();
+    fromPeer(201, room);
     await flush();
     await a.call.cancel();
     await flush();

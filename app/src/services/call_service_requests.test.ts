@@ -10,11 +10,23 @@ import {
   codesSentBy,
   inviteFrom,
   signal,
+  fromPeer,
   a,
   ring,
   setups,
   expectIdleAfterEnd,
 } from '../../test/call_sides';
+
+/** `a` accepts a ringing call whose room token is held back, and the caller cancels meanwhile. */
+async function acceptThenCallerCancels(): Promise<{ waiting: Promise<void> }> {
+  a.auth.gate = new Gate();
+  const room = await ring();
+  const waiting = a.call.accept();
+  await flush();
+  signal(a, 'peer', 203, inviteFrom('peer', room));
+  await flush();
+  return { waiting };
+}
 
 describe('own requests', () => {
   it.each<[Exclude<CallPhase, 'idle'>, 'cancel' | 'reject' | 'hangup', number]>([
@@ -130,15 +142,10 @@ describe('own requests', () => {
     });
 
     it('the caller cancelling while the room connects leaves no call running here', async () => {
-      a.auth.gate = new Gate();
-      const room = await ring();
-      const done = a.call.accept();
-      await flush();
-      signal(a, 'peer', 203, inviteFrom('peer', room));
-      await flush();
+      const { waiting } = await acceptThenCallerCancels();
       expect(a.call.takeEndHint()).toBe(callTexts.cancelled);
-      a.auth.gate.open();
-      await done;
+      a.auth.gate!.open();
+      await waiting;
       expect(a.call.phase).toBe('idle');
       expect(a.rtc.rooms).toEqual([]);
       expect(a.call.endHint).toBeNull();
@@ -210,7 +217,7 @@ describe('the room', () => {
       await flush();
       if (event === 'participant') a.rtc.lastRoom!.emitParticipantDisconnected();
       else if (event === 'disconnected') a.rtc.lastRoom!.emitDisconnected();
-      else signal(a, 'peer', 204, { ...inviteFrom('me', room), inviteeUserIDList: ['peer'] });
+      else fromPeer(204, room);
       await flush();
       a.sdk.release('sendMessage');
       await done;
@@ -231,18 +238,7 @@ describe('the room', () => {
         return { waiting: done };
       },
     ],
-    [
-      'an accept still waiting when the caller cancelled',
-      async () => {
-        a.auth.gate = new Gate();
-        const room = await ring();
-        const done = a.call.accept();
-        await flush();
-        signal(a, 'peer', 203, inviteFrom('peer', room));
-        await flush();
-        return { waiting: done };
-      },
-    ],
+    ['an accept still waiting when the caller cancelled', acceptThenCallerCancels],
   ])('a new call that rings after %s is left ringing and can be answered', async (_n, endWhileWaiting) => {
     const { waiting } = await endWhileWaiting();
     expect(a.call.phase).toBe('idle');

@@ -4,9 +4,8 @@
 import { useCallback, useEffect, useId, useRef } from 'react';
 import { Dimensions, type LayoutChangeEvent, type View, type ViewStyle } from 'react-native';
 import { Observable } from './observable';
+import { wideMinWidth } from './window_width';
 
-/** From this window width on the app is laid out for a desk. */
-export const desktopMinWidth = 900;
 /** The widest a toast is drawn on a desktop-wide window. */
 export const toastMaxWidth = 480;
 /** A toast's distance from the top of a desktop-wide window: just below the title bar, not over it. */
@@ -74,7 +73,7 @@ export function useMeasuredBottomInset(): {
 
 /** The toast's wrapper and box styles for a window `width` wide with `bottom` px taken at its bottom. */
 export function toastPlacement(width: number, bottom: number): { wrapper: ViewStyle; box: ViewStyle | undefined } {
-  if (width >= desktopMinWidth)
+  if (width >= wideMinWidth)
     return {
       wrapper: { top: toastTopGap, bottom: 'auto', left: 0, right: 0, alignItems: 'center', paddingBottom: 0 },
       box: { maxWidth: toastMaxWidth },

@@ -2,9 +2,9 @@
 // chat side by side, and forms, dialogs and sheets stop growing at a width one can still read.
 import React, { createContext, useContext } from 'react';
 import { Dimensions, useWindowDimensions } from 'react-native';
+import { wideMinWidth } from '../utils/window_width';
 
-/** From this window width on, the list and the open chat share the window. */
-export const wideMinWidth = 900;
+export { wideMinWidth };
 /** The list's pane on wide windows: as wide as a phone. */
 export const listPaneWidth = 380;
 /** The widest a login form, a dialog or a bottom sheet grows. */

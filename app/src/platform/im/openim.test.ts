@@ -7,12 +7,11 @@ import * as path from 'path';
 import { sdkLogFile, sdkLogFileName } from './sdk_log';
 import { IMError } from './im_sdk';
 import {
-  freshAdapterDir,
+  adapterDirPerTest,
   liveIn,
   loginUntilOpen,
   mockInstances,
   mockNext,
-  removeAdapterDir,
   send,
   startedIn,
   text,
@@ -23,12 +22,8 @@ jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
   getSDK: () => jest.requireActual('../../../test/openim_test_kit').newMockInstance(),
 }));
 
-let tmp: string;
-beforeEach(() => {
-  tmp = freshAdapterDir();
-});
-afterEach(() => removeAdapterDir(tmp));
-const started = () => startedIn(tmp);
+const adapterDir = adapterDirPerTest();
+const started = () => startedIn(adapterDir());
 
 describe('login', () => {
   test('waits for the server to accept, then reads the own record', async () => {
@@ -150,7 +145,7 @@ describe('overlapping logins', () => {
 });
 
 describe('after a successful login', () => {
-  const live = () => liveIn(tmp);
+  const live = () => liveIn(adapterDir());
 
   test.each([
     ['OnKickedOffline', 'onKickedOffline'],
@@ -217,7 +212,7 @@ describe('the log file', () => {
     inst.emit('OnConnectFailed', { errCode: 1501, errMsg: 'token secret-token-123 expired' });
     await expect(result).rejects.toThrow();
     sdkLogFile.flush();
-    const text = fs.readFileSync(path.join(tmp, sdkLogFileName), 'utf8');
+    const text = fs.readFileSync(path.join(adapterDir(), sdkLogFileName), 'utf8');
     expect(text).toContain('connect failed: 1501');
     expect(text).not.toContain('secret-token-123');
   });

@@ -7,11 +7,10 @@ import { sdkLogFile, sdkLogFileName } from './sdk_log';
 import { limits } from '../../config';
 import { OpenIMAdapter } from './openim';
 import {
+  adapterDirPerTest,
   connectionSpy,
-  freshAdapterDir,
   liveIn,
   loginUntilOpen,
-  removeAdapterDir,
   send,
   settings,
   startedIn,
@@ -22,13 +21,9 @@ jest.mock('@openim/client-sdk/lib/index.modern.mjs', () => ({
   getSDK: () => jest.requireActual('../../../test/openim_test_kit').newMockInstance(),
 }));
 
-let tmp: string;
-beforeEach(() => {
-  tmp = freshAdapterDir();
-});
-afterEach(() => removeAdapterDir(tmp));
-const started = () => startedIn(tmp);
-const live = () => liveIn(tmp);
+const adapterDir = adapterDirPerTest();
+const started = () => startedIn(adapterDir());
+const live = () => liveIn(adapterDir());
 
 describe('the history cursor', () => {
   test('history with a start message resets the SDK cursor first; without one it does not', async () => {
@@ -152,7 +147,7 @@ describe('pushes', () => {
 describe('an accepted friend application', () => {
   async function liveWithFriendship() {
     const adapter = new OpenIMAdapter({ stdout: false });
-    await adapter.start(settings(tmp), connectionSpy());
+    await adapter.start(settings(adapterDir()), connectionSpy());
     const accepted: unknown[] = [];
     adapter.setListeners({
       conversation: {} as never,
@@ -186,7 +181,7 @@ describe('an accepted friend application', () => {
     inst.emit('OnFriendApplicationAccepted', { data: null });
     await new Promise((r) => setImmediate(r));
     sdkLogFile.flush();
-    expect(fs.readFileSync(path.join(tmp, sdkLogFileName), 'utf8')).toContain(
+    expect(fs.readFileSync(path.join(adapterDir(), sdkLogFileName), 'utf8')).toContain(
       'friend sync after an accept failed: 10000 down',
     );
   });

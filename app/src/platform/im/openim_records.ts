@@ -3,6 +3,7 @@
 // the hooks into the SDK (openim_internals.ts) call them.
 import { IMError } from './im_sdk';
 import { ContentType, MessageStatus, type FriendInfo, type MessageItem } from '../../models/im';
+import { nonEmpty } from '../../utils/text';
 import { utf8Decode } from '../../utils/utf8';
 
 /** A message as the server pushes it, before the SDK has made its own record of it. */
@@ -153,7 +154,7 @@ export function rawToMessage(raw: RawMsg): MessageItem {
 /** The SDK's friend record names the friend `userID`; the app reads `friendUserID`. */
 export function toFriend(raw: unknown): FriendInfo {
   const r = (raw ?? {}) as Record<string, unknown>;
-  const id = typeof r.friendUserID === 'string' && r.friendUserID !== '' ? r.friendUserID : String(r.userID ?? '');
+  const id = nonEmpty(r.friendUserID) ? r.friendUserID : String(r.userID ?? '');
   return { ...r, userID: id, friendUserID: id } as FriendInfo;
 }
 

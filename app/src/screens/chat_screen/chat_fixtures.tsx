@@ -11,7 +11,8 @@ import { ToastQueue } from '../../utils/toast';
 import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
 import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../../test/fakes/im_session';
-import { renderScreen, settle } from '../../../test/render_screen';
+import { renderScreen, settle, type ScreenSetup } from '../../../test/render_screen';
+import { bubbleDraws } from './bubble_draws';
 
 export let sdk: FakeIMSdk;
 export let devices: FakeChatDevices;
@@ -52,8 +53,12 @@ function CallPage(): React.JSX.Element {
   return <Text>call page</Text>;
 }
 
-export async function openChat(conversation: ConversationInfo = oneToOne()): Promise<ConversationInfo> {
-  await renderScreen({ initial: 'HomeScreen', stand: { HomeScreen: Home, CallScreen: CallPage } });
+/** Opens the chat over the stand-in home page; `stand` swaps further pages the chat opens. */
+export async function openChat(
+  conversation: ConversationInfo = oneToOne(),
+  stand: ScreenSetup['stand'] = {},
+): Promise<ConversationInfo> {
+  await renderScreen({ initial: 'HomeScreen', stand: { HomeScreen: Home, CallScreen: CallPage, ...stand } });
   act(() => {
     pushPage('ChatScreen', { conversation });
   });
@@ -108,6 +113,7 @@ export function setUpChatPage(): void {
     provideChatDevices(devices);
     shown = jest.spyOn(ToastQueue.instance, 'show');
     debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    bubbleDraws.length = 0;
   });
 
   afterEach(() => {

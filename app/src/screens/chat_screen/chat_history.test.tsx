@@ -21,26 +21,11 @@ import {
   historyCalls,
   setUpChatPage,
 } from './chat_fixtures';
+import { bubbleDraws } from './bubble_draws';
 
-// Which bubbles a change drew again, by message ID.
-const bubbleDraws: string[] = [];
-jest.mock('../../widgets/message_bubble', () => {
-  const actual = jest.requireActual('../../widgets/message_bubble');
-  const React = jest.requireActual('react');
-  const Counted = actual.MessageBubble.type;
-  return {
-    ...actual,
-    MessageBubble: React.memo((props: { view: { message: { clientMsgID: string } } }) => {
-      bubbleDraws.push(props.view.message.clientMsgID);
-      return React.createElement(Counted, props);
-    }),
-  };
-});
+jest.mock('../../widgets/message_bubble', () => jest.requireActual('./bubble_draws').countingBubbles());
 
 setUpChatPage();
-beforeEach(() => {
-  bubbleDraws.length = 0;
-});
 
 describe('history', () => {
   it('a page of 30 keeps paging: the next scroll to the top continues from the oldest loaded; 29 end it', async () => {

@@ -5,26 +5,11 @@ import { makeMessage } from '../../../test/fakes/fake_im_sdk';
 import { seededRandom } from '../../../test/seeded';
 import { settle } from '../../../test/render_screen';
 import { sdk, devices, toasts, group, chatHistory, openChat, shownRows, row, setUpChatPage } from './chat_fixtures';
+import { bubbleDraws } from './bubble_draws';
 
-// Which bubbles a change drew again, by message ID.
-const bubbleDraws: string[] = [];
-jest.mock('../../widgets/message_bubble', () => {
-  const actual = jest.requireActual('../../widgets/message_bubble');
-  const React = jest.requireActual('react');
-  const Counted = actual.MessageBubble.type;
-  return {
-    ...actual,
-    MessageBubble: React.memo((props: { view: { message: { clientMsgID: string } } }) => {
-      bubbleDraws.push(props.view.message.clientMsgID);
-      return React.createElement(Counted, props);
-    }),
-  };
-});
+jest.mock('../../widgets/message_bubble', () => jest.requireActual('./bubble_draws').countingBubbles());
 
 setUpChatPage();
-beforeEach(() => {
-  bubbleDraws.length = 0;
-});
 
 describe('sending', () => {
   async function typeAndSend(text: string): Promise<void> {

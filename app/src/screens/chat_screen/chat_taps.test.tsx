@@ -1,21 +1,14 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ContentType, ConversationType, type ConversationInfo, type MessageItem } from '../../models/im';
-import { pushPage, type RootStackParamList } from '../../nav';
-import { provideChatDevices } from '../../platform/chat_devices';
-import { ToastQueue } from '../../utils/toast';
-import { FakeChatDevices } from '../../../test/fakes/fake_chat_devices';
-import { makeConversation, makeMessage, type FakeIMSdk } from '../../../test/fakes/fake_im_sdk';
-import { fakeSession } from '../../../test/fakes/im_session';
-import { renderScreen, routeNames, settle } from '../../../test/render_screen';
+import { ContentType, type ConversationInfo, type MessageItem } from '../../models/im';
+import type { RootStackParamList } from '../../nav';
+import { makeMessage } from '../../../test/fakes/fake_im_sdk';
+import { routeNames, settle } from '../../../test/render_screen';
 import { pictureFileName, viewedPictureOf } from './chat_extras';
+import { sdk, devices, toasts, oneToOne, group, openChat, row, setUpChatPage } from './chat_fixtures';
 
-let sdk: FakeIMSdk;
-let devices: FakeChatDevices;
-let shown: jest.SpyInstance;
-const toasts = () => shown.mock.calls.map((c) => c[0] as string);
 const profiles: Array<RootStackParamList['ProfileScreen']> = [];
 const groupPages: Array<RootStackParamList['GroupInfoScreen']> = [];
 
@@ -29,17 +22,6 @@ function GroupInfoStandIn({ route }: NativeStackScreenProps<RootStackParamList, 
   return <Text>group info</Text>;
 }
 
-const oneToOne = (): ConversationInfo =>
-  makeConversation({ conversationID: 'si_me_peer', userID: 'peer', showName: '同事乙', faceURL: '' });
-const group = (): ConversationInfo =>
-  makeConversation({
-    conversationID: 'sg_g1',
-    conversationType: ConversationType.superGroup,
-    userID: '',
-    groupID: 'g1',
-    showName: '项目组',
-  });
-
 function picture(id: string, elem: MessageItem['pictureElem'], fields: Partial<MessageItem> = {}): MessageItem {
   return makeMessage({ clientMsgID: id, contentType: ContentType.picture, pictureElem: elem, ...fields });
 }
@@ -49,37 +31,15 @@ const fullPicture = {
   snapshotPicture: { url: 'http://h/object/me/a.png?type=image&width=640&height=640', width: 640, height: 320 },
 };
 
-async function openChat(conversation: ConversationInfo, history: MessageItem[]): Promise<void> {
+async function openWithHistory(conversation: ConversationInfo, history: MessageItem[]): Promise<void> {
   sdk.history.set(conversation.conversationID, history);
-  await renderScreen({
-    initial: 'HomeScreen',
-    stand: { HomeScreen: () => <Text>home</Text>, ProfileScreen: ProfileStandIn, GroupInfoScreen: GroupInfoStandIn },
-  });
-  act(() => {
-    pushPage('ChatScreen', { conversation });
-  });
-  await settle();
+  await openChat(conversation, { ProfileScreen: ProfileStandIn, GroupInfoScreen: GroupInfoStandIn });
 }
 
-const row = (id: string) => screen.getByTestId(`chat.row.${id}`);
-
-beforeEach(async () => {
-  jest.useFakeTimers({ now: new Date('2024-05-20T15:00:00+08:00') });
-  let service;
-  ({ sdk, service } = await fakeSession({ conversations: [] }));
-  sdk.friends = [{ userID: 'peer', friendUserID: 'peer' }];
-  service.selfInfo = { userID: 'me', nickname: '我' };
-  devices = new FakeChatDevices();
-  provideChatDevices(devices);
-  shown = jest.spyOn(ToastQueue.instance, 'show');
+setUpChatPage();
+beforeEach(() => {
   profiles.length = 0;
   groupPages.length = 0;
-});
-
-afterEach(() => {
-  shown.mockRestore();
-  provideChatDevices(null);
-  jest.useRealTimers();
 });
 
 describe('viewedPictureOf', () => {
@@ -135,7 +95,7 @@ describe('pictureFileName', () => {
 
 describe('taps in the chat', () => {
   it('a tap on a picture opens the viewer with the full picture; 保存 downloads and hands it on; closing ends it', async () => {
-    await openChat(oneToOne(), [picture('p1', fullPicture, { sendID: 'peer' })]);
+    await openWithHistory(oneToOne(), [picture('p1', fullPicture, { sendID: 'peer' })]);
     expect(screen.queryByTestId('picture_viewer')).toBeNull();
     fireEvent.press(within(row('p1')).getByTestId('bubble.open_picture'));
     expect(screen.getByTestId('picture_viewer.image').props.source).toEqual({ uri: 'http://h/object/me/a.png' });
@@ -150,7 +110,7 @@ describe('taps in the chat', () => {
 
   it('a failed save is a toast and the viewer stays', async () => {
     devices.downloader.error = new Error('offline');
-    await openChat(oneToOne(), [picture('p1', fullPicture)]);
+    await openWithHistory(oneToOne(), [picture('p1', fullPicture)]);
     fireEvent.press(within(row('p1')).getByTestId('bubble.open_picture'));
     fireEvent.press(screen.getByText('保存'));
     await settle();
@@ -160,7 +120,7 @@ describe('taps in the chat', () => {
   });
 
   it('a picture with nothing to show is a toast', async () => {
-    await openChat(oneToOne(), [picture('p1', { sourcePath: '/not/mine.jpg' })]);
+    await openWithHistory(oneToOne(), [picture('p1', { sourcePath: '/not/mine.jpg' })]);
     fireEvent.press(within(row('p1')).getByTestId('bubble.open_picture'));
     expect(toasts()).toEqual(['图片找不到了']);
     expect(screen.queryByTestId('picture_viewer')).toBeNull();
@@ -169,7 +129,9 @@ describe('taps in the chat', () => {
   it("the sender's own not yet uploaded picture is shown from its file", async () => {
     devices.files.own.set('p1', '/docs/p1.jpg');
     devices.files.present.add('/docs/p1.jpg');
-    await openChat(oneToOne(), [picture('p1', { sourcePath: '/docs/p1.jpg' }, { sendID: 'me', recvID: 'peer' })]);
+    await openWithHistory(oneToOne(), [
+      picture('p1', { sourcePath: '/docs/p1.jpg' }, { sendID: 'me', recvID: 'peer' }),
+    ]);
     fireEvent.press(within(row('p1')).getByTestId('bubble.open_picture'));
     expect(screen.getByTestId('picture_viewer.image').props.source).toEqual({ uri: '/docs/p1.jpg' });
     fireEvent.press(screen.getByText('保存'));
@@ -180,7 +142,7 @@ describe('taps in the chat', () => {
   });
 
   it("a tap on an avatar opens that sender's profile, in a group chat too", async () => {
-    await openChat(group(), [
+    await openWithHistory(group(), [
       makeMessage({ clientMsgID: 't1', sendID: 'u7', groupID: 'g1', senderNickname: '王芳' }),
       makeMessage({ clientMsgID: 't2', sendID: 'me', groupID: 'g1' }),
     ]);
@@ -197,7 +159,7 @@ describe('taps in the chat', () => {
   });
 
   it("the one-to-one title bar opens the colleague's profile, the more button stays", async () => {
-    await openChat(oneToOne(), []);
+    await openWithHistory(oneToOne(), []);
     expect(screen.getByLabelText('更多操作')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('查看资料'));
     await settle();
@@ -206,7 +168,7 @@ describe('taps in the chat', () => {
   });
 
   it("the group chat's ⋯ opens the group's info page", async () => {
-    await openChat(group(), []);
+    await openWithHistory(group(), []);
     expect(screen.queryByLabelText('查看资料')).toBeNull();
     fireEvent.press(screen.getByLabelText('群聊信息'));
     await settle();
