@@ -14,6 +14,8 @@ import {
 import { ConversationType, isGroupConversation, type ConversationInfo } from './models/im';
 import { navigatorKey, type PageName, type RootStackParamList } from './nav';
 import { IMService } from './services/im_service';
+import { openInPane } from './layout/chat_pane';
+import { paneSteps, shownPage } from './layout/window_steps';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 export type LinkRoute = { name: string; params?: object; state?: AnyState };
@@ -130,7 +132,11 @@ export function addressOfPages(state: AnyState): string {
   const routes = state.routes as LinkRoute[];
   const top = routes[state.index ?? routes.length - 1];
   if (top?.name === 'SplashGate') return openedWith ?? '/';
-  const clean = mapRoutes(state, (r) => ({ ...r, params: addressParams(r.name, r.params as Record<string, unknown>) }));
+  // A page in a pane has the address it has as a page over the home page.
+  const last = paneSteps(state).at(-1);
+  const shown = last !== undefined && (shownPage(state, 'right') === last || shownPage(state, 'left') === last);
+  const pages = shown ? ({ routes: [top, last.page], index: 1 } as AnyState) : state;
+  const clean = mapRoutes(pages, (r) => ({ ...r, params: addressParams(r.name, r.params as Record<string, unknown>) }));
   return pathFromStateDefault(clean as Parameters<typeof pathFromStateDefault>[0], linkConfig);
 }
 
@@ -204,6 +210,9 @@ export function showLinkedPages(routes: LinkRoute[]): void {
   const pushNext = () => {
     const next = above.shift();
     if (next === undefined) return;
+    // On a wide window the chat opens in its pane, an entry of the history all the same.
+    const conversation = next.name === 'ChatScreen' ? (next.params as RootStackParamList['ChatScreen']) : null;
+    if (conversation !== null && above.length === 0 && openInPane(conversation.conversation)) return;
     const stop = nav.addListener('state', () => {
       stop();
       pushNext();

@@ -32,6 +32,8 @@ import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
 import { ChatPaneView } from './layout/chat_pane_view';
+import { ChatPane } from './layout/chat_pane';
+import { paneRouter } from './layout/window_steps';
 import { showLinkedPages } from './app_links';
 import { guardHistory, platformLinking } from './app_links_platform';
 
@@ -88,6 +90,7 @@ export function AppNavigator({
 }: AppNavigatorProps): React.JSX.Element {
   const theme = buildAppTheme();
   useEffect(guardHistory, []);
+  useEffect(() => ChatPane.instance.watch(), []);
   return (
     <NavigationContainer
       ref={navigatorKey()}
@@ -97,6 +100,7 @@ export function AppNavigator({
     >
       <Stack.Navigator
         initialRouteName={initialRouteName}
+        UNSTABLE_router={paneRouter}
         screenOptions={({ navigation }): NativeStackNavigationOptions => ({
           ...theme.appBar,
           // The toolkit's back button speaks English ("Go back") and is 30×30; ours says 返回 and is 44×44.
