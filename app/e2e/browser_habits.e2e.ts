@@ -7,6 +7,7 @@ import { journey } from './journey';
 import { png } from './fixtures';
 import {
   colleague,
+  conversationRow,
   messageTexts,
   openChatFromContacts,
   seesConversationList,
@@ -31,8 +32,6 @@ function chatField(page: Page) {
   return page.getByTestId('chat_input.field').filter({ visible: true });
 }
 
-// At a desk the chat opens in the pane beside the list, which is not a page of its own in the
-// window's history yet; the pages of the phone layout are.
 for (const size of [phone]) {
   journey(
     `at ${size.width}×${size.height}: the browser's Back closes the chat, Forward opens it again, a reload with the chat open returns to it`,
@@ -66,6 +65,78 @@ for (const size of [phone]) {
     },
   );
 }
+
+/** At a desk: the chat the pane shows, with the list still beside it. */
+async function paneShows(page: Page, name: string): Promise<void> {
+  const pane = page.getByTestId('layout.chat_pane');
+  await shows(pane.getByText(name, { exact: true }));
+  await shows(pane.getByTestId('chat_input.field'));
+  await shows(page.getByTestId('search_box.input'));
+}
+
+async function paneEmpty(page: Page): Promise<void> {
+  await shows(page.getByTestId('layout.empty_pane'));
+  assert.equal(await page.getByTestId('layout.chat_pane').count(), 0);
+}
+
+const isSelected = async (row: ReturnType<typeof conversationRow>) =>
+  (await row.getAttribute('aria-selected')) === 'true';
+
+journey(
+  "at 1440×900: each chat opened in the pane is an entry of the window's history; Back goes to the chat before, then to the empty pane with no row marked, Forward reopens them, a reload returns to the pane's chat",
+  async ({ open }) => {
+    const zhang = await open('1001');
+    await zhang.setViewportSize(desk);
+    await signIn(zhang, '1001');
+    const liName = colleague('1002').name;
+    const group = conversationRow(zhang, '项目群');
+    await paneEmpty(zhang);
+
+    await group.click();
+    await paneShows(zhang, '项目群');
+    const groupAddress = zhang.url();
+    assert.match(new URL(groupAddress).pathname, /^\/chat\/sg_\w+$/);
+    await openChatFromContacts(zhang, liName, '研发部');
+    await paneShows(zhang, liName);
+    await sendText(zhang, '桌面回来找我');
+    await shows(zhang.getByText('桌面回来找我', { exact: true }));
+    const liAddress = zhang.url();
+    assert.match(new URL(liAddress).pathname, /^\/chat\/si_\w+$/);
+
+    // Back: the chat opened before, then the empty pane; the list stays beside them all along.
+    await zhang.goBack();
+    await paneShows(zhang, '项目群');
+    assert.equal(zhang.url(), groupAddress);
+    await zhang.goBack();
+    await paneEmpty(zhang);
+    // The address is the list's: the contacts tab, where the last chat was opened from.
+    assert.equal(new URL(zhang.url()).pathname, '/contacts');
+    await tab(zhang, '消息').click();
+    await group.waitFor();
+    assert.ok(!(await isSelected(group)), 'no row is marked with the pane empty');
+
+    // Forward: the same chats again, the row marked.
+    await zhang.goForward();
+    await paneShows(zhang, '项目群');
+    await tab(zhang, '消息').click();
+    assert.ok(await isSelected(group), 'the open conversation is marked');
+    await zhang.goForward();
+    await paneShows(zhang, liName);
+    assert.equal(zhang.url(), liAddress);
+
+    // A reload resumes the saved login and shows the chat in the pane again, not as a page.
+    await zhang.reload();
+    await paneShows(zhang, liName);
+    await shows(zhang.getByText('桌面回来找我', { exact: true }));
+    assert.equal(zhang.url(), liAddress);
+    assert.ok(await tab(zhang, '消息').isVisible(), 'the tabs stay beside the chat');
+    // The reload added no entry: Back goes to the chat opened before, in the pane, then to the list.
+    await zhang.goBack();
+    await paneShows(zhang, '项目群');
+    await zhang.goBack();
+    await paneEmpty(zhang);
+  },
+);
 
 journey(
   'a chat address opened while signed out leads to sign-in, and the sign-in leads home; after signing out, Forward brings no chat back',
