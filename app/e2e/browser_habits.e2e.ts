@@ -138,6 +138,60 @@ journey(
   },
 );
 
+for (const size of [phone, desk]) {
+  journey(
+    `at ${size.width}×${size.height}: the browser's Back closes the sheet, popup or dialog on top and the page under it stays; one closed by Esc leaves no entry behind`,
+    async ({ open }) => {
+      const zhang = await open('1001');
+      await zhang.setViewportSize(size);
+      await signIn(zhang, '1001');
+
+      // The 添加 sheet over the list.
+      await zhang.getByLabel('添加', { exact: true }).filter({ visible: true }).click();
+      await shows(zhang.getByRole('button', { name: '添加同事' }));
+      await zhang.goBack();
+      await zhang.getByRole('button', { name: '添加同事' }).waitFor({ state: 'hidden' });
+      await seesConversationList(zhang);
+      assert.equal(new URL(zhang.url()).pathname, '/');
+
+      // The message menu over the chat; the chat stays.
+      await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+      const chatAddress = zhang.url();
+      await sendText(zhang, '右键点我');
+      const bubble = zhang.getByTestId('bubble.text').getByText('右键点我', { exact: true }).filter({ visible: true });
+      await bubble.click({ button: 'right' });
+      await shows(zhang.getByTestId('chat.menu_popup'));
+      await zhang.goBack();
+      await zhang.getByTestId('chat.menu_popup').waitFor({ state: 'hidden' });
+      await chatField(zhang).waitFor();
+      assert.equal(zhang.url(), chatAddress);
+
+      // Closed by Esc, the menu leaves no entry: the next Back closes the chat itself.
+      await bubble.click({ button: 'right' });
+      await shows(zhang.getByTestId('chat.menu_popup'));
+      await zhang.keyboard.press('Escape');
+      await zhang.getByTestId('chat.menu_popup').waitFor({ state: 'hidden' });
+      await zhang.goBack();
+      if (size === desk) await shows(zhang.getByTestId('layout.empty_pane'));
+      else await backOnContacts(zhang);
+
+      // The 关于 and 退出登录 dialogs of the Mine tab; Back leaves the user signed in on that tab.
+      await tab(zhang, '我的').click();
+      await zhang.getByText('关于', { exact: true }).filter({ visible: true }).click();
+      await shows(zhang.getByText('关于Pelliq', { exact: true }));
+      await zhang.goBack();
+      await zhang.getByText('关于Pelliq', { exact: true }).waitFor({ state: 'hidden' });
+      const question = zhang.getByText('退出后要重新输入工号和密码，确定退出吗？', { exact: true });
+      await zhang.getByText('退出登录', { exact: true }).filter({ visible: true }).click();
+      await shows(question);
+      await zhang.goBack();
+      await question.waitFor({ state: 'hidden' });
+      await zhang.getByRole('tab', { name: '我的', selected: true }).waitFor();
+      assert.equal(new URL(zhang.url()).pathname, '/me');
+    },
+  );
+}
+
 journey(
   'a chat address opened while signed out leads to sign-in, and the sign-in leads home; after signing out, Forward brings no chat back',
   async ({ open }) => {
