@@ -149,6 +149,42 @@ describe('the panes as steps of the history', () => {
   });
 });
 
+describe('the left and the right pane', () => {
+  const groups = paneActions.open({ name: 'GroupListScreen' }, 'groups');
+  const profile = paneActions.open({ name: 'ProfileScreen', params: { userID: 'u2' } });
+  const sides = (state: State) => [
+    shownPage(state, 'left')?.page.name ?? null,
+    shownPage(state, 'right')?.page.name ?? null,
+  ];
+  it.each<[string, NavigationAction[], Array<string | null>, string]>([
+    ['the groups on the left', [groups], ['GroupListScreen', null], '/groups'],
+    ['a chat beside them', [groups, openChat(chatA)], ['GroupListScreen', 'ChatScreen'], '/chat/sg_a'],
+    ['a profile over the chat', [openChat(chatA), profile], [null, 'ProfileScreen'], '/profile/u2'],
+    [
+      'Back from the profile: the chat',
+      [openChat(chatA), profile, CommonActions.goBack()],
+      [null, 'ChatScreen'],
+      '/chat/sg_a',
+    ],
+    [
+      'Back closes the last opened first',
+      [groups, openChat(chatA), CommonActions.goBack()],
+      ['GroupListScreen', null],
+      '/groups',
+    ],
+    [
+      'the left back button keeps the chat',
+      [groups, openChat(chatA), paneActions.drop('groups')],
+      [null, 'ChatScreen'],
+      '/chat/sg_a',
+    ],
+  ])('%s', (_n, actions, shownSides, path) => {
+    const state = run(actions);
+    expect(sides(state)).toEqual(shownSides);
+    expect(addressOfPages(state)).toBe(path);
+  });
+});
+
 describe('the address of a pane', () => {
   it.each<[string, NavigationAction[], string]>([
     ['an empty pane', [], '/'],

@@ -14,9 +14,9 @@ import type {
 import type { PageName } from '../nav';
 
 /** The pages that open in the right pane of a wide window. */
-export const rightPanePages = new Set<PageName>(['ChatScreen']);
+export const rightPanePages = new Set<PageName>(['ChatScreen', 'ProfileScreen', 'GroupInfoScreen']);
 /** The list-like pages that take the left pane's place of the tabs. */
-export const leftPanePages = new Set<PageName>([]);
+export const leftPanePages = new Set<PageName>(['GroupListScreen', 'NewFriendsScreen']);
 
 export type PaneSide = 'left' | 'right';
 
@@ -52,6 +52,7 @@ const openType = 'PANE_OPEN';
 const closeType = 'PANE_CLOSE';
 const foldType = 'PANE_FOLD';
 const unfoldType = 'PANE_UNFOLD';
+const dropType = 'PANE_DROP';
 const overlayOpenType = 'OVERLAY_OPEN';
 const overlayCloseType = 'OVERLAY_CLOSE';
 
@@ -62,8 +63,13 @@ export function sideOf(name: string): PaneSide | null {
 }
 
 export const paneActions = {
-  /** Shows `page` in its pane, as a new entry of the history; pages covering the home page close. */
-  open: (page: PanePage): NavigationAction => ({ type: openType, payload: { page } }),
+  /**
+   * Shows `page` in its pane, as a new entry of the history, under the step key `key` when given;
+   * pages covering the home page close.
+   */
+  open: (page: PanePage, key?: string): NavigationAction => ({ type: openType, payload: { page, key } }),
+  /** Closes the one step `key` (its pane's back button), whatever came after it. */
+  drop: (key: string): NavigationAction => ({ type: dropType, payload: { key } }),
   /** Empties both panes. */
   close: (): NavigationAction => ({ type: closeType }),
   /** The pages above the home page go into the panes, in the same number of entries. */
@@ -95,9 +101,14 @@ function topKey(state: AnyStackState): string | undefined {
 
 let stepCount = 0;
 
-function stepOf(page: PanePage, side: PaneSide): PaneStep {
+/** A key for a step no other step has. */
+export function newStepKey(name: string): string {
   stepCount += 1;
-  return { type: 'pane', key: `pane-${page.name}-${stepCount}`, side, page };
+  return `pane-${name}-${stepCount}`;
+}
+
+function stepOf(page: PanePage, side: PaneSide, key = newStepKey(page.name)): PaneStep {
+  return { type: 'pane', key, side, page };
 }
 
 /** What tells one page of a kind from another: the record it shows. */
@@ -162,7 +173,7 @@ function overlayAction(state: StackState, action: NavigationAction): StackState 
     : state;
 }
 
-function openStep(state: StackState, page: PanePage): StackState | null {
+function openStep(state: StackState, page: PanePage, key?: string): StackState | null {
   const side = sideOf(page.name);
   const home = homeIndexOf(state);
   if (side === null || home === -1) return null;
@@ -172,7 +183,7 @@ function openStep(state: StackState, page: PanePage): StackState | null {
   const sameTop = last !== undefined && last.side === side && identity(last.page) === identity(page);
   if (sameTop && !covered) return state;
   const routes = state.routes.slice(0, home + 1);
-  return withSteps({ ...state, routes, index: home }, sameTop ? steps : [...steps, stepOf(page, side)]);
+  return withSteps({ ...state, routes, index: home }, sameTop ? steps : [...steps, stepOf(page, side, key)]);
 }
 
 /** Pages directly above the home page, each one that has a pane, become steps; otherwise none. */
@@ -217,8 +228,19 @@ export function paneRouter<S extends StackState, A extends NavigationAction>(
         case overlayOpenType:
         case overlayCloseType:
           return overlayAction(state, action);
-        case openType:
-          return openStep(state, (action.payload as { page: PanePage }).page);
+        case openType: {
+          const { page, key } = action.payload as { page: PanePage; key?: string };
+          return openStep(state, page, key);
+        }
+        case dropType: {
+          const { key } = action.payload as { key: string };
+          return steps.some((s) => s.key === key)
+            ? withSteps(
+                state,
+                steps.filter((s) => s.key !== key),
+              )
+            : state;
+        }
         case closeType:
           return steps.length === 0 ? state : withSteps(state, []);
         case foldType:
