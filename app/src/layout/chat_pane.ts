@@ -3,10 +3,17 @@
 // is a step of the root stack's history (pane_steps.ts), so Back, Forward and a reload treat it as
 // a page; this mirror of it is what the list reads to mark its row.
 import type { ConversationInfo } from '../models/im';
-import { currentNavigator, navigatorKey, pushPage, type RootStackParamList } from '../nav';
+import {
+  currentNavigator,
+  navigatorKey,
+  openPagesWith,
+  pushPage,
+  type PageName,
+  type RootStackParamList,
+} from '../nav';
 import { Observable } from '../utils/observable';
 import { isWideWindow } from '../widgets/pane_width';
-import { paneActions, shownPage, type PaneStep } from './window_steps';
+import { newStepKey, paneActions, paneSteps, shownPage, sideOf, type PaneStep } from './window_steps';
 
 export class ChatPane extends Observable {
   private static _instance: ChatPane | undefined;
@@ -21,12 +28,36 @@ export class ChatPane extends Observable {
   right: PaneStep | null = null;
   /** The step the left pane shows instead of the tabs, or null. */
   left: PaneStep | null = null;
+  /** True while the right pane's page is the first the pane opened since it was empty. */
+  rightIsFirst = true;
   private _onLeft: { conversationID: string; run: () => void } | null = null;
 
-  /** Mirrors the navigator's state from now on; the answer stops it (the navigator goes away). */
+  /** The colleague the right pane is about (their chat or profile), or null. */
+  get userID(): string | null {
+    const params = this.right?.page.params as { userID?: string } | undefined;
+    if (this.right?.page.name === 'ProfileScreen') return params?.userID ?? null;
+    return this.conversation?.groupID ? null : (this.conversation?.userID ?? null);
+  }
+
+  /** The group the right pane is about (its chat or its info page), or null. */
+  get groupID(): string | null {
+    const params = this.right?.page.params as { groupID?: string } | undefined;
+    if (this.right?.page.name === 'GroupInfoScreen') return params?.groupID ?? null;
+    return this.conversation?.groupID || null;
+  }
+
+  /**
+   * Mirrors the navigator's state from now on, and opens the pages that have a pane there on a
+   * wide window; the answer stops both (the navigator goes away).
+   */
   watch(): () => void {
     this._follow();
-    return navigatorKey().addListener('state', () => this._follow());
+    openPagesWith((page, params) => this._openPage(page, params));
+    const stop = navigatorKey().addListener('state', () => this._follow());
+    return () => {
+      openPagesWith(null);
+      stop();
+    };
   }
 
   /** Shows `conversation`; `onLeft` runs once when the pane lets it go again. */
@@ -60,10 +91,22 @@ export class ChatPane extends Observable {
     nav.dispatch(wide ? paneActions.fold() : paneActions.unfold());
   }
 
+  private _openPage(page: PageName, params: object | undefined): string | null {
+    const nav = currentNavigator();
+    if (!nav || !isWideWindow() || sideOf(page) === null) return null;
+    if (!(nav.getRootState()?.routes ?? []).some((r) => r.name === 'HomeScreen')) return null;
+    if (page === 'ChatScreen') this._letGo();
+    const key = newStepKey(page);
+    nav.dispatch(paneActions.open({ name: page, params }, key));
+    return key;
+  }
+
   private _follow(): void {
     const nav = currentNavigator();
     const state = nav?.getRootState();
-    this._set(shownPage(state, 'right'), shownPage(state, 'left'));
+    const right = shownPage(state, 'right');
+    this.rightIsFirst = paneSteps(state).find((s) => s.side === 'right') === (right ?? undefined);
+    this._set(right, shownPage(state, 'left'));
   }
 
   private _set(right: PaneStep | null, left: PaneStep | null): void {
