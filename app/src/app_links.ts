@@ -9,12 +9,10 @@ import {
   type LinkingOptions,
   type NavigationState,
   type PartialState,
-  StackActions,
 } from '@react-navigation/native';
 import { ConversationType, isGroupConversation, type ConversationInfo } from './models/im';
-import { navigatorKey, type PageName, type RootStackParamList } from './nav';
+import { navigatorKey, pushPage, type PageName, type PushArgs, type RootStackParamList } from './nav';
 import { IMService } from './services/im_service';
-import { openInPane } from './layout/chat_pane';
 import { paneSteps, shownPage } from './layout/window_steps';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -210,14 +208,12 @@ export function showLinkedPages(routes: LinkRoute[]): void {
   const pushNext = () => {
     const next = above.shift();
     if (next === undefined) return;
-    // On a wide window the chat opens in its pane, an entry of the history all the same.
-    const conversation = next.name === 'ChatScreen' ? (next.params as RootStackParamList['ChatScreen']) : null;
-    if (conversation !== null && above.length === 0 && openInPane(conversation.conversation)) return;
     const stop = nav.addListener('state', () => {
       stop();
       pushNext();
     });
-    nav.dispatch(StackActions.push(next.name, next.params));
+    // On a wide window a page with a pane opens there, an entry of the history all the same.
+    pushPage(...([next.name, next.params] as PushArgs<PageName>));
   };
   const stop = nav.addListener('state', () => {
     stop();
