@@ -13,7 +13,7 @@ import {
 } from '../nav';
 import { Observable } from '../utils/observable';
 import { isWideWindow } from '../widgets/pane_width';
-import { newStepKey, paneActions, paneSteps, shownPage, sideOf, type PaneStep } from './window_steps';
+import { newStepKey, paneActions, shownPage, sideOf, type PaneStep } from './window_steps';
 
 export class ChatPane extends Observable {
   private static _instance: ChatPane | undefined;
@@ -28,8 +28,6 @@ export class ChatPane extends Observable {
   right: PaneStep | null = null;
   /** The step the left pane shows instead of the tabs, or null. */
   left: PaneStep | null = null;
-  /** True while the right pane's page is the first the pane opened since it was empty. */
-  rightIsFirst = true;
   private _onLeft: { conversationID: string; run: () => void } | null = null;
 
   /** The colleague the right pane is about (their chat or profile), or null. */
@@ -104,9 +102,7 @@ export class ChatPane extends Observable {
   private _follow(): void {
     const nav = currentNavigator();
     const state = nav?.getRootState();
-    const right = shownPage(state, 'right');
-    this.rightIsFirst = paneSteps(state).find((s) => s.side === 'right') === (right ?? undefined);
-    this._set(right, shownPage(state, 'left'));
+    this._set(shownPage(state, 'right'), shownPage(state, 'left'));
   }
 
   private _set(right: PaneStep | null, left: PaneStep | null): void {

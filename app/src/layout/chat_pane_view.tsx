@@ -13,7 +13,6 @@ export const emptyPaneText = '选择一个会话开始聊天';
 /** The right pane: the open page, or the note that none is. */
 export function ChatPaneView(): React.JSX.Element {
   const step = useObservable(ChatPane.instance, (p) => p.right);
-  const first = useObservable(ChatPane.instance, (p) => p.rightIsFirst);
   if (step === null) {
     return (
       <View style={[styles.pane, styles.empty]} testID="layout.empty_pane">
@@ -22,9 +21,9 @@ export function ChatPaneView(): React.JSX.Element {
       </View>
     );
   }
-  // A page for another step starts afresh, as a newly pushed page's would; a chat the pane opened
-  // first needs no back button, the list beside it is where one goes next.
-  return <PanePage key={step.key} step={step} back={!(first && step.page.name === 'ChatScreen')} />;
+  // A page for another step starts afresh, as a newly pushed page's would. A chat has no back
+  // button: the list beside it is where one goes next (the browser's Back still walks the chats).
+  return <PanePage key={step.key} step={step} back={step.page.name !== 'ChatScreen'} />;
 }
 
 /** The left pane's list-like page (groups, new colleagues) over the tabs, or null for the tabs. */
