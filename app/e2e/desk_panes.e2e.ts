@@ -30,7 +30,7 @@ function groupRow(page: Page, name: string): Locator {
 const path = (page: Page) => new URL(page.url()).pathname;
 
 journey(
-  'at 1440×900: the groups list in the left pane and its chat, the group info and a profile in the right pane, Back walking back through them; the open colleague and group marked in the contacts and the groups list; 新的同事 in the left pane',
+  'at 1440×900: the groups list in the left pane and its chat, the group info and a profile in the right pane, Back walking back through them; the open colleague and group marked in the contacts and the groups list; 新的同事 in the left pane; a reload or an address opening such a page in its pane',
   async ({ open }) => {
     const zhang = await open('1001');
     await zhang.setViewportSize(desk);
@@ -91,5 +91,16 @@ journey(
     await listPane(zhang).getByLabel('返回', { exact: true }).click();
     await listPane(zhang).waitFor({ state: 'detached' });
     await shows(tab(zhang, '通讯录'));
+
+    // A reload returns to the page in its pane: the groups list on the left, a profile on the right.
+    await zhang.getByText('我的群聊', { exact: true }).filter({ visible: true }).click();
+    await shows(listPane(zhang).getByText('我的群聊', { exact: true }));
+    await zhang.reload();
+    await shows(listPane(zhang).getByText('我的群聊', { exact: true }));
+    await shows(zhang.getByTestId('layout.empty_pane'));
+    assert.equal(path(zhang), '/groups');
+    await zhang.goto(new URL('/profile/1002', zhang.url()).href);
+    await shows(rightPane(zhang).getByTestId('profile.name').getByText(liName, { exact: true }));
+    await shows(tab(zhang, '消息'));
   },
 );
