@@ -8,6 +8,7 @@ import { png } from './fixtures';
 import {
   chatField,
   colleague,
+  conversationRow,
   inEachOthersChat,
   messageTexts,
   openChatFromContacts,
@@ -29,8 +30,6 @@ async function backOnContacts(page: Page): Promise<void> {
   assert.equal(new URL(page.url()).pathname, '/contacts');
 }
 
-// At a desk the chat opens in the pane beside the list, which is not a page of its own in the
-// window's history yet; the pages of the phone layout are.
 for (const size of [phone]) {
   journey(
     `at ${size.width}×${size.height}: the browser's Back closes the chat, Forward opens it again, a reload with the chat open returns to it`,
@@ -61,6 +60,132 @@ for (const size of [phone]) {
       // Back from the reloaded chat: the list, still in the app.
       await zhang.goBack();
       await backOnContacts(zhang);
+    },
+  );
+}
+
+/** At a desk: the chat the pane shows, with the list still beside it. */
+async function paneShows(page: Page, name: string): Promise<void> {
+  const pane = page.getByTestId('layout.chat_pane');
+  await shows(pane.getByText(name, { exact: true }));
+  await shows(pane.getByTestId('chat_input.field'));
+  await shows(page.getByTestId('search_box.input'));
+}
+
+async function paneEmpty(page: Page): Promise<void> {
+  await shows(page.getByTestId('layout.empty_pane'));
+  assert.equal(await page.getByTestId('layout.chat_pane').count(), 0);
+}
+
+const isSelected = async (row: ReturnType<typeof conversationRow>) =>
+  (await row.getAttribute('aria-selected')) === 'true';
+
+journey(
+  "at 1440×900: each chat opened in the pane is an entry of the window's history; Back goes to the chat before, then to the empty pane with no row marked, Forward reopens them, a reload returns to the pane's chat",
+  async ({ open }) => {
+    const zhang = await open('1001');
+    await zhang.setViewportSize(desk);
+    await signIn(zhang, '1001');
+    const liName = colleague('1002').name;
+    const group = conversationRow(zhang, '项目群');
+    await paneEmpty(zhang);
+
+    await group.click();
+    await paneShows(zhang, '项目群');
+    const groupAddress = zhang.url();
+    assert.match(new URL(groupAddress).pathname, /^\/chat\/sg_\w+$/);
+    await openChatFromContacts(zhang, liName, '研发部');
+    await paneShows(zhang, liName);
+    await sendText(zhang, '桌面回来找我');
+    await shows(zhang.getByText('桌面回来找我', { exact: true }));
+    const liAddress = zhang.url();
+    assert.match(new URL(liAddress).pathname, /^\/chat\/si_\w+$/);
+
+    // Back: the chat opened before, then the empty pane; the list stays beside them all along.
+    await zhang.goBack();
+    await paneShows(zhang, '项目群');
+    assert.equal(zhang.url(), groupAddress);
+    await zhang.goBack();
+    await paneEmpty(zhang);
+    // The address is the list's: the contacts tab, where the last chat was opened from.
+    assert.equal(new URL(zhang.url()).pathname, '/contacts');
+    await tab(zhang, '消息').click();
+    await group.waitFor();
+    assert.ok(!(await isSelected(group)), 'no row is marked with the pane empty');
+
+    // Forward: the same chats again, the row marked.
+    await zhang.goForward();
+    await paneShows(zhang, '项目群');
+    await tab(zhang, '消息').click();
+    assert.ok(await isSelected(group), 'the open conversation is marked');
+    await zhang.goForward();
+    await paneShows(zhang, liName);
+    assert.equal(zhang.url(), liAddress);
+
+    // A reload resumes the saved login and shows the chat in the pane again, not as a page.
+    await zhang.reload();
+    await paneShows(zhang, liName);
+    await shows(zhang.getByText('桌面回来找我', { exact: true }));
+    assert.equal(zhang.url(), liAddress);
+    assert.ok(await tab(zhang, '消息').isVisible(), 'the tabs stay beside the chat');
+    // The reload added no entry: Back goes to the chat opened before, in the pane, then to the list.
+    await zhang.goBack();
+    await paneShows(zhang, '项目群');
+    await zhang.goBack();
+    await paneEmpty(zhang);
+  },
+);
+
+for (const size of [phone, desk]) {
+  journey(
+    `at ${size.width}×${size.height}: the browser's Back closes the sheet, popup or dialog on top and the page under it stays; one closed by Esc leaves no entry behind`,
+    async ({ open }) => {
+      const zhang = await open('1001');
+      await zhang.setViewportSize(size);
+      await signIn(zhang, '1001');
+
+      // The 添加 sheet over the list.
+      await zhang.getByLabel('添加', { exact: true }).filter({ visible: true }).click();
+      await shows(zhang.getByRole('button', { name: '添加同事' }));
+      await zhang.goBack();
+      await zhang.getByRole('button', { name: '添加同事' }).waitFor({ state: 'hidden' });
+      await seesConversationList(zhang);
+      assert.equal(new URL(zhang.url()).pathname, '/');
+
+      // The message menu over the chat; the chat stays.
+      await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+      const chatAddress = zhang.url();
+      await sendText(zhang, '右键点我');
+      const bubble = zhang.getByTestId('bubble.text').getByText('右键点我', { exact: true }).filter({ visible: true });
+      await bubble.click({ button: 'right' });
+      await shows(zhang.getByTestId('chat.menu_popup'));
+      await zhang.goBack();
+      await zhang.getByTestId('chat.menu_popup').waitFor({ state: 'hidden' });
+      await chatField(zhang).waitFor();
+      assert.equal(zhang.url(), chatAddress);
+
+      // Closed by Esc, the menu leaves no entry: the next Back closes the chat itself.
+      await bubble.click({ button: 'right' });
+      await shows(zhang.getByTestId('chat.menu_popup'));
+      await zhang.keyboard.press('Escape');
+      await zhang.getByTestId('chat.menu_popup').waitFor({ state: 'hidden' });
+      await zhang.goBack();
+      if (size === desk) await shows(zhang.getByTestId('layout.empty_pane'));
+      else await backOnContacts(zhang);
+
+      // The 关于 and 退出登录 dialogs of the Mine tab; Back leaves the user signed in on that tab.
+      await tab(zhang, '我的').click();
+      await zhang.getByText('关于', { exact: true }).filter({ visible: true }).click();
+      await shows(zhang.getByText('关于Pelliq', { exact: true }));
+      await zhang.goBack();
+      await zhang.getByText('关于Pelliq', { exact: true }).waitFor({ state: 'hidden' });
+      const question = zhang.getByText('退出后要重新输入工号和密码，确定退出吗？', { exact: true });
+      await zhang.getByText('退出登录', { exact: true }).filter({ visible: true }).click();
+      await shows(question);
+      await zhang.goBack();
+      await question.waitFor({ state: 'hidden' });
+      await zhang.getByRole('tab', { name: '我的', selected: true }).waitFor();
+      assert.equal(new URL(zhang.url()).pathname, '/me');
     },
   );
 }

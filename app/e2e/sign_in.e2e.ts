@@ -1,6 +1,7 @@
 // Signing in, staying signed in across a reload, and losing the session to a second sign-in.
 import assert from 'node:assert/strict';
-import { journey } from './journey';
+import { launchBrowser } from './browser';
+import { chromiumPath, journey, openPhone } from './journey';
 import {
   demoPassword,
   fullSavedLogin,
@@ -91,3 +92,26 @@ journey('signing out from 我的 leaves the login page as the only page; a reloa
   await seesLoginPage(page);
   assert.equal(await tab(page, '消息').count(), 0);
 });
+
+journey(
+  'served over plain http on an address other than the own machine, the login page says at once that sign-in and calls cannot work there; on 127.0.0.1 it says nothing',
+  async ({ system, open }) => {
+    const local = await open('1001');
+    await seesLoginPage(local);
+    assert.equal(await local.getByTestId('login.insecure').count(), 0);
+
+    // The company host's name, resolved to this machine: plain http there is no secure page.
+    const browser = await launchBrowser(chromiumPath!, ['--host-resolver-rules=MAP pelliq.test 127.0.0.1']);
+    try {
+      const address = new URL(system.url);
+      address.hostname = 'pelliq.test';
+      const { page } = await openPhone(browser, address.href, 'over http');
+      await seesLoginPage(page);
+      await shows(page.getByTestId('login.insecure'));
+      assert.match(await page.getByTestId('login.insecure').innerText(), /HTTPS/);
+      assert.equal(await page.evaluate(() => window.isSecureContext), false);
+    } finally {
+      await browser.close();
+    }
+  },
+);

@@ -9,11 +9,11 @@ import {
   type LinkingOptions,
   type NavigationState,
   type PartialState,
-  StackActions,
 } from '@react-navigation/native';
 import { ConversationType, isGroupConversation, type ConversationInfo } from './models/im';
-import { navigatorKey, type PageName, type RootStackParamList } from './nav';
+import { navigatorKey, pushPage, type PageName, type PushArgs, type RootStackParamList } from './nav';
 import { IMService } from './services/im_service';
+import { paneSteps, shownPage } from './layout/window_steps';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 export type LinkRoute = { name: string; params?: object; state?: AnyState };
@@ -130,7 +130,11 @@ export function addressOfPages(state: AnyState): string {
   const routes = state.routes as LinkRoute[];
   const top = routes[state.index ?? routes.length - 1];
   if (top?.name === 'SplashGate') return openedWith ?? '/';
-  const clean = mapRoutes(state, (r) => ({ ...r, params: addressParams(r.name, r.params as Record<string, unknown>) }));
+  // A page in a pane has the address it has as a page over the home page.
+  const last = paneSteps(state).at(-1);
+  const shown = last !== undefined && (shownPage(state, 'right') === last || shownPage(state, 'left') === last);
+  const pages = shown ? ({ routes: [top, last.page], index: 1 } as AnyState) : state;
+  const clean = mapRoutes(pages, (r) => ({ ...r, params: addressParams(r.name, r.params as Record<string, unknown>) }));
   return pathFromStateDefault(clean as Parameters<typeof pathFromStateDefault>[0], linkConfig);
 }
 
@@ -208,7 +212,8 @@ export function showLinkedPages(routes: LinkRoute[]): void {
       stop();
       pushNext();
     });
-    nav.dispatch(StackActions.push(next.name, next.params));
+    // On a wide window a page with a pane opens there, an entry of the history all the same.
+    pushPage(...([next.name, next.params] as PushArgs<PageName>));
   };
   const stop = nav.addListener('state', () => {
     stop();

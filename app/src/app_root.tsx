@@ -9,7 +9,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { navigatorKey, type PageName, type RootStackParamList } from './nav';
+import { navigatorKey, pageTitles, type PageName, type RootStackParamList } from './nav';
 import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
 import { HeaderBack } from './widgets/header_button';
@@ -31,7 +31,9 @@ import { warmUpWhenIdle } from './warm_up';
 import { installAppHooks } from './app_hooks';
 import { Attention } from './services/attention';
 import { boot } from './boot';
-import { ChatPaneView } from './layout/chat_pane_view';
+import { ChatPaneView, ListPaneView } from './layout/chat_pane_view';
+import { ChatPane } from './layout/chat_pane';
+import { paneRouter } from './layout/window_steps';
 import { showLinkedPages } from './app_links';
 import { guardHistory, platformLinking } from './app_links_platform';
 
@@ -55,7 +57,7 @@ const homeTabPages: HomeTabPages = { Messages: ConversationListScreen, Contacts:
 /** The home page with its three tabs. */
 function HomePage(): React.JSX.Element {
   useEffect(warmUpWhenIdle, []);
-  return <HomeScreen tabs={homeTabPages} chatPane={ChatPaneView} />;
+  return <HomeScreen tabs={homeTabPages} chatPane={ChatPaneView} listPane={ListPaneView} />;
 }
 
 /** Every page of the stack with its title-bar settings, in one table. */
@@ -65,11 +67,11 @@ export const appPages: Pages = {
   HomeScreen: { component: HomePage, options: { headerShown: false } },
   // The chat's title bar shows whom it is with.
   ChatScreen: { component: ChatScreen, options: ({ route }) => ({ title: route.params.conversation.showName ?? '' }) },
-  AddFriendScreen: { component: AddFriendScreen, options: { title: '添加同事' } },
-  GroupListScreen: { component: GroupListScreen, options: { title: '我的群聊' } },
-  NewFriendsScreen: { component: NewFriendsScreen, options: { title: '新的同事' } },
-  ProfileScreen: { component: ProfileScreen, options: { title: '详细资料' } },
-  GroupInfoScreen: { component: GroupInfoScreen, options: { title: '群聊信息' } },
+  AddFriendScreen: { component: AddFriendScreen, options: { title: pageTitles.AddFriendScreen } },
+  GroupListScreen: { component: GroupListScreen, options: { title: pageTitles.GroupListScreen } },
+  NewFriendsScreen: { component: NewFriendsScreen, options: { title: pageTitles.NewFriendsScreen } },
+  ProfileScreen: { component: ProfileScreen, options: { title: pageTitles.ProfileScreen } },
+  GroupInfoScreen: { component: GroupInfoScreen, options: { title: pageTitles.GroupInfoScreen } },
   CallScreen: {
     component: CallScreen,
     options: { presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false },
@@ -88,6 +90,7 @@ export function AppNavigator({
 }: AppNavigatorProps): React.JSX.Element {
   const theme = buildAppTheme();
   useEffect(guardHistory, []);
+  useEffect(() => ChatPane.instance.watch(), []);
   return (
     <NavigationContainer
       ref={navigatorKey()}
@@ -97,6 +100,7 @@ export function AppNavigator({
     >
       <Stack.Navigator
         initialRouteName={initialRouteName}
+        UNSTABLE_router={paneRouter}
         screenOptions={({ navigation }): NativeStackNavigationOptions => ({
           ...theme.appBar,
           // The toolkit's back button speaks English ("Go back") and is 30×30; ours says 返回 and is 44×44.

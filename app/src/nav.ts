@@ -19,6 +19,15 @@ export type RootStackParamList = {
 
 export type PageName = keyof RootStackParamList;
 
+/** The title bars of the pages whose title is fixed, as a page and in a pane alike. */
+export const pageTitles = {
+  AddFriendScreen: '添加同事',
+  GroupListScreen: '我的群聊',
+  NewFriendsScreen: '新的同事',
+  ProfileScreen: '详细资料',
+  GroupInfoScreen: '群聊信息',
+} as const satisfies Partial<Record<PageName, string>>;
+
 type NavigatorKey = ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
 let key: NavigatorKey | undefined;
 
@@ -50,12 +59,36 @@ export type PushArgs<P extends PageName> = undefined extends RootStackParamList[
   ? [P] | [P, RootStackParamList[P]]
   : [P, RootStackParamList[P]];
 
-/** Pushes a page above whatever is showing. */
-export function pushPage<P extends PageName>(...args: PushArgs<P>): boolean {
+/**
+ * Opens a page somewhere else than on top of the stack (in a pane of a wide window) and answers
+ * the key of the history step it became, or null to leave it to the stack.
+ */
+export type PageOpener = (page: PageName, params: object | undefined) => string | null;
+let opener: PageOpener | null = null;
+
+/** Where pages open from now on before the stack is asked: `open`, or nowhere else (null). */
+export function openPagesWith(open: PageOpener | null): void {
+  opener = open;
+}
+
+/** Opens a page: pushed above whatever is showing, or as a step of its own where the opener puts it. */
+function openPage<P extends PageName>(...args: PushArgs<P>): { step: string | null } | null {
   const nav = currentNavigator();
-  if (!nav) return false;
-  nav.dispatch(StackActions.push(args[0], args[1] as object | undefined));
-  return true;
+  if (!nav) return null;
+  const step = opener?.(args[0], args[1] as object | undefined) ?? null;
+  if (step === null) nav.dispatch(StackActions.push(args[0], args[1] as object | undefined));
+  return { step };
+}
+
+/** Pushes a page above whatever is showing (on a wide window, pages with a pane open there). */
+export function pushPage<P extends PageName>(...args: PushArgs<P>): boolean {
+  return openPage(...args) !== null;
+}
+
+/** True while the window's history holds the step `key`. */
+function hasStep(nav: NavigatorKey, key: string): boolean {
+  const history = (nav.getRootState() as { history?: Array<{ key?: string }> } | undefined)?.history ?? [];
+  return history.some((s) => s.key === key);
 }
 
 interface PageWatch {
@@ -89,15 +122,28 @@ function pushAndWatch<P extends PageName>(onClosed: () => void, ...args: PushArg
       onClosed();
     }
   };
-  const unsubscribe = nav.addListener('state', check);
+  let step: string | null = null;
+  let stepSeen = false;
+  const unsubscribe = nav.addListener('state', () => {
+    if (step === null) check();
+    else if (done) return;
+    else if (hasStep(nav, step)) stepSeen = true;
+    else if (stepSeen) {
+      stop();
+      onClosed();
+    }
+  });
   const stop = () => {
     done = true;
     unsubscribe();
   };
-  if (!pushPage(...args)) {
+  const opened = openPage(...args);
+  if (opened === null) {
     stop();
     return null;
   }
+  step = opened.step;
+  if (step !== null) return { stop };
   // The push may already be in the navigator's state; otherwise the next state event brings it.
   check();
   return { stop };

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, Text as RNText, View } from 'react-native';
+import { Dimensions, Pressable, Text as RNText, View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { CommonActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { resetTo, type RootStackParamList } from '../nav';
+import { navigatorKey, resetTo, type RootStackParamList } from '../nav';
 import type { ConversationInfo, FriendApplication, FriendInfo } from '../models/im';
 import type { IMService } from '../services/im_service';
 import { noFiles } from '../../test/fakes/no_files';
@@ -59,6 +60,13 @@ async function showContacts(): Promise<void> {
 
 function friend(id: string, fields: Partial<FriendInfo> = {}): FriendInfo {
   return { userID: id, friendUserID: id, nickname: id, ...fields };
+}
+
+/** True when the row holding `name` says it is the selected one. */
+function isMarked(name: ReturnType<typeof screen.getByTestId>): boolean {
+  let node: typeof name | null = name;
+  while (node !== null && node.props['aria-selected'] === undefined) node = node.parent;
+  return node?.props['aria-selected'] === true;
 }
 
 const ex = (department?: unknown, title?: unknown) => JSON.stringify({ department, title });
@@ -287,6 +295,26 @@ describe('loading', () => {
 });
 
 describe('opening a chat', () => {
+  it('at a desk marks the colleague whose chat the pane shows, and no one once Back has emptied it', async () => {
+    const real = Dimensions.get.bind(Dimensions);
+    jest.spyOn(Dimensions, 'get').mockImplementation((d) => (d === 'window' ? { ...real(d), width: 1440 } : real(d)));
+    await loggedIn([friend('u1', { nickname: '赵六' }), friend('u2', { nickname: '李娜' })]);
+    sdk.conversations = [makeConversation({ userID: 'u1', showName: '赵六', conversationID: 'si_me_u1' })];
+    await showContacts();
+    const marked = () =>
+      screen
+        .getAllByTestId('contacts.name')
+        .filter((n) => isMarked(n))
+        .map((n) => String(n.props.children));
+    expect(marked()).toEqual([]);
+    await press(screen.getByText('赵六'));
+    expect(marked()).toEqual(['赵六']);
+    act(() => navigatorKey().dispatch(CommonActions.goBack()));
+    await settle();
+    expect(marked()).toEqual([]);
+    jest.restoreAllMocks();
+  });
+
   it('fetches the one-to-one conversation and opens it under the display name', async () => {
     await loggedIn([friend('u1', { nickname: '赵六', remark: '老赵' })]);
     sdk.conversations = [makeConversation({ userID: 'u1', showName: '赵六', conversationID: 'si_me_u1' })];

@@ -6,7 +6,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ConversationType, type FriendInfo } from '../models/im';
 import { pushPage, useWatchedPush } from '../nav';
-import { openChat as showChat } from '../layout/chat_pane';
+import { ChatPane, openChat as showChat } from '../layout/chat_pane';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
 import { useObservable } from '../utils/observable';
@@ -35,6 +35,7 @@ export function ContactsScreen(): React.JSX.Element {
   const toast = useToast();
   const pushWatched = useWatchedPush();
   const imVersion = useObservable(IMService.instance, (im) => im.version);
+  const selectedUser = useObservable(ChatPane.instance, (p) => p.userID);
 
   /** Nothing happens before the login: no request, no change (the spinner stays). */
   const reload = useCallback(() => {
@@ -88,7 +89,10 @@ export function ContactsScreen(): React.JSX.Element {
           testID="contacts.hits"
           data={hits}
           keyExtractor={friendKey}
-          renderItem={({ item }) => <ContactTile friend={item} onOpen={onOpen} />}
+          renderItem={({ item }) => (
+            <ContactTile friend={item} onOpen={onOpen} selected={peerOf(item) === selectedUser} />
+          )}
+          extraData={selectedUser}
           ItemSeparatorComponent={RowDivider}
           keyboardShouldPersistTaps="handled"
         />
@@ -105,7 +109,7 @@ export function ContactsScreen(): React.JSX.Element {
             {friends.map((friend, i) => (
               <View key={friendKey(friend, i)}>
                 {i > 0 && <RowDivider />}
-                <ContactTile friend={friend} onOpen={onOpen} />
+                <ContactTile friend={friend} onOpen={onOpen} selected={peerOf(friend) === selectedUser} />
               </View>
             ))}
           </View>

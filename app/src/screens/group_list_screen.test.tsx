@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text as RNText } from 'react-native';
+import { Dimensions, Text as RNText } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../nav';
@@ -9,6 +9,7 @@ import { makeConversation, type FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { fakeSession } from '../../test/fakes/im_session';
 import { renderScreen, routeNames, settle } from '../../test/render_screen';
 import { replaceFiles } from '../../test/deps';
+import { GroupListScreen } from './group_list_screen';
 
 const opened: ConversationInfo[] = [];
 
@@ -40,6 +41,34 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('GroupListScreen', () => {
+  it('at a desk marks the group whose chat the pane beside it shows', async () => {
+    const real = Dimensions.get.bind(Dimensions);
+    jest.spyOn(Dimensions, 'get').mockImplementation((d) => (d === 'window' ? { ...real(d), width: 1440 } : real(d)));
+    ({ sdk } = await fakeSession({ conversations: [] }));
+    sdk.groups = [
+      { groupID: 'g1', groupName: '项目群' },
+      { groupID: 'g2', groupName: '午饭' },
+    ] as GroupInfo[];
+    sdk.conversations = [makeConversation({ conversationID: 'sg_g2', groupID: 'g2', showName: '午饭' })];
+    // The list as the left pane draws it, beside the home page's right pane.
+    await renderScreen({ initial: 'HomeScreen', stand: { HomeScreen: GroupListScreen, ChatScreen: ChatStandIn } });
+    const marked = () =>
+      screen
+        .getAllByTestId('groups.name')
+        .filter((n) => {
+          let node: typeof n | null = n;
+          while (node !== null && node.props['aria-selected'] === undefined) node = node.parent;
+          return node?.props['aria-selected'] === true;
+        })
+        .map((n) => String(n.props.children));
+    expect(marked()).toEqual([]);
+    fireEvent.press(screen.getByText('午饭'));
+    await settle();
+    expect(marked()).toEqual(['午饭']);
+    expect(routeNames()).toEqual(['HomeScreen']);
+    jest.restoreAllMocks();
+  });
+
   it('lists the groups in the order fetched, with group avatars and member counts (0 when absent)', async () => {
     await showGroups([
       { groupID: 'g1', groupName: '项目群', memberCount: 12 },

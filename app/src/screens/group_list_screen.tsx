@@ -3,9 +3,10 @@ import React, { useCallback, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { ConversationType, type GroupInfo } from '../models/im';
-import { openChat as showChat } from '../layout/chat_pane';
+import { ChatPane, openChat as showChat } from '../layout/chat_pane';
 import { IMService } from '../services/im_service';
 import { colors } from '../theme';
+import { useObservable } from '../utils/observable';
 import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
 import { useListLoad } from '../widgets/lists/list_load';
@@ -15,10 +16,24 @@ import { ListFailure, ListNote, ListSpinner } from '../widgets/state_views';
 
 const noGroups: GroupInfo[] = [];
 
-function GroupTile({ group, onOpen }: { group: GroupInfo; onOpen: (group: GroupInfo) => void }): React.JSX.Element {
+function GroupTile({
+  group,
+  onOpen,
+  selected,
+}: {
+  group: GroupInfo;
+  onOpen: (group: GroupInfo) => void;
+  /** The group the pane beside the list shows (a wide window). */
+  selected: boolean;
+}): React.JSX.Element {
   const name = group.groupName ?? '';
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(group)} style={pressFeedback(listStyles.row)}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(group)}
+      aria-selected={selected}
+      style={pressFeedback([listStyles.row, selected && styles.selected])}
+    >
       <NameAvatar name={name} size={avatarSize} isGroup />
       <View style={styles.texts}>
         <Text testID="groups.name" numberOfLines={1} style={styles.name}>
@@ -36,6 +51,7 @@ export function GroupListScreen(): React.JSX.Element {
   const { state, load, mounted } = useListLoad(noGroups, fetch);
   const { value: groups, loading, failed } = state;
   const toast = useToast();
+  const selectedGroup = useObservable(ChatPane.instance, (p) => p.groupID);
 
   useEffect(() => {
     void load();
@@ -67,7 +83,8 @@ export function GroupListScreen(): React.JSX.Element {
       style={styles.page}
       data={groups}
       keyExtractor={(g, i) => `${g.groupID}#${i}`}
-      renderItem={({ item }) => <GroupTile group={item} onOpen={onOpen} />}
+      renderItem={({ item }) => <GroupTile group={item} onOpen={onOpen} selected={item.groupID === selectedGroup} />}
+      extraData={selectedGroup}
       ItemSeparatorComponent={RowDivider}
     />
   );
@@ -76,6 +93,7 @@ export function GroupListScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   texts: { flex: 1, marginLeft: avatarGap },
+  selected: { backgroundColor: colors.entryTile },
   name: { fontSize: 16, color: colors.title },
   members: { marginTop: 4, fontSize: 13, color: colors.unselected },
 });

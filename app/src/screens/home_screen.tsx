@@ -68,10 +68,13 @@ function tabOptions(index: number) {
 export function HomeScreen({
   tabs,
   chatPane: Pane,
+  listPane: ListPane,
 }: {
   tabs: HomeTabPages;
   /** Beside the tabs on a wide window: the open chat. */
   chatPane?: React.ComponentType;
+  /** In the tabs' place on a wide window while a list-like page (the groups) is open there. */
+  listPane?: React.ComponentType;
 }): React.JSX.Element {
   const MessagesTab = useMemo(() => messagesTab(tabs.Messages), [tabs.Messages]);
   const bottomNav = useMemo(() => buildAppTheme().bottomNav, []);
@@ -91,6 +94,7 @@ export function HomeScreen({
     [bottomNav, insets.bottom],
   );
   const wide = useWideLayout() && Pane !== undefined;
+  const listOpen = useObservable(ChatPane.instance, (p) => p.left !== null) && wide && ListPane !== undefined;
   useEffect(() => ChatPane.instance.followWidth(wide), [wide]);
   // Signing out leaves no chat behind for the next user.
   useEffect(() => () => ChatPane.instance.forget(), []);
@@ -112,7 +116,11 @@ export function HomeScreen({
       <AttentionPrompt />
       {/* One tree at every width, so a resize keeps the tabs' pages and what they hold. */}
       <View style={wide ? styles.panes : styles.fill}>
-        <View style={wide ? styles.listPane : styles.fill}>{navigator}</View>
+        <View style={wide ? styles.listPane : styles.fill}>
+          {/* Covered by a list-like page, the tabs stay mounted and keep what they hold. */}
+          <View style={listOpen ? styles.hidden : styles.fill}>{navigator}</View>
+          {listOpen && ListPane !== undefined && <ListPane />}
+        </View>
         {wide && <Pane />}
       </View>
     </>
@@ -121,6 +129,7 @@ export function HomeScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  hidden: { display: 'none' },
   panes: { flex: 1, flexDirection: 'row' },
   listPane: { width: listPaneWidth, borderRightWidth: 1, borderRightColor: colors.divider },
 });

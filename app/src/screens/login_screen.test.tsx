@@ -11,7 +11,8 @@ import { IMService } from '../services/im_service';
 import { SelfCheck, type Probe } from '../services/self_check';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
-import { LoginScreen } from './login_screen';
+import * as secureOrigin from '../platform/secure_origin';
+import { insecurePageText, LoginScreen } from './login_screen';
 import { limitsWith, replaceDeps, replaceFiles } from '../../test/deps';
 import { imServiceOver } from '../../test/services';
 
@@ -78,6 +79,17 @@ describe('LoginScreen layout', () => {
     expect(screen.getByPlaceholderText('请输入密码').props.secureTextEntry).toBe(true);
     expect(screen.getByRole('button')).toBeEnabled();
     expect(screen.queryByTestId('login.error')).toBeNull();
+  });
+
+  it.each([
+    ['says at once that a page without HTTPS cannot sign in or call', true],
+    ['says nothing of it on a secure page', false],
+  ])('%s', (_n, insecure) => {
+    jest.spyOn(secureOrigin, 'insecureOrigin').mockReturnValue(insecure);
+    show();
+    expect(screen.queryByText(insecurePageText) !== null).toBe(insecure);
+    // The form is there all the same: the note explains, it does not stop anyone trying.
+    expect(screen.getByRole('button')).toBeEnabled();
   });
 });
 

@@ -8,6 +8,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { UserFacingError } from '../models/user_facing_error';
+import { insecureOrigin } from '../platform/secure_origin';
 import { AuthApi } from '../services/auth_api';
 import { diagnose } from '../services/session';
 import { SignIn, signInTexts } from '../services/sign_in';
@@ -16,6 +17,10 @@ import { readableWidth } from '../widgets/pane_width';
 import { useMountedRef } from '../utils/mounted';
 import { BusyButton } from '../widgets/busy_button';
 import { TextField } from '../widgets/text_field';
+
+/** Said at once on a page the browser denies the microphone and WebCrypto, instead of failing later. */
+export const insecurePageText =
+  '当前页面未使用 HTTPS，浏览器在此不提供加密和麦克风：无法登录，语音通话和语音消息也不可用。请改用 https:// 地址打开。';
 
 export interface LoginScreenProps {
   navigation: { replace: (page: 'HomeScreen') => void };
@@ -31,6 +36,7 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
   const mounted = useMountedRef();
   // Guards against a second tap landing before the disabled button is drawn.
   const busy = useRef(false);
+  const [insecure] = useState(insecureOrigin);
 
   const login = async (): Promise<void> => {
     if (busy.current) return;
@@ -59,6 +65,11 @@ export function LoginScreen({ navigation }: LoginScreenProps): React.JSX.Element
       {/* The form sits between two equal spacers, the error inside the lower one: an error of any
           length appearing or going leaves the form where it is. */}
       <View style={styles.spacer} />
+      {insecure && (
+        <Text testID="login.insecure" accessibilityRole="alert" style={styles.insecure}>
+          {insecurePageText}
+        </Text>
+      )}
       <Text style={styles.title}>Pelliq</Text>
       <Input value={staffNo} onChange={setStaffNo} hint="请输入工号" icon="person" obscure={false} />
       <Input
@@ -145,4 +156,14 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: 16, paddingVertical: 12, paddingHorizontal: 10, color: colors.title },
   button: { marginTop: 12 },
   error: { color: colors.error, textAlign: 'center', marginTop: 20, lineHeight: 20 },
+  insecure: {
+    color: colors.error,
+    backgroundColor: colors.page,
+    borderColor: colors.error,
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 12,
+    marginBottom: 24,
+    lineHeight: 20,
+  },
 });

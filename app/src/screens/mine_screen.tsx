@@ -14,6 +14,7 @@ import { useToast } from '../utils/toast';
 import { NameAvatar } from '../widgets/avatar';
 import { TabHeader } from '../widgets/tab_header';
 import { useEscape } from '../widgets/use_escape';
+import { useBackCloses } from '../widgets/use_back_closes';
 import { NicknameSheet } from './mine/nickname_sheet';
 import { pressFeedback } from '../widgets/press_feedback';
 
@@ -42,6 +43,8 @@ export function MineScreen(): React.JSX.Element {
   const [logoutOpen, setLogoutOpen] = useState(false);
   useEscape(aboutOpen, () => setAboutOpen(false));
   useEscape(logoutOpen, () => setLogoutOpen(false));
+  useBackCloses(aboutOpen, () => setAboutOpen(false));
+  useBackCloses(logoutOpen, () => setLogoutOpen(false));
 
   useEffect(() => {
     mounted.current = true;

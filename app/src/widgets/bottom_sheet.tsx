@@ -16,6 +16,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { colors } from '../theme';
 import { readableWidth } from './pane_width';
 import { pressFeedback } from './press_feedback';
+import { useBackCloses } from './use_back_closes';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -44,6 +45,7 @@ export function BottomSheet({
   overlay,
   children,
 }: BottomSheetProps): React.JSX.Element {
+  useBackCloses(visible, onClose);
   const content = (
     <>
       <Pressable testID={backdropTestID} style={styles.backdrop} onPress={onClose} />

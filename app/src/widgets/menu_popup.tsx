@@ -3,6 +3,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { colors } from '../theme';
+import { useBackCloses } from './use_back_closes';
 
 export const popupWidth = 160;
 const rowHeight = 40;
@@ -37,6 +38,7 @@ export function MenuPopup({
   onClose: () => void;
 }): React.JSX.Element {
   const window = useWindowDimensions();
+  useBackCloses(anchor !== null, onClose);
   const place = anchor === null ? { left: 0, top: 0 } : popupPlace(anchor, entries.length, window);
   return (
     <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={onClose}>

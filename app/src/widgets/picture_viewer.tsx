@@ -18,6 +18,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tapOnPicture, useWheelZoom } from './picture_zoom';
 import { pressFeedback } from './press_feedback';
+import { useBackCloses } from './use_back_closes';
 
 export interface ViewedPicture {
   /** The full picture: an address, or a local file of this device. */
@@ -75,6 +76,7 @@ function distance(e: GestureResponderEvent): number | null {
 }
 
 export function PictureViewer({ picture, onClose, onSave }: PictureViewerProps): React.JSX.Element {
+  useBackCloses(true, onClose);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [natural, setNatural] = useState({ width: picture.width, height: picture.height });

@@ -5,6 +5,7 @@ import type { View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { PickedPicture } from '../../platform/chat_devices';
 import { watchDrops, watchPastedPictures } from '../../platform/chat_drop';
+import { useBackCloses } from '../../widgets/use_back_closes';
 import type { ChatActions } from './chat_state';
 
 export function useHandedFiles(actions: ChatActions): {
@@ -22,6 +23,7 @@ export function useHandedFiles(actions: ChatActions): {
       stopPastes();
     };
   }, [actions]);
+  useBackCloses(pasted !== null, () => setPasted(null));
   const send = () => {
     if (pasted !== null) actions.onHandedFiles([{ file: { path: pasted.path, name: '' }, picture: pasted }]);
     setPasted(null);

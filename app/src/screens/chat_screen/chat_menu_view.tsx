@@ -9,6 +9,7 @@ import { useObservable } from '../../utils/observable';
 import { ActionSheet } from '../../widgets/bottom_sheet';
 import { MenuPopup } from '../../widgets/menu_popup';
 import { ReplyPreview } from '../../widgets/reply_preview';
+import { useBackCloses } from '../../widgets/use_back_closes';
 import { menuTexts, type ChatMenu, type MenuChoice } from './chat_menu';
 
 const icons: Record<MenuChoice, React.ComponentProps<typeof MaterialIcons>['name']> = {
@@ -24,6 +25,7 @@ export function MessageMenuSheet({ menu }: { menu: ChatMenu }): React.JSX.Elemen
   useObservable(menu);
   const choices = menu.open?.choices ?? [];
   const anchor = menu.open?.anchor ?? null;
+  useBackCloses(menu.deleting !== null, () => menu.confirmDelete(false));
   return (
     <>
       <MenuPopup

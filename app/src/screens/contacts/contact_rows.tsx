@@ -94,9 +94,12 @@ export function DepartmentHeader({ department, count }: { department: string; co
 export function ContactTile({
   friend,
   onOpen,
+  selected = false,
 }: {
   friend: FriendInfo;
   onOpen: (friend: FriendInfo, name: string) => void;
+  /** The colleague the pane beside the list shows (a wide window). */
+  selected?: boolean;
 }): React.JSX.Element {
   const name = displayName(friend);
   const title = ContactEx.parse(friend.ex).title;
@@ -105,7 +108,8 @@ export function ContactTile({
       accessibilityRole="button"
       onPress={() => onOpen(friend, name)}
       android_ripple={ripple}
-      style={pressFeedback(listStyles.row)}
+      aria-selected={selected}
+      style={pressFeedback([listStyles.row, selected && styles.selected])}
     >
       <NameAvatar name={name} faceURL={friend.faceURL} size={avatarSize} isGroup={false} />
       <Text testID="contacts.name" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
@@ -130,6 +134,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   name: { flex: 1, marginLeft: avatarGap, fontSize: 16, color: colors.title },
+  selected: { backgroundColor: colors.entryTile },
   title: { marginLeft: 8, maxWidth: '40%', fontSize: 13, color: grey },
   badge: {
     minWidth: 20,
