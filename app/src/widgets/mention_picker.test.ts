@@ -10,6 +10,7 @@ describe('an "@" typed into the field', () => {
     ['after CJK text, mid-text', '请看一下', '请@看一下', 1],
     ['after a Latin letter', 'ok', 'ok@', 2],
     ['beside another "@"', '@王小明 ', '@王小明 @', 5],
+    ['full-width, from a Chinese input method', '请', '请\uFF20', 1],
     ['a paste of several characters', '看', '看a@b', -1],
     ['a deletion that leaves an "@"', '@a', '@', -1],
     ['another character', '请看', '请x看', -1],
@@ -26,6 +27,7 @@ describe('the chosen name', () => {
     ['goes right after the "@" at the start', '@看一下', 0, '@王小明 看一下', 5],
     ['goes right after an "@" mid-text', 'hi @there', 3, 'hi @王小明 there', 8],
     ['leaves a later "@" alone', '@和@', 0, '@王小明 和@', 5],
+    ['makes a full-width "@" the plain one', '请\uFF20看', 1, '请@王小明 看', 6],
     ['goes at the end when that "@" is gone', '请看', 1, '请看@王小明 ', 7],
     ['uses a last "@" when that one is gone', '看@', 0, '看@王小明 ', 6],
   ])('%s', (_case, text, at, next, caret) => {

@@ -86,6 +86,9 @@ function MentionPicker({
   );
 }
 
+/** "@", and the full-width one a Chinese input method may type instead. */
+const atSigns = ['@', '\uFF20'];
+
 /**
  * Where the edit from `before` to `after` typed an "@" (put in at the caret, or over a selection):
  * its index, else -1. Any other edit (a paste, a deletion, an input method's word) opens nothing.
@@ -96,7 +99,7 @@ export function typedAt(before: string, after: string): number {
   let tail = 0;
   const room = Math.min(before.length, after.length) - head;
   while (tail < room && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
-  return after.slice(head, after.length - tail) === '@' ? head : -1;
+  return atSigns.includes(after.slice(head, after.length - tail)) ? head : -1;
 }
 
 /**
@@ -104,8 +107,10 @@ export function typedAt(before: string, after: string): number {
  * Should that "@" be gone by now, "@name " goes at the end, as the text's last word.
  */
 export function withMention(text: string, at: number, name: string): { text: string; caret: number } {
-  const head = text[at] === '@' ? text.slice(0, at + 1) : text.endsWith('@') ? text : `${text}@`;
-  const tail = text[at] === '@' ? text.slice(at + 1) : '';
+  // A full-width "@" becomes the plain one other clients look for before a name.
+  const typed = atSigns.includes(text[at]);
+  const head = typed ? `${text.slice(0, at)}@` : text.endsWith('@') ? text : `${text}@`;
+  const tail = typed ? text.slice(at + 1) : '';
   const inserted = `${head}${name} `;
   return { text: inserted + tail, caret: inserted.length };
 }
