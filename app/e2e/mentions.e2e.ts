@@ -1,7 +1,7 @@
 // Mentions and read status between colleagues: an @ in 项目群 marks the mentioned colleague's row
-// and nobody else's, and "未读" under one's own message turns into "已读" as the peer opens the chat.
-// (The new-messages pill is covered by the chat page's Jest tests: in the browser the list's own
-// scroll correction made a journey of it depend on timing.)
+// and nobody else's, an "@" typed at the start of a text takes the name there, and "未读" under
+// one's own message turns into "已读" as the peer opens the chat. (The new-messages pill has a
+// journey of its own, new_messages.e2e.ts.)
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { journey } from './journey';
@@ -44,6 +44,34 @@ journey(
     await goBack(li);
     await shows(conversationRow(li, '项目群'));
     await mark(li).waitFor({ state: 'detached' });
+  },
+);
+
+journey(
+  '1001 types "@" at the start of a text in 项目群: the chosen name goes in there, typing goes on after it, and 1003 is mentioned',
+  async ({ open }) => {
+    const wang = await open('1003');
+    await signIn(wang, '1003');
+    const zhang = await open('1001');
+    await signIn(zhang, '1001');
+
+    await conversationRow(zhang, '项目群').click();
+    await field(zhang).fill('看一下');
+    await field(zhang).press('Home');
+    await field(zhang).pressSequentially('@');
+    const sheet = zhang.getByTestId('mention_picker.sheet').filter({ visible: true });
+    await sheet.getByText(colleague('1003').name, { exact: true }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    assert.equal(await field(zhang).inputValue(), `@${colleague('1003').name} 看一下`);
+    // The caret is behind the name, and the field has the focus back.
+    await zhang.keyboard.type('请');
+    assert.equal(await field(zhang).inputValue(), `@${colleague('1003').name} 请看一下`);
+    await zhang.getByText('发送', { exact: true }).filter({ visible: true }).click();
+    await shows(zhang.getByTestId('bubble.mention').getByText(`@${colleague('1003').name}`, { exact: true }));
+
+    const wangRow = conversationRow(wang, '项目群');
+    await shows(wangRow.getByText('[有人@我]', { exact: true }));
+    await shows(wangRow.getByText(/请看一下/));
   },
 );
 

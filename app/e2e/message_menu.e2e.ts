@@ -1,11 +1,22 @@
 // The message menu between two colleagues: at a desk (1440×900) by right click and the hover "⋯",
 // on a phone-sized window (390×844) by a long press. 复制 is read back from the clipboard through
 // the browser context's permission; 撤回 takes the message from both chats; 回复 shows the quote
-// block on the other side; 删除 takes it from this chat only.
+// block on the other side and puts the typing focus in the composer, and a tap on the quote block
+// brings the original back into sight; 删除 takes it from this chat only.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { journey } from './journey';
-import { colleague, inEachOthersChat, messageTexts, sawToast, sendText, shows, toastMark, windowSizes } from './pelliq';
+import { journey, patience } from './journey';
+import {
+  colleague,
+  inEachOthersChat,
+  messageTexts,
+  noneLeft,
+  sawToast,
+  sendText,
+  shows,
+  toastMark,
+  windowSizes,
+} from './pelliq';
 
 const { desk, phone } = windowSizes;
 
@@ -86,19 +97,85 @@ journey(
   },
 );
 
-journey('on a phone-sized window, a long press on a bubble opens the menu; 复制 copies', async ({ open }) => {
-  const [zhang, li] = await twoColleagues(open, phone);
-  await sendText(zhang, '请查收邮件');
-  const bubble = textBubble(li, '请查收邮件');
-  await shows(bubble);
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error('no bubble');
-  await li.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await li.mouse.down();
-  await menuItem(li, '复制').waitFor();
-  await li.mouse.up();
-  const mark = await toastMark(li);
-  await menuItem(li, '复制').click();
-  await sawToast(li, '已复制', mark);
-  assert.equal(await clipboardText(li), '请查收邮件');
-});
+/** Waits until the typing focus is in the chat's composer (given without a click on it). */
+async function composerFocused(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'chat_input.field', null, {
+    timeout: patience,
+  });
+}
+
+/** In the page: whether a text bubble of `text` lies wholly inside the visible part of the open chat's list. */
+function inSight(text: string): boolean {
+  // No named helpers inside: the function is sent to the page as its source text alone.
+  const list = [...document.querySelectorAll('[data-testid="chat.list"]')]
+    .map((e) => e.getBoundingClientRect())
+    .find((r) => r.height > 0);
+  if (list === undefined) return false;
+  return [...document.querySelectorAll('[data-testid="bubble.text"]')].some((b) => {
+    const r = b.getBoundingClientRect();
+    return r.height > 0 && b.textContent === text && r.top >= list.top && r.bottom <= list.bottom;
+  });
+}
+
+journey(
+  'at a desk: 回复 puts the typing focus in the composer, and a tap on the quote block brings the original back into sight',
+  async ({ open }) => {
+    const [zhang, li] = await twoColleagues(open, desk);
+    await sendText(zhang, '下周的周报谁来写');
+    await shows(textBubble(li, '下周的周报谁来写'));
+
+    await rightClickMenu(li, '下周的周报谁来写', '回复');
+    await shows(li.getByTestId('chat.reply_preview').filter({ visible: true }));
+    await composerFocused(li);
+    await li.keyboard.type('我来写');
+    const field = li.getByTestId('chat_input.field').filter({ visible: true });
+    assert.equal(await field.inputValue(), '我来写');
+
+    // Enough messages after the original that it scrolls out of sight above them.
+    const later = Array.from({ length: 20 }, (_, i) => `稍后的第${i + 1}条`);
+    for (const text of later) await sendText(zhang, text);
+    await shows(textBubble(li, later[later.length - 1]));
+    await li.getByText('发送', { exact: true }).filter({ visible: true }).click();
+
+    const quote = zhang.getByTestId('bubble.quote').filter({ visible: true });
+    await shows(quote);
+    await shows(textBubble(zhang, '我来写'));
+    assert.equal(await zhang.evaluate(inSight, '下周的周报谁来写'), false, 'out of sight before the tap');
+    await quote.click();
+    await zhang.waitForFunction(inSight, '下周的周报谁来写', { timeout: patience });
+  },
+);
+
+journey(
+  'on a phone-sized window, a long press on a bubble opens the menu; 复制 copies, 回复 puts the typing focus in the composer',
+  async ({ open }) => {
+    const [zhang, li] = await twoColleagues(open, phone);
+    await sendText(zhang, '请查收邮件');
+    const bubble = textBubble(li, '请查收邮件');
+    await shows(bubble);
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error('no bubble');
+    await li.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await li.mouse.down();
+    await menuItem(li, '复制').waitFor();
+    await li.mouse.up();
+    const mark = await toastMark(li);
+    await menuItem(li, '复制').click();
+    await sawToast(li, '已复制', mark);
+    assert.equal(await clipboardText(li), '请查收邮件');
+
+    // 回复 from the sheet: typing goes on in the composer once the sheet has gone. The toast sits
+    // over the newest bubble and takes presses until it has gone, fading out included.
+    await li.getByTestId('chat.menu_backdrop').waitFor({ state: 'detached' });
+    await noneLeft(li, 'toast');
+    await li.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await li.mouse.down();
+    await menuItem(li, '回复').waitFor();
+    await li.mouse.up();
+    await menuItem(li, '回复').click();
+    await shows(li.getByTestId('chat.reply_preview').filter({ visible: true }));
+    await composerFocused(li);
+    await li.keyboard.type('收到');
+    assert.equal(await li.getByTestId('chat_input.field').filter({ visible: true }).inputValue(), '收到');
+  },
+);

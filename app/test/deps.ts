@@ -3,7 +3,6 @@
 // needs with `replaceDeps`, which keeps the rest of the record in force. (IMService and CallService
 // are not imported here, nor the platform modules they load: the set-up loads this file before a
 // test's module mocks are in place; test/services.ts has them.)
-import { randomUUID } from 'crypto';
 import { accountBaseURL, imApiAddr, imWsAddr, limits, type Limits } from '../src/config';
 import type { FileStore } from '../src/platform/files_common';
 import { silentNotifier } from '../src/platform/notifier_common';
@@ -21,7 +20,8 @@ export function testDeps(parts: Partial<AppDeps> = {}): AppDeps {
     imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
     loginUserID: () => null,
     rtc: () => new FakeRtc(),
-    newRoomID: randomUUID,
+    // The global Web Crypto, not Node's module: the benches bundle this record for the browser.
+    newRoomID: () => globalThis.crypto.randomUUID(),
     accountBaseURL,
     authApi: () => new AuthApi(),
     secureStore: new MemorySecureStore(),

@@ -14,6 +14,8 @@ import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { makeConversations } from '../data';
 import { frames, keepFramesComing, paintedWhen } from '../page_timing';
 import { imServiceOver } from '../../test/services';
+import { compose } from '../../src/services/composition';
+import { testDeps } from '../../test/deps';
 
 export interface ListBenchApi {
   /** Signs in over `count` conversations and draws the list; answers the number of records. */
@@ -32,6 +34,9 @@ declare global {
     pelliqListBench: ListBenchApi;
   }
 }
+
+// The page's services come from the tests' record of fakes, as in a screen test.
+compose(testDeps());
 
 let sdk: FakeIMSdk;
 let serial = 0;

@@ -80,7 +80,9 @@ export interface SheetEntry {
 export function ActionSheet({
   entries,
   ...sheet
-}: Pick<BottomSheetProps, 'visible' | 'onClose' | 'backdropTestID'> & { entries: SheetEntry[] }): React.JSX.Element {
+}: Pick<BottomSheetProps, 'visible' | 'onClose' | 'onGone' | 'backdropTestID'> & {
+  entries: SheetEntry[];
+}): React.JSX.Element {
   return (
     <BottomSheet {...sheet} sheetStyle={styles.actions}>
       {entries.map(({ icon, text, onPress }) => (

@@ -1,7 +1,7 @@
 // The composer at the bottom of a chat: text with a small emoji sheet, hold-to-talk voice
 // messages, and the plus panel (picture, file and, in one-to-one chats, a voice call). It sends
 // nothing itself; every finished input goes to the chat page through a callback.
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VoiceRecorder } from '../models/voice_recorder';
@@ -10,7 +10,7 @@ import { callDuration } from '../utils/format';
 import { useToast } from '../utils/toast';
 import { useMeasuredBottomInset } from '../utils/toast_inset';
 import { BottomSheet } from './bottom_sheet';
-import { useChatField } from './use_chat_field';
+import { placeCaret, useChatField } from './use_chat_field';
 import { useHoldToTalk } from './use_hold_to_talk';
 import { minTouch, pressFeedback } from './press_feedback';
 import { useMentions, type MentionSource } from './mention_picker';
@@ -28,6 +28,13 @@ export interface ChatInputBarProps {
   createRecorder: () => VoiceRecorder;
   /** Group chats: "@" opens the member picker, and texts with chosen names leave through it. */
   mentions?: MentionSource | null;
+  /** Each request puts the typing focus in the field (back from hold-to-talk if need be). */
+  focusRequests?: FocusRequests | null;
+}
+
+/** Where the page asks for the field's focus (a reply was chosen). */
+export interface FocusRequests {
+  subscribe(handler: () => void): () => void;
 }
 
 /** The emoji of the sheet, in its order. */
@@ -106,6 +113,7 @@ export const ChatInputBar = memo(function ChatInputBar({
   onVoiceCall,
   createRecorder,
   mentions,
+  focusRequests,
 }: ChatInputBarProps): React.JSX.Element {
   const toast = useToast();
   const [text, setText] = useState('');
@@ -125,7 +133,39 @@ export const ChatInputBar = memo(function ChatInputBar({
     setText(value);
     setHasText(value.trim() !== '');
   }, []);
-  const mention = useMentions(mentions, () => textRef.current, setFieldText);
+  // Taken up once the field shows the text just set: the focus, and where its caret goes.
+  const focusPending = useRef(false);
+  const caretPending = useRef<number | null>(null);
+  const [focusAsked, setFocusAsked] = useState(0);
+  const putMention = useCallback(
+    (value: string, caret: number) => {
+      focusPending.current = true;
+      caretPending.current = caret;
+      setFieldText(value);
+    },
+    [setFieldText],
+  );
+  const mention = useMentions(mentions, () => textRef.current, putMention);
+  useEffect(
+    () =>
+      focusRequests?.subscribe(() => {
+        focusPending.current = true;
+        setVoiceMode(false);
+        setFocusAsked((n) => n + 1);
+      }),
+    [focusRequests],
+  );
+  useLayoutEffect(() => {
+    if (focusPending.current && inputRef.current !== null) {
+      focusPending.current = false;
+      inputRef.current.focus();
+    }
+    const caret = caretPending.current;
+    if (caret !== null) {
+      caretPending.current = null;
+      placeCaret(inputRef, caret);
+    }
+  }, [text, voiceMode, focusAsked]);
   const sendMention = mention.send;
 
   const sendText = useCallback(() => {

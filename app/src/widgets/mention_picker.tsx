@@ -1,6 +1,7 @@
-// The member picker of a group chat's composer: typing "@" opens it, a chosen member goes into the
-// field as "@name ", and a text holding chosen names leaves as a mention message. Where the members
-// come from and how the message is sent is the chat page's business (MentionSource).
+// The member picker of a group chat's composer: typing "@" anywhere in the text opens it, a chosen
+// member goes into the field there as "@name ", and a text holding chosen names leaves as a mention
+// message. Where the members come from and how the message is sent is the chat page's business
+// (MentionSource).
 import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { colors } from '../theme';
@@ -85,6 +86,35 @@ function MentionPicker({
   );
 }
 
+/** "@", and the full-width one a Chinese input method may type instead. */
+const atSigns = ['@', '\uFF20'];
+
+/**
+ * Where the edit from `before` to `after` typed an "@" (put in at the caret, or over a selection):
+ * its index, else -1. Any other edit (a paste, a deletion, an input method's word) opens nothing.
+ */
+export function typedAt(before: string, after: string): number {
+  let head = 0;
+  while (head < before.length && head < after.length && before[head] === after[head]) head++;
+  let tail = 0;
+  const room = Math.min(before.length, after.length) - head;
+  while (tail < room && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  return atSigns.includes(after.slice(head, after.length - tail)) ? head : -1;
+}
+
+/**
+ * `text` with the chosen `name` after the "@" at `at`, and where the caret goes: after "@name ".
+ * Should that "@" be gone by now, "@name " goes at the end, as the text's last word.
+ */
+export function withMention(text: string, at: number, name: string): { text: string; caret: number } {
+  // A full-width "@" becomes the plain one other clients look for before a name.
+  const typed = atSigns.includes(text[at]);
+  const head = typed ? `${text.slice(0, at)}@` : text.endsWith('@') ? text : `${text}@`;
+  const tail = typed ? text.slice(at + 1) : '';
+  const inserted = `${head}${name} `;
+  return { text: inserted + tail, caret: inserted.length };
+}
+
 export interface Mentions {
   /** Call with the field's text before and after each edit. */
   onEdit: (before: string, after: string) => void;
@@ -95,12 +125,12 @@ export interface Mentions {
 
 /**
  * The composer's @ handling. `source` is null outside group chats (then nothing happens);
- * `currentText` reads the field, `setText` puts a chosen name into it.
+ * `currentText` reads the field, `setText` puts a chosen name into it with the caret's new place.
  */
 export function useMentions(
   source: MentionSource | null | undefined,
   currentText: () => string,
-  setText: (t: string) => void,
+  setText: (t: string, caret: number) => void,
 ): Mentions {
   const [open, setOpen] = useState(false);
   const [loaded, setLoaded] = useState<{ members: MentionCandidate[]; everyone: MentionCandidate | null }>({
@@ -108,10 +138,14 @@ export function useMentions(
     everyone: null,
   });
   const chosen = useRef<MentionCandidate[]>([]);
+  // Where the "@" that opened the picker is: the chosen name goes right after it.
+  const at = useRef(-1);
 
   const onEdit = useCallback(
     (before: string, after: string) => {
-      if (!source || after !== `${before}@`) return;
+      const typed = source ? typedAt(before, after) : -1;
+      if (typed < 0 || !source) return;
+      at.current = typed;
       setOpen(true);
       source.load().then(setLoaded, () => setLoaded({ members: [], everyone: null }));
     },
@@ -121,10 +155,9 @@ export function useMentions(
   const onPick = useCallback(
     (m: MentionCandidate) => {
       setOpen(false);
-      const text = currentText();
-      const next = `${text.endsWith('@') ? text : `${text}@`}${m.name} `;
+      const next = withMention(currentText(), at.current, m.name);
       if (!chosen.current.some((c) => c.userID === m.userID)) chosen.current.push(m);
-      setText(next);
+      setText(next.text, next.caret);
     },
     [currentText, setText],
   );

@@ -31,17 +31,20 @@ export function MenuPopup({
   anchor,
   entries,
   onClose,
+  onGone,
 }: {
   /** Null: closed. */
   anchor: { x: number; y: number } | null;
   entries: PopupEntry[];
   onClose: () => void;
+  /** The popup has finished closing (not called on Android). */
+  onGone?: () => void;
 }): React.JSX.Element {
   const window = useWindowDimensions();
   useBackCloses(anchor !== null, onClose);
   const place = anchor === null ? { left: 0, top: 0 } : popupPlace(anchor, entries.length, window);
   return (
-    <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={onClose} onDismiss={onGone}>
       <Pressable testID="chat.menu_popup_backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
       <View testID="chat.menu_popup" style={[styles.popup, place]}>
         {entries.map(({ text, onPress }) => (

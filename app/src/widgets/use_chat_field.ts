@@ -14,3 +14,8 @@ export function useChatField(
 ): Partial<TextInputProps> {
   return noProps;
 }
+
+/** Puts the field's caret at `at` (after a name put into the text). */
+export function placeCaret(field: RefObject<TextInput | null>, at: number): void {
+  field.current?.setSelection?.(at, at);
+}

@@ -38,3 +38,8 @@ export function useChatField(
   );
   return useMemo(() => ({ onKeyPress }), [onKeyPress]);
 }
+
+/** Puts the field's caret at `at` (after a name put into the text); the field is the page's textarea. */
+export function placeCaret(field: RefObject<TextInput | null>, at: number): void {
+  (field.current as unknown as HTMLTextAreaElement | null)?.setSelectionRange?.(at, at);
+}

@@ -1,4 +1,5 @@
 // The chat page's mentions, read marks, new-messages pill and empty hint.
+import { TextInput } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ContentType, GroupAtType, GroupRole, MessageStatus, type MessageItem } from '../../models/im';
 import { atAllID } from '../../platform/im/im_actions';
@@ -88,6 +89,63 @@ describe('@ in a group chat', () => {
     const marks = within(row(id)).getAllByTestId('bubble.mention');
     expect(marks.map((m) => m.props.children)).toEqual(['@王小明', '@所有人']);
     for (const m of marks) expect(m.props.style).toMatchObject({ color: colors.primary });
+  });
+
+  describe('typed anywhere in the text', () => {
+    // The jest stand-in of the text field has no caret of its own: each placing is recorded here.
+    const setSelection = jest.fn();
+    beforeEach(() => Object.assign(TextInput.prototype, { setSelection }));
+    afterEach(() => {
+      delete (TextInput.prototype as { setSelection?: unknown }).setSelection;
+      setSelection.mockReset();
+    });
+    const isField = (ctx: unknown) => ctx === field().parent?.instance;
+
+    it.each([
+      ['at the start', '看一下', 0],
+      ['after a space', 'hi there', 3],
+      ['after CJK text', '请看一下', 1],
+    ])('"@" %s opens the picker; the name goes in there, the caret after it', async (_where, text, at) => {
+      sdk.groupMembers.set('g1', members(GroupRole.member));
+      await openChat(group());
+      fireEvent.changeText(field(), text);
+      fireEvent.changeText(field(), `${text.slice(0, at)}@${text.slice(at)}`);
+      await settle();
+      const focus = jest.mocked(TextInput.prototype.focus);
+      focus.mockClear();
+      fireEvent.press(screen.getByTestId('mention_picker.member.1002'));
+      expect(field().props.value).toBe(`${text.slice(0, at)}@王小明 ${text.slice(at)}`);
+      expect(setSelection.mock.calls).toEqual([[at + 5, at + 5]]);
+      expect(setSelection.mock.contexts.every(isField)).toBe(true);
+      expect(focus.mock.contexts.some(isField)).toBe(true);
+    });
+
+    it('the mention carries whom the names left in the text stand for', async () => {
+      sdk.groupMembers.set('g1', members(GroupRole.member));
+      await openChat(group());
+      fireEvent.changeText(field(), '和看一下');
+      fireEvent.changeText(field(), '@和看一下');
+      await settle();
+      fireEvent.press(screen.getByTestId('mention_picker.member.1002'));
+      fireEvent.changeText(field(), '@王小明 和@看一下');
+      await settle();
+      fireEvent.press(screen.getByTestId('mention_picker.member.1003'));
+      expect(field().props.value).toBe('@王小明 和@Lee 看一下');
+      // The first name is deleted again before sending.
+      fireEvent.changeText(field(), '和@Lee 看一下');
+      fireEvent.press(screen.getByText('发送'));
+      await settle();
+      expect(sdk.callsOf('createMentionMessage')).toEqual([['和@1003 看一下', [{ userID: '1003', name: 'Lee' }]]]);
+    });
+
+    it('a pasted text holding an "@" opens nothing', async () => {
+      sdk.groupMembers.set('g1', members(GroupRole.member));
+      await openChat(group());
+      fireEvent.changeText(field(), '请');
+      fireEvent.changeText(field(), '请发到 a@b.cn');
+      await settle();
+      expect(screen.queryByTestId('mention_picker.sheet')).toBeNull();
+    });
   });
 
   it('a name deleted from the field again leaves a plain text', async () => {

@@ -1,8 +1,18 @@
+import { ScrollView, StyleSheet, TextInput } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ContentType, MessageStatus, type MessageItem } from '../../models/im';
 import { makeMessage } from '../../../test/fakes/fake_im_sdk';
 import { settle } from '../../../test/render_screen';
-import { sdk, devices, toasts, openChat, shownRows, row, setUpChatPage } from './chat_fixtures';
+import { base, chatHistory, sdk, devices, toasts, openChat, shownRows, row, setUpChatPage } from './chat_fixtures';
+import { quoteNotLoaded } from './message_list';
+
+function topOf(id: string): number {
+  for (let n: ReturnType<typeof row> | null = row(id); n !== null; n = n.parent) {
+    const t = StyleSheet.flatten(n.props.style)?.top;
+    if (typeof t === 'number') return t;
+  }
+  return NaN;
+}
 
 setUpChatPage();
 
@@ -226,6 +236,20 @@ describe('回复', () => {
     expect(sdk.callsOf('createTextMessage')).toEqual([['另一件事']]);
   });
 
+  it.each([
+    ['from the text field', false],
+    ['from hold-to-talk, which gives way to the field', true],
+  ])('puts the typing focus in the composer %s', async (_from, voice) => {
+    await openWith(peerText('q', '原文'));
+    if (voice) fireEvent.press(screen.getByRole('button', { name: '语音' }));
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    longPress('q');
+    await choose('回复');
+    const field = screen.getByTestId('chat_input.field');
+    expect(focus.mock.contexts).toContain(field.parent?.instance);
+  });
+
   it('× drops the quote: the text goes as a plain message', async () => {
     await openWith(peerText('q', '原文'));
     longPress('q');
@@ -247,6 +271,50 @@ describe('回复', () => {
     );
     expect(within(row('r')).getByTestId('bubble.quote')).toHaveTextContent('我: 下午见？');
     expect(within(row('r')).getByText('可以')).toBeTruthy();
+  });
+});
+
+describe('a quote block', () => {
+  const replyTo = (original: MessageItem) =>
+    peerText('r', '', {
+      contentType: ContentType.quote,
+      textElem: undefined,
+      sendTime: now(),
+      quoteElem: { text: '收到', quoteMessage: original },
+    });
+  // The list keeps its place with scrolls of its own, never animated; a tap's scroll is.
+  const tapScrolls = () =>
+    jest
+      .mocked(ScrollView.prototype.scrollTo)
+      .mock.calls.map((c) => c[0] as { y: number; animated?: boolean })
+      .filter((s) => s.animated === true);
+  const tapQuote = async () => {
+    jest.mocked(ScrollView.prototype.scrollTo).mockClear();
+    fireEvent.press(within(row('r')).getByTestId('bubble.quote'));
+    await settle();
+  };
+
+  it('takes the reader to the original when it is loaded', async () => {
+    const history = chatHistory(40);
+    await openWith(...history, replyTo(history[20]));
+    // Rows are of one height in Jest (the reply is the 41st); the window is 900 high.
+    const rowHeight = topOf('r') / 40;
+    const top = 20 * rowHeight;
+    await tapQuote();
+    const [to, ...more] = tapScrolls();
+    expect(more).toEqual([]);
+    expect(top).toBeGreaterThanOrEqual(to.y);
+    expect(top + rowHeight).toBeLessThanOrEqual(to.y + 900);
+    // Before the tap the reader was at the newest end, where the original was out of sight.
+    expect(topOf('r') + rowHeight - 900).toBeGreaterThan(top + rowHeight);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('says so when the original is not loaded (older, or no longer there)', async () => {
+    await openWith(...chatHistory(3), replyTo(peerText('gone', '很早的消息', { sendTime: base - 60_000 })));
+    await tapQuote();
+    expect(toasts()).toEqual([quoteNotLoaded]);
+    expect(tapScrolls()).toEqual([]);
   });
 });
 

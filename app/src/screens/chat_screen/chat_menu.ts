@@ -8,7 +8,7 @@ import type { TextClipboard } from '../../platform/chat_devices';
 import { IMService } from '../../services/im_service';
 import { canRevoke, copyTextOf, MessageActions } from '../../services/message_actions';
 import { messagePreview } from '../../utils/format';
-import { Observable } from '../../utils/observable';
+import { Broadcast, Observable } from '../../utils/observable';
 import type { BubbleView } from '../../widgets/bubble_view';
 import type { MenuAnchor } from '../../widgets/menu_target_common';
 import type { ChatPageLink } from './chat_media';
@@ -58,6 +58,10 @@ export class ChatMenu extends Observable {
   deleting: MessageItem | null = null;
   /** The message the composer's next text answers, or null. */
   replyTo: ReplyDraft | null = null;
+  /** Raised when the composer should take the typing focus: a reply was chosen. */
+  readonly composerFocus = new Broadcast<void>();
+  /** 回复 was chosen: the focus is asked for again once the menu's window has gone. */
+  private _focusWhenGone = false;
   /** Own messages this page is revoking: their revocation coming back is no news to show. */
   private readonly _revoking = new Set<string>();
 
@@ -98,12 +102,23 @@ export class ChatMenu extends Observable {
       case 'reply':
         this.replyTo = { message, name: view.name, text: messagePreview(message, false).replace(/\s+/g, ' ') };
         this.notify();
+        // Asked at once (an Android dialog says nothing when it has gone) and again when the menu's
+        // window has gone, as a browser then hands the focus back to what had it before the menu.
+        this._focusWhenGone = true;
+        this.composerFocus.emit();
         break;
       case 'delete':
         this.deleting = message;
         this.notify();
         break;
     }
+  }
+
+  /** The menu's sheet or popup has finished closing. */
+  gone(): void {
+    if (!this._focusWhenGone) return;
+    this._focusWhenGone = false;
+    this.composerFocus.emit();
   }
 
   /** Ends the delete confirmation; `confirmed`: the user chose 删除. */

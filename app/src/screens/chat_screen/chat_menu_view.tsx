@@ -31,11 +31,13 @@ export function MessageMenuSheet({ menu }: { menu: ChatMenu }): React.JSX.Elemen
       <MenuPopup
         anchor={anchor}
         onClose={() => menu.close()}
+        onGone={() => menu.gone()}
         entries={choices.map((c) => ({ text: menuTexts[c], onPress: () => menu.choose(c) }))}
       />
       <ActionSheet
         visible={menu.open !== null && anchor === null}
         onClose={() => menu.close()}
+        onGone={() => menu.gone()}
         backdropTestID="chat.menu_backdrop"
         entries={choices.map((c) => ({ icon: icons[c], text: menuTexts[c], onPress: () => menu.choose(c) }))}
       />

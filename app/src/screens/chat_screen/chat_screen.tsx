@@ -82,6 +82,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
             onVoiceCall={state.actions.onVoiceCall}
             createRecorder={createRecorder}
             mentions={state.mentions}
+            focusRequests={state.menu.composerFocus}
           />
         </View>
         <ActionSheet

@@ -5,6 +5,7 @@ import React, { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { colors } from '../../theme';
+import { showToast } from '../../utils/toast';
 import { MessageBubble } from '../../widgets/message_bubble';
 import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
@@ -71,6 +72,9 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
+/** Said when the quoted message is not in the list. */
+export const quoteNotLoaded = '未找到原消息，可上滑加载更早的消息';
+
 function keyOf(row: ChatRow): string {
   return row.key;
 }
@@ -115,8 +119,10 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
   rowsRef.current = rows;
   const openQuote = useCallback((clientMsgID: string) => {
     const index = rowsRef.current.findIndex((r) => r.key === clientMsgID);
-    // The original not loaded (or gone): the tap does nothing rather than jump somewhere else.
-    if (index >= 0) void listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+    // Older than the pages loaded so far, or no longer there (revoked, deleted here): the reader
+    // is told rather than taken somewhere else.
+    if (index < 0) showToast(quoteNotLoaded);
+    else void listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
   }, []);
 
   const renderItem = useCallback(
