@@ -102,6 +102,8 @@ export function Toaster(): React.JSX.Element {
       onDismiss={() => undefined}
       // The queue times each toast itself; the snack bar only draws it.
       duration={Number.MAX_SAFE_INTEGER}
+      // A toast has no action: a press on it belongs to the bubble or button it covers.
+      pointerEvents="none"
       wrapperStyle={[{ position: 'absolute' }, place.wrapper]}
       style={place.box}
     >
