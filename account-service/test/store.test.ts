@@ -352,3 +352,42 @@ for (const kind of storeKinds) {
       });
   });
 }
+
+for (const kind of storeKinds) {
+  describe(`adding a colleague (${kind})`, { skip: skipFor(kind) }, () => {
+    let dir: string;
+    let db: TestDb;
+
+    before(async () => {
+      dir = tempDir();
+      db = await freshDb(kind, dir, 'adds');
+    });
+
+    test('simultaneous adds of one number from several openings of the store: one lands whole, the others change nothing', async () => {
+      // Each opening is what one `admin add` process has; on PostgreSQL each has connections of its own.
+      const stores = await Promise.all([1, 2, 3, 4, 5].map(() => openStore(db.location)));
+      try {
+        const added = await Promise.all(
+          stores.map((s, i) =>
+            s.add({ staffNo: '5300', name: `同号${i}`, department: `部${i}`, title: '', passwordHash: `hash-${i}` }),
+          ),
+        );
+        assert.equal(added.filter(Boolean).length, 1, JSON.stringify(added));
+        const i = added.indexOf(true);
+        const record = await stores[0].signInRecord('5300');
+        assert.deepEqual(
+          [record?.staff.name, record?.staff.department, record?.passwordHash],
+          [`同号${i}`, `部${i}`, `hash-${i}`],
+        );
+        // A later add of the number is refused the same way and leaves the record as it is.
+        assert.equal(
+          await stores[1].add({ staffNo: '5300', name: '后来', department: '', title: '', passwordHash: 'late' }),
+          false,
+        );
+        assert.equal((await stores[2].signInRecord('5300'))?.passwordHash, `hash-${i}`);
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+      }
+    });
+  });
+}

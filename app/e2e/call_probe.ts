@@ -45,6 +45,11 @@ export async function dropRoomSignalling(page: Page): Promise<number> {
   });
 }
 
+/** Peer connections the page has made so far: a fresh join of the room makes new ones, a resume keeps its own. */
+export async function peerConnectionsMade(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).pelliqProbe.peers.length);
+}
+
 /** Audio bytes received so far over the page's connected peer connections. */
 export async function audioBytesIn(page: Page): Promise<number> {
   return page.evaluate(async () => {

@@ -1,7 +1,14 @@
 // A network blip in a call: one side's room signalling socket drops mid-call. The room client resumes
 // its session with the room server, and the call goes on at both ends, with sound both ways.
 import assert from 'node:assert/strict';
-import { callRuns, callStatus, dropRoomSignalling, keepsHearing, probedSignIn } from './call_probe';
+import {
+  callRuns,
+  callStatus,
+  dropRoomSignalling,
+  keepsHearing,
+  peerConnectionsMade,
+  probedSignIn,
+} from './call_probe';
 import { journey } from './journey';
 import { colleague, openChatFromContacts, shows, toastMark, toasts } from './pelliq';
 
@@ -24,6 +31,7 @@ journey(
     await Promise.all([keepsHearing(zhang), keepsHearing(li)]);
     const marks = await Promise.all([toastMark(zhang), toastMark(li)]);
 
+    const made = await Promise.all([peerConnectionsMade(zhang), peerConnectionsMade(li)]);
     for (const dropped of [zhang, li]) {
       assert.equal(await dropRoomSignalling(dropped), 1);
       // A few seconds on: the room client has resumed, or is still at it.
@@ -31,6 +39,8 @@ journey(
       await Promise.all([keepsHearing(zhang), keepsHearing(li)]);
       await Promise.all([callRuns(zhang), callRuns(li)]);
     }
+    // Each drop was resumed on the session's own connections: a fresh join would have made new ones.
+    assert.deepEqual(await Promise.all([peerConnectionsMade(zhang), peerConnectionsMade(li)]), made);
     // Nobody was told the call ended.
     assert.deepEqual((await toasts(zhang)).slice(marks[0]), []);
     assert.deepEqual((await toasts(li)).slice(marks[1]), []);

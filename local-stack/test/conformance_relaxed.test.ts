@@ -104,6 +104,75 @@ const cases: Array<{ relaxed: string; fails: string; patches: Patch[] }> = [
     patches: [{ file: 'im/gateway.ts', from: 'if (!HANDLED.has(frame.reqIdentifier))', to: 'if (false)' }],
   },
   {
+    relaxed: 'friend-added (1204) sent on an accepted application',
+    fails: 'friend applications',
+    patches: [
+      {
+        file: 'im/api_friend.ts',
+        from: "      return {};\n    },\n  },\n  '/friend/delete_friend'",
+        to: "      if (result === 1) friendNotify(core, applicant, handler, 1204, fromTo(applicant, handler), operationID);\n      return {};\n    },\n  },\n  '/friend/delete_friend'",
+      },
+    ],
+  },
+  {
+    relaxed: 'no kick of older tokens when a new one is issued',
+    fails: 'kick on a second login',
+    patches: [
+      {
+        file: 'im/token_store.ts',
+        from: 'if (!this.isAdmin(userID)) this.kickTokens(userID, platformID, hash);',
+        to: '',
+      },
+    ],
+  },
+  {
+    relaxed: "a user's object names without the user's prefix",
+    fails: 'uploads',
+    patches: [
+      {
+        file: 'im/api_object.ts',
+        from: 'if (!core.isAdmin(caller.userID) && !name.startsWith(`${caller.userID}/`))',
+        to: 'if (false)',
+      },
+    ],
+  },
+  {
+    relaxed: 'a group listing its owner among the members',
+    fails: 'groups',
+    patches: [
+      {
+        file: 'im/api_group.ts',
+        from: "if (new Set(all).size !== all.length) throw argsError('group member repeated');",
+        to: '',
+      },
+      // Each member once, so that the group is made as a lenient server would make it.
+      {
+        file: 'im/api_group.ts',
+        from: '[owner, ...admins, ...members],',
+        to: '[...new Set([owner, ...admins, ...members])],',
+      },
+    ],
+  },
+  {
+    relaxed: 'size 0 taken by part_size and by initiate',
+    fails: 'uploads',
+    patches: [
+      // The first goes from part_size, then the one left from initiate.
+      {
+        file: 'im/api_object.ts',
+        from: "if (size <= 0) throw argsError('size must be greater than 0');",
+        to: '',
+        nth: 0,
+      },
+      {
+        file: 'im/api_object.ts',
+        from: "if (size <= 0) throw argsError('size must be greater than 0');",
+        to: '',
+        nth: 0,
+      },
+    ],
+  },
+  {
     relaxed: 'initiate accepting size 0',
     fails: 'uploads',
     patches: [
