@@ -5,6 +5,7 @@
 // test's module mocks are in place; test/services.ts has them.)
 import { randomUUID } from 'crypto';
 import { accountBaseURL, imApiAddr, imWsAddr, limits, type Limits } from '../src/config';
+import { noKeepAlive } from '../src/platform/call_keepalive_common';
 import type { FileStore } from '../src/platform/files_common';
 import { silentNotifier } from '../src/platform/notifier_common';
 import { AuthApi } from '../src/services/auth_api';
@@ -21,6 +22,7 @@ export function testDeps(parts: Partial<AppDeps> = {}): AppDeps {
     imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
     loginUserID: () => null,
     rtc: () => new FakeRtc(),
+    callKeepAlive: noKeepAlive,
     newRoomID: randomUUID,
     accountBaseURL,
     authApi: () => new AuthApi(),
