@@ -1,8 +1,8 @@
 // The Android call's foreground service: Notifee runs it, of the microphone type, with an ongoing
-// notification, from the moment a call connects until it ends. Android 14 refuses to start a
-// microphone service before the microphone permission is given, and the first call asks for that
-// permission only once its room is joined; so a hold before then waits for the next one. Every
-// step waits for the one before, so that a release arriving while a start is still under way
+// notification, from the moment a call starts connecting until it ends. Android 14 refuses to
+// start a microphone service before the microphone permission is given, and the first call asks
+// for that permission only once its room is joined; so a hold before then waits for the next one.
+// Every step waits for the one before, so that a release arriving while a start is still under way
 // takes the service down after it, never before it.
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 import { getRecordingPermissionsAsync } from 'expo-audio';
