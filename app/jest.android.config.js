@@ -37,5 +37,6 @@ module.exports = {
     '^expo-intent-launcher$': fake('expo_intent_launcher'),
     '^expo-clipboard$': fake('expo_clipboard'),
     '^@livekit/react-native$': fake('livekit_react_native'),
+    '^@notifee/react-native$': fake('notifee'),
   },
 };

@@ -14,6 +14,15 @@ function fail(message) {
   throw new CheckFailed(message);
 }
 
+/** The attributes of the call's foreground service in `manifest`; null when it is not declared. */
+function callService(manifest) {
+  for (const [, attrs] of manifest.matchAll(/<service\b([^>]*)>/g)) {
+    const found = Object.fromEntries([...attrs.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    if (found['android:name'] === 'app.notifee.core.ForegroundService') return found;
+  }
+  return null;
+}
+
 try {
   for (const f of ['app.json', 'package.json', 'index.ts', 'tsconfig.json', 'plugins']) {
     fs.cpSync(path.join(root, 'app', f), path.join(work, f), { recursive: true });
@@ -49,12 +58,36 @@ try {
     'android.permission.RECORD_AUDIO',
     'android.permission.MODIFY_AUDIO_SETTINGS',
     'android:usesCleartextTraffic="true"',
+    // The call's foreground service and its ongoing notification.
+    ...['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MICROPHONE', 'POST_NOTIFICATIONS'].map(
+      (p) => `<uses-permission android:name="android.permission.${p}"/>`,
+    ),
   ];
   const missing = wanted.filter((w) => !manifest.includes(w));
   if (missing.length > 0) {
     fail(`prebuild manifest lacks: ${missing.join(', ')}`);
   }
   console.log(`prebuild manifest has ${wanted.join(', ')}`);
+
+  // The call's foreground service, of the microphone type in place of the library's short one,
+  // stopping with the app's task; without it Android 14 refuses the service or takes the microphone.
+  const service = callService(manifest);
+  const serviceWants = {
+    'android:foregroundServiceType': 'microphone',
+    'tools:replace': 'android:foregroundServiceType',
+    'android:stopWithTask': 'true',
+    'android:exported': 'false',
+  };
+  const wrong = Object.entries(serviceWants).filter(([name, value]) => service?.[name] !== value);
+  if (service === null || wrong.length > 0) {
+    fail(
+      `prebuild manifest's call service is ${service === null ? 'missing' : `wrong in ${wrong.map(([n]) => n).join(', ')}`}`,
+    );
+  }
+  if (!/<manifest[^>]*xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifest)) {
+    fail('prebuild manifest has no tools namespace for the call service');
+  }
+  console.log('prebuild manifest declares the call service as a microphone foreground service');
 } catch (e) {
   if (!(e instanceof CheckFailed)) throw e;
   console.error(e.message);

@@ -4,6 +4,7 @@
 import { registerRootComponent } from 'expo';
 import { PelliqApp } from './app_root';
 import { accountBaseURL, imApiAddr, imWsAddr, limits } from './config';
+import { callKeepAlive } from './platform/call_keepalive';
 import { deviceChatDevices } from './platform/device_chat';
 import { deviceIMSdk } from './platform/im/load_im';
 import type { LoadedIMSdk } from './platform/im/lazy_im_sdk';
@@ -38,6 +39,7 @@ export function deviceDeps(): AppDeps {
     // Group previews leave out the name on one's own messages; they ask the SDK who is logged in.
     loginUserID: () => openIM?.loginUserID() ?? null,
     rtc: deviceRtc,
+    callKeepAlive,
     newRoomID,
     accountBaseURL,
     authApi: () => new AuthApi(accountBaseURL),

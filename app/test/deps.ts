@@ -4,6 +4,7 @@
 // are not imported here, nor the platform modules they load: the set-up loads this file before a
 // test's module mocks are in place; test/services.ts has them.)
 import { accountBaseURL, imApiAddr, imWsAddr, limits, type Limits } from '../src/config';
+import { noKeepAlive } from '../src/platform/call_keepalive_common';
 import type { FileStore } from '../src/platform/files_common';
 import { silentNotifier } from '../src/platform/notifier_common';
 import { AuthApi } from '../src/services/auth_api';
@@ -20,6 +21,7 @@ export function testDeps(parts: Partial<AppDeps> = {}): AppDeps {
     imServer: { apiAddr: imApiAddr, wsAddr: imWsAddr },
     loginUserID: () => null,
     rtc: () => new FakeRtc(),
+    callKeepAlive: noKeepAlive,
     // The global Web Crypto, not Node's module: the benches bundle this record for the browser.
     newRoomID: () => globalThis.crypto.randomUUID(),
     accountBaseURL,

@@ -1,9 +1,13 @@
 // The room of the current call and what it is heard and spoken through: the room client, made when
 // the first call needs it, the one room joined with the call's room token (from the account
-// service), the microphone and the loudspeaker switches. All go back to their start when the call ends.
+// service), the microphone and the loudspeaker switches, and what keeps the microphone while the app
+// is out of sight (held from the room token on, which both placing and answering begin with). All go
+// back to their start when the call ends.
+import type { CallKeepAlive } from '../platform/call_keepalive_common';
 import type { RtcClient, RtcRoom, RtcRoomListener } from '../platform/rtc/rtc';
 import { AuthException, type AuthApi, type LiveKitCredential } from './auth_api';
 import { callTexts } from './call_signals';
+import { appDeps } from './composition';
 
 /** What the room reports while the call is in it. */
 export interface CallRoomEvents {
@@ -26,6 +30,8 @@ export class CallRoom {
   private _early: { roomID: string; credential: Promise<LiveKitCredential> } | null = null;
   /** Moves on when a call ends: a switch answered after that belongs to the ended call. */
   private _round = 0;
+  /** The keep-alive held for the current call, released when it ends. */
+  private _keepAlive: CallKeepAlive | null = null;
 
   /** `changed` runs after each change of the switches. */
   constructor(
@@ -39,6 +45,7 @@ export class CallRoom {
    * while the call rang is taken when it came; a failed one is asked again.
    */
   async credential(imToken: string, userID: string, roomID: string | null | undefined): Promise<LiveKitCredential> {
+    this._hold();
     if (roomID === null || roomID === undefined || roomID === '') throw new AuthException(callTexts.noRoom, 'invalid');
     const early = this._early;
     this._early = null;
@@ -105,7 +112,10 @@ export class CallRoom {
     await room.connect(credential.liveURL, credential.token);
     connected();
     const local = room.localParticipant;
+    const round = this._round;
     if (local !== null) await local.setMicrophoneEnabled(this.micOn);
+    // The first call's microphone permission is given only now; the service may start after it.
+    if (round === this._round) this._hold();
   }
 
   async toggleMic(): Promise<void> {
@@ -156,6 +166,8 @@ export class CallRoom {
    */
   reset(): void {
     this._round++;
+    this._keepAlive?.release();
+    this._keepAlive = null;
     this._early = null;
     // A room prepared and never joined is left like a joined one: nothing may stay behind.
     if (this._room === null) this._room = this._prepared;
@@ -172,6 +184,11 @@ export class CallRoom {
       }
     }
     this.micOn = true;
+  }
+
+  private _hold(): void {
+    this._keepAlive ??= appDeps().callKeepAlive;
+    this._keepAlive.hold();
   }
 
   /** Stops listening and leaves the room in the background; nothing when there is none. */

@@ -3,6 +3,7 @@
 // tests build one over fakes (test/deps.ts). Services read it through `appDeps()` when they need a
 // part, and each `X.instance` is built over the parts it uses, anew once one of them is replaced.
 import type { Limits } from '../config';
+import type { CallKeepAlive } from '../platform/call_keepalive_common';
 import { provideChatDevices, type ChatDevices } from '../platform/chat_devices';
 import { provideFileStore, type FileStore } from '../platform/files_common';
 import type { IMSdk } from '../platform/im/im_sdk';
@@ -23,6 +24,8 @@ export interface AppDeps {
   loginUserID: () => string | null | undefined;
   /** Makes the room client, once a call needs a room. */
   rtc: () => RtcClient;
+  /** Keeps a call's microphone while the app is out of sight (the Android foreground service). */
+  callKeepAlive: CallKeepAlive;
   /** The room name of a call being placed. */
   newRoomID: () => string;
   /** The address of the company account service. */

@@ -1,6 +1,7 @@
 // Ending a session on this device, and the diagnosis shown under a failed sign-in. They sit beside
 // the sign-in chain (sign_in.ts) so that the screens and the app's hooks only call them.
 import { redactTokens } from '../utils/redact';
+import { CallService } from './call_service';
 import { IMService } from './im_service';
 import { SavedLogin } from './saved_login';
 import { SelfCheck } from './self_check';
@@ -10,9 +11,15 @@ const logHeader = '\n—— SDK 日志结尾（拍照发给我）——\n';
 /**
  * Forgets the saved login and ends the IM session. `forced`: the IM server has ended the session
  * already (kicked off, token expired or invalid) and IMService has dropped its state, so the SDK is
- * not asked to log out. Never fails; the caller then shows the sign-in page.
+ * not asked to log out. A call under way ends first. Never fails; the caller then shows the
+ * sign-in page.
  */
 export async function signOut(how: 'chosen' | 'forced' = 'chosen'): Promise<void> {
+  // A call must not outlive its session: no page would be left to hang it up, and its room and
+  // the microphone's foreground service would run on.
+  const ending = CallService.instance.leave();
+  // A forced end has no session left to carry the hang-up: the sign-in page need not wait for it.
+  if (how === 'chosen') await ending;
   try {
     await SavedLogin.clearCredential();
   } catch {

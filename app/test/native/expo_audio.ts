@@ -119,6 +119,13 @@ export async function requestRecordingPermissionsAsync() {
   return { granted, status: granted ? 'granted' : 'denied', canAskAgain: !granted, expires: 'never' };
 }
 
+/** Asks nothing: answers whether the permission has been given. */
+export async function getRecordingPermissionsAsync() {
+  failIfAsked('getRecordingPermissionsAsync');
+  const granted = nativeAudio.granted;
+  return { granted, status: granted ? 'granted' : 'undetermined', canAskAgain: true, expires: 'never' };
+}
+
 export async function setAudioModeAsync(mode: Record<string, unknown>): Promise<void> {
   failIfAsked('setAudioMode');
   nativeAudio.modes.push(mode);
