@@ -49,7 +49,7 @@ const defaultLimits = {
   voiceMaxMs: 60_000,
   /** How long a voice message may take to load before playing it counts as failed. */
   voiceLoadMs: 15_000,
-  /** An upload part that shows no progress for this long fails the upload. */
+  /** An upload part with no progress, or an object API call with no answer, this long fails the upload. */
   uploadPartMs: 60_000,
   /** Upload parts read and sent at the same time (memory holds about this many parts). */
   uploadPartsInFlight: 3,
