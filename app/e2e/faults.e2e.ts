@@ -268,7 +268,7 @@ rigJourney(
     await zhang.waitForTimeout(Math.max(0, cut + 30_000 - (await pageNow())));
     rig.heal(1);
     const healed = await pageNow();
-    const goneAt = await bannerChange(zhang, false, healed, limits.imConnectMs + limits.imReconnectMs + 15_000);
+    const goneAt = await bannerChange(zhang, false, healed, limits.imConnectMaxMs + limits.imReconnectMs + 15_000);
     console.log(`# offline banner gone ${goneAt - healed} ms after the heal`);
 
     // What the other colleague sent during the cut arrives, in order, after what came before.
