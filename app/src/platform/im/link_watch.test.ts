@@ -188,6 +188,25 @@ describe('the link watch on a slow link', () => {
     watch.stop();
   });
 
+  test("the SDK's own heartbeat on a slow link does not put the answers out of step with the pings", () => {
+    const socket = slowSocket(2_900);
+    let lastHeard = 0;
+    socket.addEventListener('message', () => (lastHeard = Date.now()));
+    const lost = jest.fn(() => Date.now());
+    const watch = new LinkWatch({ ws: socket }, device(true).link, lost);
+    // The SDK pings every 10 s, between the watch's pings; the server answers both.
+    const heartbeat = setInterval(() => socket.send?.('{"type":"ping"}'), 10_000);
+    jest.advanceTimersByTime(60_000);
+    clearInterval(heartbeat);
+    expect(lost).not.toHaveBeenCalled();
+    // The link dies: the watch still knows its pace and gives a ping two round trips.
+    socket.answersAfterMs = null;
+    jest.advanceTimersByTime(30_000);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect((lost.mock.results[0].value as number) - lastHeard).toBeGreaterThanOrEqual(limits.imProbeMs + 2 * 2_900);
+    watch.stop();
+  });
+
   test("silence counts from the socket's open, not from the start of its connect", () => {
     const socket = sdkSocket(0);
     const lost = jest.fn();

@@ -9,7 +9,7 @@ import { limits } from '../../config';
 /** The SDK's WebSocket, as far as the watch touches it. */
 export interface WatchedSocket {
   readyState?: number;
-  send?: (data: string) => void;
+  send?(data: string): void;
   close?: () => void;
   addEventListener?: (type: 'message' | 'open', listener: (event?: { data?: unknown }) => void) => void;
   removeEventListener?: (type: 'message' | 'open', listener: (event?: { data?: unknown }) => void) => void;
@@ -36,6 +36,8 @@ export interface DeviceLink {
 const socketConnecting = 0;
 const socketOpen = 1;
 const ping = JSON.stringify({ type: 'ping' });
+/** Unanswered pings remembered; a socket silent that long is given up anyway. */
+const maxPings = 60;
 
 export class LinkWatch {
   private _socket: WatchedSocket | undefined = undefined;
@@ -44,8 +46,9 @@ export class LinkWatch {
   /** When the current socket last received a frame, or opened. */
   private _heard = 0;
   private _open = false;
-  /** When the oldest unanswered ping on the current socket went out. */
-  private _pingAt: number | null = null;
+  /** When the unanswered pings on the current socket went out (the SDK's too), oldest first. */
+  private _pings: number[] = [];
+  private _untime = (): void => undefined;
   /** The slowest round trip the link has shown lately; it fades as faster ones come. */
   private _roundTrip = 0;
   /** Connect attempts given up in a row. */
@@ -93,11 +96,11 @@ export class LinkWatch {
 
   private readonly _hear = (event?: { data?: unknown }): void => {
     const now = this._now();
-    // Only the answer to the ping times the round trip: any other frame may have been on its way
-    // long before the ping went out.
-    if (this._pingAt !== null && typeof event?.data === 'string' && event.data.includes('"pong"')) {
-      this._noteRoundTrip(now - this._pingAt);
-      this._pingAt = null;
+    // Only a ping's answer times the round trip (answers come in the order of the pings): any
+    // other frame may have been on its way long before the ping went out.
+    if (typeof event?.data === 'string' && event.data.includes('"pong"')) {
+      const sent = this._pings.shift();
+      if (sent !== undefined) this._noteRoundTrip(now - sent);
     }
     this._heard = now;
   };
@@ -130,6 +133,27 @@ export class LinkWatch {
   private _release(): void {
     this._socket?.removeEventListener?.('message', this._hear);
     this._socket?.removeEventListener?.('open', this._opened);
+    this._untime();
+  }
+
+  /**
+   * Notes every ping sent on the socket, the SDK's own heartbeat too: the server answers each, in
+   * order, so each answer belongs to the oldest ping noted.
+   */
+  private _timePings(socket: WatchedSocket): void {
+    const send = socket.send;
+    if (typeof send !== 'function') return;
+    const timed = (data: string): void => {
+      if (typeof data === 'string' && data.includes('"ping"') && this._pings.length < maxPings) {
+        this._pings.push(this._now());
+      }
+      send.call(socket, data);
+    };
+    socket.send = timed;
+    this._untime = () => {
+      if (socket.send === timed) socket.send = send;
+      this._untime = () => undefined;
+    };
   }
 
   private _adopt(): WatchedSocket | undefined {
@@ -138,11 +162,12 @@ export class LinkWatch {
       this._release();
       this._socket = socket;
       this._since = this._heard = this._now();
-      this._pingAt = null;
+      this._pings = [];
       // A socket already open when first seen gives no round trip to learn from.
       this._open = socket?.readyState === socketOpen;
       socket?.addEventListener?.('message', this._hear);
       socket?.addEventListener?.('open', this._opened);
+      if (socket !== undefined) this._timePings(socket);
     }
     return socket;
   }
@@ -156,10 +181,8 @@ export class LinkWatch {
       this._opened();
       const quiet = now - this._heard;
       if (quiet >= this._silenceLimit()) this._lose();
-      else if (quiet >= limits.imProbeMs && this._pingAt === null) {
-        // One ping at a time (TCP delivers it or nothing): the answer to an older one arriving
-        // just after a newer one went out would read as a round trip of nothing.
-        this._pingAt = now;
+      else if (quiet >= limits.imProbeMs && this._pings.length < maxPings) {
+        // A ping every tick while quiet: on a slow link their answers follow one another.
         try {
           socket.send?.(ping);
         } catch {
