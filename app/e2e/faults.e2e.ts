@@ -236,6 +236,29 @@ rigJourney(
 );
 
 rigJourney(
+  'opening the app and signing in over a narrow link (30 KB/s): nothing goes unhandled while the icon fonts take their time',
+  async ({ open, rig }) => {
+    // The icon fonts take well over the web font loader's 12 s to arrive at this rate.
+    await rig.shape(1, { delayMs: 100, bytesPerSecond: 30_000 }, 600_000);
+    const zhang = await open(1, '1001');
+    const lines = consoleOf(zhang);
+    await signIn(zhang, '1001');
+    await zhang.waitForFunction(
+      () => ['material', 'material-community', 'ionicons'].every((f) => document.fonts.check(`16px "${f}"`)),
+      undefined,
+      { timeout: 180_000, polling: 1_000 },
+    );
+    assert.deepEqual(unhandled(lines), []);
+  },
+  {
+    phones: 1,
+    timeoutMs: 300_000,
+    knownBug:
+      "the icons' own font load (expo-font's FontObserver, 12 s) rejects unhandled with '12000ms timeout exceeded'",
+  },
+);
+
+rigJourney(
   'with the account service down, signing in and starting a call fail with a clear text and nothing unhandled; once it is back both work',
   async ({ open, system }) => {
     const zhang = await open(1, '1001');
