@@ -196,6 +196,68 @@ rigJourney(
   { phones: 1 },
 );
 
+/** How often the offline banner came since `since` (page clock); needs `recordBanner`. */
+async function bannersSince(page: Page, since: number): Promise<number> {
+  return page.evaluate(
+    (from) =>
+      ((window as unknown as { __pelliqBanner?: { at: number; shown: boolean }[] }).__pelliqBanner ?? []).filter(
+        (c) => c.shown && c.at >= from,
+      ).length,
+    since,
+  );
+}
+
+rigJourney(
+  'a colleague whose link turns slow (1.5 s each way) stays connected once the app has seen its pace, and a text goes out',
+  async ({ open, rig }) => {
+    const zhang = await open(1, '1001');
+    await signIn(zhang, '1001');
+    await openChatFromContacts(zhang, colleague('1002').name, '研发部');
+    await recordBanner(zhang);
+    const pageNow = () => zhang.evaluate(() => Date.now());
+    const turned = await pageNow();
+    await rig.shape(1, { delayMs: 1_500 }, 150_000);
+    // A link that was fast a moment ago and now answers in 3 s cannot be told from a dead one at
+    // once: it may cost one reconnect, whose connect shows the link's pace.
+    await zhang.waitForTimeout(20_000);
+    const learning = await bannersSince(zhang, turned);
+    console.log(`# offline banner ${learning} time(s) while the app learned the slow link's pace`);
+    assert.ok(learning <= 1, `the banner came ${learning} times`);
+    await reconnectedOrBack(zhang);
+    const steady = await pageNow();
+    // Long enough for the link watch to ping a quiet socket many times over.
+    await zhang.waitForTimeout(30_000);
+    await sendText(zhang, '慢网络上的一条');
+    await noneLeft(zhang, 'bubble.sending');
+    assert.equal(await zhang.getByLabel('重发').count(), 0, 'the text went out');
+    assert.equal(await bannersSince(zhang, steady), 0, 'the offline banner showed on a slow but working link');
+  },
+  { phones: 1 },
+);
+
+rigJourney(
+  'opening the app and signing in over a narrow link (30 KB/s): nothing goes unhandled while the icon fonts take their time',
+  async ({ open, rig }) => {
+    // The icon fonts take well over the web font loader's 12 s to arrive at this rate.
+    await rig.shape(1, { delayMs: 100, bytesPerSecond: 30_000 }, 600_000);
+    const zhang = await open(1, '1001');
+    const lines = consoleOf(zhang);
+    await signIn(zhang, '1001');
+    await zhang.waitForFunction(
+      () => ['material', 'material-community', 'ionicons'].every((f) => document.fonts.check(`16px "${f}"`)),
+      undefined,
+      { timeout: 180_000, polling: 1_000 },
+    );
+    assert.deepEqual(unhandled(lines), []);
+  },
+  {
+    phones: 1,
+    timeoutMs: 300_000,
+    knownBug:
+      "the icons' own font load (expo-font's FontObserver, 12 s) rejects unhandled with '12000ms timeout exceeded'",
+  },
+);
+
 rigJourney(
   'with the account service down, signing in and starting a call fail with a clear text and nothing unhandled; once it is back both work',
   async ({ open, system }) => {
@@ -268,7 +330,7 @@ rigJourney(
     await zhang.waitForTimeout(Math.max(0, cut + 30_000 - (await pageNow())));
     rig.heal(1);
     const healed = await pageNow();
-    const goneAt = await bannerChange(zhang, false, healed, limits.imConnectMs + limits.imReconnectMs + 15_000);
+    const goneAt = await bannerChange(zhang, false, healed, limits.imConnectMaxMs + limits.imReconnectMs + 15_000);
     console.log(`# offline banner gone ${goneAt - healed} ms after the heal`);
 
     // What the other colleague sent during the cut arrives, in order, after what came before.

@@ -49,17 +49,19 @@ const defaultLimits = {
   voiceMaxMs: 60_000,
   /** How long a voice message may take to load before playing it counts as failed. */
   voiceLoadMs: 15_000,
-  /** An upload part that shows no progress for this long fails the upload. */
+  /** An upload part with no progress, or an object API call with no answer, this long fails the upload. */
   uploadPartMs: 60_000,
   /** Upload parts read and sent at the same time (memory holds about this many parts). */
   uploadPartsInFlight: 3,
   toastMs: 2_000,
   /** A quiet IM socket is pinged this often (web); also the watch's tick. */
   imProbeMs: 1_000,
-  /** An IM socket silent this long despite pings counts as lost (web). */
+  /** An IM socket silent this long despite pings counts as lost (web); longer on a slow link. */
   imSilenceMs: 3_000,
   /** A reconnect attempt not open after this long is begun anew (web). */
   imConnectMs: 3_000,
+  /** Attempts given up in a row wait half as long again each time, up to this (slow links). */
+  imConnectMaxMs: 10_000,
   /** The SDK's wait before a reconnect once a lost link is known (web). */
   imReconnectMs: 1_000,
   /** How long a send waits for the server's answer before it counts as failed. */

@@ -41,13 +41,12 @@ function pipe(from, to) {
       Math.max(0, at - now),
     );
   });
-  from.on('end', () => {
-    setTimeout(() => to.end(), Math.max(0, releaseAt - Date.now()));
-  });
-  from.on('error', () => to.destroy());
-  from.on('close', () => {
-    setTimeout(() => to.destroy(), Math.max(0, releaseAt - Date.now()) + 10);
-  });
+  // The end goes after the last chunk held back: a timer due at the same moment may run first, and
+  // a capped answer whose sender closed early lost its tail (the browser's content-length mismatch).
+  const afterLast = (fn, margin) => setTimeout(fn, Math.max(0, releaseAt - Date.now()) + margin);
+  from.on('end', () => afterLast(() => to.end(), 1));
+  from.on('error', () => afterLast(() => to.destroy(), 10));
+  from.on('close', () => afterLast(() => to.destroy(), 10));
 }
 
 function split(address) {

@@ -4,18 +4,29 @@ import { LinkWatch, type DeviceLink, type WatchedManager } from './link_watch';
 
 /** A socket as the SDK holds it, with the SDK's handlers set. */
 function sdkSocket(readyState: number) {
-  const heard = new Set<() => void>();
+  const listeners = { message: new Set<(e?: { data?: unknown }) => void>(), open: new Set<() => void>() };
   const socket = {
     readyState,
     sent: [] as string[],
+    /** Set, the server answers every ping this much later. */
+    answersAfterMs: null as number | null,
+    /** Set, a frame of the SDK's arrives this long after each ping (an answer to an older request). */
+    pushAfterMs: null as number | null,
     send(data: string) {
       this.sent.push(data);
+      if (this.answersAfterMs !== null) setTimeout(() => this.frame('{"type":"pong"}'), this.answersAfterMs);
+      if (this.pushAfterMs !== null) setTimeout(() => this.frame(new ArrayBuffer(8)), this.pushAfterMs);
     },
     close: jest.fn(),
-    addEventListener: (_t: 'message', l: () => void) => heard.add(l),
-    removeEventListener: (_t: 'message', l: () => void) => heard.delete(l),
+    addEventListener: (t: 'message' | 'open', l: (e?: { data?: unknown }) => void) => listeners[t].add(l),
+    removeEventListener: (t: 'message' | 'open', l: (e?: { data?: unknown }) => void) => listeners[t].delete(l),
     /** A frame from the server. */
-    frame: () => heard.forEach((l) => l()),
+    frame: (data: unknown = new ArrayBuffer(8)) => listeners.message.forEach((l) => l({ data })),
+    /** The connect attempt opens. */
+    open() {
+      this.readyState = 1;
+      listeners.open.forEach((l) => l());
+    },
     onopen: jest.fn() as unknown,
     onerror: jest.fn() as unknown,
     onmessage: jest.fn() as unknown,
@@ -124,5 +135,136 @@ describe('the link watch', () => {
     jest.advanceTimersByTime(60_000);
     w.dev.set(false);
     expect(w.lost).not.toHaveBeenCalled();
+  });
+});
+
+describe('the link watch on a slow link', () => {
+  /** How long a link with `roundTripMs` takes to open a socket and to answer each frame. */
+  function slowSocket(roundTripMs: number) {
+    const socket = sdkSocket(0);
+    setTimeout(() => socket.open(), roundTripMs);
+    socket.answersAfterMs = roundTripMs;
+    return socket;
+  }
+
+  test.each([
+    ['fast', 100],
+    ['1.5 s each way', 2_900],
+  ])('a %s link that answers is kept for a minute, its quiet socket pinged', (_n, roundTripMs) => {
+    const socket = slowSocket(roundTripMs);
+    const manager: WatchedManager = { ws: socket };
+    const lost = jest.fn();
+    const watch = new LinkWatch(manager, device(true).link, lost);
+    jest.advanceTimersByTime(60_000);
+    expect(lost).not.toHaveBeenCalled();
+    expect(socket.sent.length).toBeGreaterThan(5);
+    watch.stop();
+  });
+
+  test('a socket open when the watch begins, on a link the login found slow, is kept', () => {
+    const socket = sdkSocket(1);
+    socket.answersAfterMs = 2_900;
+    const lost = jest.fn();
+    // The login took two round trips.
+    const watch = new LinkWatch({ ws: socket }, device(true).link, lost, 5_800);
+    jest.advanceTimersByTime(60_000);
+    expect(lost).not.toHaveBeenCalled();
+    watch.stop();
+  });
+
+  test("the SDK's own frames arriving just after a ping do not make a slow link look fast", () => {
+    const socket = slowSocket(2_900);
+    socket.pushAfterMs = 300;
+    let lastHeard = 0;
+    socket.addEventListener('message', () => (lastHeard = Date.now()));
+    const lost = jest.fn(() => Date.now());
+    const watch = new LinkWatch({ ws: socket }, device(true).link, lost);
+    jest.advanceTimersByTime(30_000);
+    // Then the link dies: it is still given a ping's two round trips.
+    socket.pushAfterMs = socket.answersAfterMs = null;
+    jest.advanceTimersByTime(30_000);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect((lost.mock.results[0].value as number) - lastHeard).toBeGreaterThanOrEqual(limits.imProbeMs + 2 * 2_900);
+    watch.stop();
+  });
+
+  test("the SDK's own heartbeat on a slow link does not put the answers out of step with the pings", () => {
+    const socket = slowSocket(2_900);
+    let lastHeard = 0;
+    socket.addEventListener('message', () => (lastHeard = Date.now()));
+    const lost = jest.fn(() => Date.now());
+    const watch = new LinkWatch({ ws: socket }, device(true).link, lost);
+    // The SDK pings every 10 s, between the watch's pings; the server answers both.
+    const heartbeat = setInterval(() => socket.send?.('{"type":"ping"}'), 10_000);
+    jest.advanceTimersByTime(60_000);
+    clearInterval(heartbeat);
+    expect(lost).not.toHaveBeenCalled();
+    // The link dies: the watch still knows its pace and gives a ping two round trips.
+    socket.answersAfterMs = null;
+    jest.advanceTimersByTime(30_000);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect((lost.mock.results[0].value as number) - lastHeard).toBeGreaterThanOrEqual(limits.imProbeMs + 2 * 2_900);
+    watch.stop();
+  });
+
+  test("silence counts from the socket's open, not from the start of its connect", () => {
+    const socket = sdkSocket(0);
+    const lost = jest.fn();
+    const watch = new LinkWatch({ ws: socket }, device(true).link, lost);
+    jest.advanceTimersByTime(2_500);
+    socket.open();
+    // The first answer, a round trip after the open: later than the fixed silence from the start.
+    jest.advanceTimersByTime(2_500);
+    socket.frame();
+    jest.advanceTimersByTime(limits.imProbeMs);
+    expect(lost).not.toHaveBeenCalled();
+    watch.stop();
+  });
+
+  test.each([
+    ['a fast link', 50, 3_000],
+    ['a slow link', 2_000, 5_000],
+  ])('%s (round trips of %i ms) that goes dead is given up after %i ms of silence', (_n, roundTripMs, limit) => {
+    const socket = slowSocket(roundTripMs);
+    let lastHeard = 0;
+    socket.addEventListener('message', () => (lastHeard = Date.now()));
+    const lost = jest.fn(() => Date.now());
+    const watch = new LinkWatch({ ws: socket }, device(true).link, lost);
+    jest.advanceTimersByTime(20_000);
+    expect(lost).not.toHaveBeenCalled();
+    socket.answersAfterMs = null;
+    jest.advanceTimersByTime(30_000);
+    expect(lost).toHaveBeenCalledTimes(1);
+    const silence = (lost.mock.results[0].value as number) - lastHeard;
+    // Given up at the first tick at or past the limit.
+    expect(silence).toBeGreaterThanOrEqual(limit);
+    expect(silence).toBeLessThan(limit + limits.imProbeMs);
+    watch.stop();
+  });
+
+  test('connect attempts given up in a row wait longer each time, up to the most; an open one starts again', () => {
+    const manager: WatchedManager = { ws: sdkSocket(0) };
+    const givenUpAt: number[] = [];
+    // The SDK answers every loss with a fresh connect attempt, which the watch takes up at its next tick.
+    const watch = new LinkWatch(manager, device(true).link, () => {
+      givenUpAt.push(Date.now());
+      manager.ws = sdkSocket(0);
+    });
+    const start = Date.now();
+    jest.advanceTimersByTime(60_000);
+    const waits = givenUpAt.slice(0, 5).map((at, i) => at - (i === 0 ? start : givenUpAt[i - 1] + limits.imProbeMs));
+    // 3, 4.5, 6.75, 10.1 and 15.2 s, as whole ticks and within the most.
+    expect(waits).toEqual([3_000, 5_000, 7_000, limits.imConnectMaxMs, limits.imConnectMaxMs]);
+
+    const next = sdkSocket(0);
+    manager.ws = next;
+    jest.advanceTimersByTime(limits.imProbeMs);
+    next.open();
+    manager.ws = sdkSocket(0);
+    jest.advanceTimersByTime(limits.imProbeMs);
+    const adopted = Date.now();
+    jest.advanceTimersByTime(limits.imConnectMs);
+    expect(givenUpAt[givenUpAt.length - 1]).toBe(adopted + limits.imConnectMs);
+    watch.stop();
   });
 });

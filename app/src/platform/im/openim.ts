@@ -111,6 +111,7 @@ export class OpenIMAdapter implements IMSdk {
     });
     this._pending = mine;
     logEvent(`login user=${userID}`);
+    const began = Date.now();
     try {
       const opened = call(
         inst.login({
@@ -135,7 +136,7 @@ export class OpenIMAdapter implements IMSdk {
     }
     if (this._inst !== inst) throw superseded();
     this._live = true;
-    this._watchLink(inst);
+    this._watchLink(inst, Date.now() - began);
     let self: SelfUserInfo | null = null;
     try {
       const record = await call(inst.getSelfUserInfo());
@@ -224,13 +225,15 @@ export class OpenIMAdapter implements IMSdk {
     return inst;
   }
 
-  private _watchLink(inst: AnySdk): void {
+  /** `loginMs`: how long the login took, the pace of the link the socket is on. */
+  private _watchLink(inst: AnySdk, loginMs: number): void {
     const manager = sdkInternals.linkManager(inst);
     if (manager === undefined) return;
-    this._watch = new LinkWatch(manager, deviceLink, () => {
+    const lost = () => {
       logEvent('link lost: no answer from the server', 'warn');
       if (this._inst === inst) this._connection?.onConnecting();
-    });
+    };
+    this._watch = new LinkWatch(manager, deviceLink, lost, loginMs);
   }
 
   /** Ends the current instance for good: no reconnecting, no events, no stray socket. */

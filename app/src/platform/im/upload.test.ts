@@ -229,6 +229,52 @@ describe('the part queue', () => {
   });
 });
 
+describe('the object API calls', () => {
+  /** The object API, but the call to `path` answers nothing until it is aborted. */
+  function apiSilentAt(path: string) {
+    const answered = fakeObjectApi(100);
+    const real = jest.mocked(globalThis.fetch).getMockImplementation()!;
+    jest
+      .mocked(globalThis.fetch)
+      .mockImplementation((input, init) =>
+        String(input).endsWith(path)
+          ? new Promise<Response>((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+            )
+          : real(input, init),
+      );
+    return answered;
+  }
+
+  it.each(['/object/part_size', '/object/initiate_multipart_upload', '/object/complete_multipart_upload'])(
+    'a call of %s that never answers fails the upload at the part limit',
+    async (path) => {
+      apiSilentAt(path);
+      const puts = heldPuts();
+      let outcome: 'pending' | string | Error = 'pending';
+      void uploadObject({
+        apiAddr: 'http://im',
+        token: 't',
+        userID: 'me',
+        name: 'f.bin',
+        source: fakeFile(250).source,
+        inFlight: 3,
+        partMs: 10_000,
+        put: puts.put,
+      }).then(
+        (url) => (outcome = url),
+        (e: Error) => (outcome = e),
+      );
+      await flush();
+      puts.held.forEach((p) => p.finish());
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual(expect.objectContaining({ errCode: 10000, message: expect.stringContaining(path) }));
+    },
+  );
+});
+
 describe('part addresses', () => {
   test.each([
     ['http://h/o/put', [{ key: 'uploadID', values: ['u 1'] }], 'http://h/o/put?uploadID=u%201'],

@@ -203,20 +203,34 @@ export async function sendParts(args: {
   if (failure !== null) throw failure;
 }
 
-async function post<T>(apiAddr: string, path: string, token: string, body: unknown): Promise<T> {
-  const res = await fetch(`${apiAddr}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      token,
-      operationID: `${Date.now()}${Math.floor(Math.random() * 1e6)}`,
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new IMError(10000, `${path}: HTTP ${res.status}`);
-  const reply = (await res.json()) as { errCode: number; errMsg?: string; data: T };
-  if (reply.errCode !== 0) throw new IMError(reply.errCode, reply.errMsg ?? path);
-  return reply.data;
+/**
+ * One call of the object API. A link that stops passing data leaves a fetch waiting for minutes,
+ * so a call with no answer within `limitMs` fails the upload, as a part with no progress does.
+ */
+async function post<T>(apiAddr: string, path: string, token: string, body: unknown, limitMs: number): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitMs);
+  try {
+    const res = await fetch(`${apiAddr}${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        token,
+        operationID: `${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+      },
+      body: JSON.stringify(body),
+      signal: abort.signal,
+    });
+    if (!res.ok) throw new IMError(10000, `${path}: HTTP ${res.status}`);
+    const reply = (await res.json()) as { errCode: number; errMsg?: string; data: T };
+    if (reply.errCode !== 0) throw new IMError(reply.errCode, reply.errMsg ?? path);
+    return reply.data;
+  } catch (e) {
+    if (abort.signal.aborted) throw new IMError(10000, `${path}: no answer within ${limitMs} ms`);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -238,19 +252,31 @@ export async function uploadObject(args: {
   const put = args.put ?? putPart;
   const name = `${args.userID}/${args.name}`;
   const contentType = contentTypeOf(args.name);
-  const { size: partSize } = await post<{ size: number }>(apiAddr, '/object/part_size', token, { size: source.size });
+  const { size: partSize } = await post<{ size: number }>(
+    apiAddr,
+    '/object/part_size',
+    token,
+    { size: source.size },
+    args.partMs,
+  );
   if (!(partSize > 0)) throw new IMError(10006, 'bad part size');
   const ranges = partRanges(source.size, partSize);
   const hashes = await partHashes(source, ranges);
-  const initiated = await post<InitiateReply>(apiAddr, '/object/initiate_multipart_upload', token, {
-    hash: md5OfText(hashes.join(',')),
-    size: source.size,
-    partSize,
-    maxParts: -1,
-    cause: '',
-    name,
-    contentType,
-  });
+  const initiated = await post<InitiateReply>(
+    apiAddr,
+    '/object/initiate_multipart_upload',
+    token,
+    {
+      hash: md5OfText(hashes.join(',')),
+      size: source.size,
+      partSize,
+      maxParts: -1,
+      cause: '',
+      name,
+      contentType,
+    },
+    args.partMs,
+  );
   if (initiated.url) return initiated.url;
   const upload = initiated.upload;
   if (!upload) throw new IMError(10006, 'no upload offered');
@@ -271,12 +297,12 @@ export async function uploadObject(args: {
       await put({ url, headers, body, onProgress, signal });
     },
   });
-  const done = await post<{ url: string }>(apiAddr, '/object/complete_multipart_upload', token, {
-    uploadID: upload.uploadID,
-    parts: hashes,
-    cause: '',
-    name,
-    contentType,
-  });
+  const done = await post<{ url: string }>(
+    apiAddr,
+    '/object/complete_multipart_upload',
+    token,
+    { uploadID: upload.uploadID, parts: hashes, cause: '', name, contentType },
+    args.partMs,
+  );
   return done.url;
 }
