@@ -6,7 +6,9 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Header } from '@react-navigation/elements';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { ChatScreen, type ChatScreenProps } from '../screens/chat_screen/chat_screen';
+// In the browser the chat page is a chunk of its own: the start bundle holds the login and the list.
+import { ChatScreen } from '../lazy_pages';
+import type { ChatScreenProps } from '../screens/chat_screen/chat_screen';
 import { buildAppTheme, colors } from '../theme';
 import { useObservable } from '../utils/observable';
 import { PaneWidthProvider } from '../widgets/pane_width';
