@@ -1,6 +1,7 @@
 // Bench-only web page: the real ConversationListScreen (search box, FlashList of memoised tiles,
 // row cache) over IMService and a fake IM SDK holding a long conversation list.
 // conversation_list_bench.ts drives it through `window.pelliqListBench`.
+import '../test_composition';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
