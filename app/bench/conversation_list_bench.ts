@@ -7,6 +7,8 @@
 //              that row at the top showing the new preview;
 //   keystroke  one edit of the search box (the search bench's keystrokes: prefixes, deletions,
 //              both scripts, no hits), from the input event to the painted frame with the hits.
+//   filter     the same keystrokes' search step alone (the screen's row cache over the same list,
+//              nothing drawn), beside the keystroke as its baseline.
 // The 100-conversation list is the growth point: the same steps on a short list, same run.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,7 @@ const BENCH_LIMIT_MS = 20 * 60_000;
 interface Samples {
   update: number[];
   keystroke: number[];
+  filter: number[];
 }
 
 export async function runConversationListBench(): Promise<void> {
@@ -43,7 +46,7 @@ export async function runConversationListBench(): Promise<void> {
       step = `${count}: setup`;
       const n = await page.evaluate((c) => window.pelliqListBench.setup(c), count);
       if (n !== count) throw new Error(`the list holds ${n} conversations, not ${count}`);
-      const s: Samples = { update: [], keystroke: [] };
+      const s: Samples = { update: [], keystroke: [], filter: [] };
       const updates = async (times: number, into: number[] | null) => {
         for (let i = 0; i < times; i++) {
           const t = await page.evaluate(() => window.pelliqListBench.update());
@@ -64,6 +67,13 @@ export async function runConversationListBench(): Promise<void> {
       step = `${count}: keystrokes`;
       await keystrokes(1, null);
       await keystrokes(4, s.keystroke);
+      step = `${count}: filter only`;
+      for (let r = 0; r < 5; r++) {
+        for (const q of KEYSTROKES) {
+          const t = await page.evaluate((text) => window.pelliqListBench.filter(text), q);
+          if (r > 0) s.filter.push(t);
+        }
+      }
       return s;
     } catch (e) {
       if (overLimit)
@@ -88,6 +98,10 @@ export async function runConversationListBench(): Promise<void> {
     ratio('list_keystroke_paint_10k_over_100_p95', p(large.keystroke, 95), p(small.keystroke, 95));
     figure('list_keystroke_paint_p50_ms_10k', p(large.keystroke, 50), 'ms');
     figure('list_keystroke_paint_p50_ms_100', p(small.keystroke, 50), 'ms');
+    // The same keystrokes' search step alone, in the same page: what drawing adds stands beside it.
+    figure('list_keystroke_filter_p95_ms_10k', p(large.filter, 95), 'ms');
+    figure('list_keystroke_filter_p95_ms_100', p(small.filter, 95), 'ms');
+    ratio('list_keystroke_paint_over_filter_p95_10k', p(large.keystroke, 95), p(large.filter, 95));
   } finally {
     clearTimeout(guard);
     await server.close();

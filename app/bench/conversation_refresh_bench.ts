@@ -5,6 +5,7 @@
 // changed). Two orders of the SDK's answer: shuffled, where the sort does all the work, and the
 // SDK's own order (newest first) with one conversation moved to the top by a new message.
 // IMService runs over a fake SDK whose answer is built before the clock starts.
+import './test_composition';
 import type { ConversationInfo } from '../src/models/im';
 import { ConversationRowCache } from '../src/screens/conversation_list/conversation_search';
 import { IMService, sortConversations } from '../src/services/im_service';

@@ -2,6 +2,7 @@
 //   search   conversation search per keystroke (Node)
 //   refresh  conversation list refresh: fetch result to sorted list and rows (Node, web modules)
 //   chat     chat message list insert and status change, scrolling (headless Chromium, fake IM session)
+//   chatscreen  the same steps through the whole chat page: ChatScreen in the app's navigator
 //   list     conversation list update and search keystroke to paint, 100 and 10k (headless Chromium)
 //   cold     web build cold start and bundle size (headless Chromium, whole local system; waits
 //            for the fixed server ports to be free)
@@ -18,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { runAndroidBundleBench } from './android_bundle_bench';
 import { runCallBench } from './call_bench';
 import { runChatBench } from './chat_bench';
+import { runChatScreenBench } from './chat_screen_bench';
 import { runColdStartBench } from './cold_start_bench';
 import { runConversationListBench } from './conversation_list_bench';
 import { runConversationSearchBench } from './conversation_search_bench';
@@ -41,6 +43,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   search: runConversationSearchBench,
   refresh: runRefresh,
   chat: runChatBench,
+  chatscreen: runChatScreenBench,
   list: runConversationListBench,
   cold: runColdStartBench,
   file: runFileSendBench,

@@ -45,6 +45,7 @@ export async function buildBrowserPage(entry: string, outDir: string, title: str
     format: 'iife',
     target: 'chrome120',
     minify,
+    alias: { ...common().alias, crypto: path.join(appDir, 'bench', 'browser_crypto.ts') },
     define: { ...common().define, global: 'globalThis', 'process.env': '{}' },
   });
   fs.writeFileSync(

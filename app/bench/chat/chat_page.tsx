@@ -1,6 +1,7 @@
 // Bench-only web page: the chat's real message list (ChatRows, MessageList, MessageRow over
 // ChatScreenState) fed by a fake IM session holding a long history, or the same rows in a plain
 // non-virtualised ScrollView. chat_bench.ts drives it through `window.pelliqChatBench`.
+import '../test_composition';
 import React, { useCallback, useRef } from 'react';
 import { AppRegistry, ScrollView, StyleSheet, View } from 'react-native';
 import { MessageStatus, type MessageItem } from '../../src/models/im';

@@ -1,13 +1,14 @@
 // Bench-only web page: the real ConversationListScreen (search box, FlashList of memoised tiles,
 // row cache) over IMService and a fake IM SDK holding a long conversation list.
 // conversation_list_bench.ts drives it through `window.pelliqListBench`.
+import '../test_composition';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ConversationInfo } from '../../src/models/im';
 import { ConversationListScreen } from '../../src/screens/conversation_list/conversation_list_screen';
-import { filterConversations } from '../../src/screens/conversation_list/conversation_search';
+import { ConversationRowCache, filterConversations } from '../../src/screens/conversation_list/conversation_search';
 import { IMService } from '../../src/services/im_service';
 import { buildAppTheme } from '../../src/theme';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
@@ -27,6 +28,11 @@ export interface ListBenchApi {
   update(): Promise<number>;
   /** `text` typed into the search box: milliseconds from the input event to the painted hits. */
   type(text: string): Promise<number>;
+  /**
+   * The screen's search step alone for `text`: its row cache's filter over the same list, nothing
+   * drawn (a cache of its own, kept warm as the screen's is): milliseconds.
+   */
+  filter(text: string): number;
 }
 
 declare global {
@@ -39,6 +45,7 @@ declare global {
 compose(testDeps());
 
 let sdk: FakeIMSdk;
+const filterCache = new ConversationRowCache();
 let serial = 0;
 let query = '';
 
@@ -149,6 +156,15 @@ window.pelliqListBench = {
     inputValue.call(input, query);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     const t1 = await paintedWhen(() => (hits.length === 0 ? noHitsShown() : tilesShown(hits)));
+    return t1 - t0;
+  },
+
+  filter(text) {
+    const im = IMService.instance;
+    const t0 = performance.now();
+    const rows = filterCache.visibleRows(im.conversations, text.trim(), { revision: im.version });
+    const t1 = performance.now();
+    if (rows.length > im.conversations.length) throw new Error('more hits than conversations');
     return t1 - t0;
   },
 };

@@ -6,8 +6,8 @@ import React, { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Header } from '@react-navigation/elements';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { ChatScreen } from '../screens/chat_screen/chat_screen';
-import { GroupInfoScreen, GroupListScreen, NewFriendsScreen, ProfileScreen } from '../lazy_pages';
+// In the browser the pages are chunks of their own: the start bundle holds the login and the list.
+import { ChatScreen, GroupInfoScreen, GroupListScreen, NewFriendsScreen, ProfileScreen } from '../lazy_pages';
 import { currentNavigator, pageTitles, type PageName } from '../nav';
 import { buildAppTheme, colors } from '../theme';
 import { HeaderBack } from '../widgets/header_button';

@@ -94,6 +94,12 @@ export class IMService extends Observable {
   private readonly _syncWaiters = new Set<() => void>();
   /** Conversation fetches under way. */
   private _fetching = 0;
+  /** A whole list has been fetched in this session; a first page no longer replaces it. */
+  private _listWhole = false;
+  /** A first page is the list until the whole one comes. */
+  private _firstPageShown = false;
+  /** Logins waiting for their first conversations; each is woken when a first page is shown. */
+  private readonly _pageWaiters = new Set<() => void>();
 
   /** A session over `sdk`; the app's own is `instance`, two-sided tests make one per side. */
   constructor(
@@ -217,12 +223,22 @@ export class IMService extends Observable {
 
   /**
    * Waits for the server sync, at most `syncWaitTries` × `syncWaitStepMs`, then fetches the
-   * conversations whether or not it finished. The wait ends the moment `synced` turns true.
+   * conversations whether or not it finished. The wait ends the moment `synced` turns true; the
+   * fetch's wait ends once the newest page is shown when the SDK hands one ahead of the rest (a
+   * user with a thousand conversations then sees the top of the list while the others come in).
    */
   private async _waitSyncThenRefresh(): Promise<void> {
     const limits = appDeps().limits;
     await this._syncedOrTimeout(limits.syncWaitTries * limits.syncWaitStepMs);
-    await this.refreshConversations();
+    // Another fetch under way (the sync-finished event's) may show its page first.
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        this._pageWaiters.delete(done);
+        resolve();
+      };
+      this._pageWaiters.add(done);
+      void this._fetchConversations(done).finally(done);
+    });
   }
 
   private _syncedOrTimeout(ms: number): Promise<void> {
@@ -262,6 +278,8 @@ export class IMService extends Observable {
     this.imToken = null;
     this.selfInfo = null;
     this.conversations = [];
+    this._listWhole = false;
+    this._firstPageShown = false;
     this.synced = false;
     this.syncing = true;
     this.syncFailed = false;
@@ -338,17 +356,37 @@ export class IMService extends Observable {
   }
 
   async refreshConversations(): Promise<void> {
+    return this._fetchConversations();
+  }
+
+  /**
+   * `onFirstShown`: called when the SDK hands its first page ahead of the rest and the list shows
+   * at least that (this page, another fetch's or a whole list) before this fetch is done.
+   */
+  private async _fetchConversations(onFirstShown?: () => void): Promise<void> {
     if (!this.loggedIn) return;
     const session = this._session;
     const limits = appDeps().limits;
+    const showFirst = (first: ConversationInfo[]) => {
+      if (session !== this._session) return;
+      // A whole list is never cut back to a page, nor one page swapped for another.
+      if (!this._listWhole && !this._firstPageShown) {
+        this._firstPageShown = true;
+        this.conversations = sortConversations(first);
+        this.notify();
+        for (const wake of [...this._pageWaiters]) wake();
+      }
+      onFirstShown?.();
+    };
     this._fetching++;
     try {
       for (let attempt = 0; attempt < limits.refreshAttempts; attempt++) {
         try {
-          const list = await this._sdk.getAllConversations();
+          const list = await this._sdk.getAllConversations(showFirst);
           // A logout while the fetch was under way must not bring the old list back.
           if (session !== this._session) return;
           this.conversations = sortConversations(list);
+          this._listWhole = true;
           this._markSynced();
           this.notify();
           return;

@@ -98,7 +98,11 @@ export interface IMSdk extends IMMessageActions {
     group: GroupListener;
   }): void;
 
-  getAllConversations(): Promise<ConversationInfo[]>;
+  /**
+   * Every conversation. When the SDK lists them in pages, `onFirstPage` may get the newest ones
+   * ahead of the whole list (never after it).
+   */
+  getAllConversations(onFirstPage?: (first: ConversationInfo[]) => void): Promise<ConversationInfo[]>;
   /** Type 1 with the peer's user ID, or type 3 with a group ID. */
   getOneConversation(sourceID: string, sessionType: number): Promise<ConversationInfo>;
   markConversationRead(conversationID: string): Promise<void>;

@@ -183,6 +183,19 @@ describe('after a successful login', () => {
     expect(friends.map((f) => f.friendUserID)).toEqual(Array.from({ length: n }, (_, i) => `f${i}`));
   });
 
+  test.each([
+    [99, null],
+    [100, 100],
+    [250, 100],
+  ])('of %i conversations, the first page is handed ahead of the rest: %p', async (n, ahead) => {
+    const { adapter, inst } = await live();
+    inst.pages.conversations = [Array.from({ length: n }, (_, i) => ({ conversationID: `c${i}` }))];
+    const pages: string[][] = [];
+    const all = await adapter.getAllConversations((first) => pages.push(first.map((c) => c.conversationID)));
+    expect(pages).toEqual(ahead === null ? [] : [all.slice(0, ahead).map((c) => c.conversationID)]);
+    expect(all).toHaveLength(n);
+  });
+
   describe('sending', () => {
     test.each<[string, string, boolean]>([
       ['a long text that fits in one frame goes out', 'a'.repeat(36_000), true],

@@ -249,10 +249,12 @@ export class OpenIMAdapter implements IMSdk {
 
   // --- conversations ---
 
-  async getAllConversations(): Promise<ConversationInfo[]> {
+  async getAllConversations(onFirstPage?: (first: ConversationInfo[]) => void): Promise<ConversationInfo[]> {
     const sdk = this._sdk;
+    // Each page costs the SDK a server round trip for the records it has not cached yet.
     const listed = await allPages(
       (offset, count) => call(sdk.getConversationListSplit({ offset, count })) as Promise<ConversationInfo[]>,
+      onFirstPage,
     );
     // The SDK lists a conversation only once the server has echoed a message of it; one the user
     // has just started by sending is known (with its latest message) but not listed, and no later

@@ -160,12 +160,19 @@ export function toFriend(raw: unknown): FriendInfo {
 
 const pageSize = 100;
 
-/** Loops a paged list of the SDK until a page comes back short. */
-export async function allPages<T>(fetchPage: (offset: number, count: number) => Promise<T[]>): Promise<T[]> {
+/**
+ * Loops a paged list of the SDK until a page comes back short. `onFirstPage` gets a copy of the
+ * first page when more pages follow, so a caller can show it while the rest comes.
+ */
+export async function allPages<T>(
+  fetchPage: (offset: number, count: number) => Promise<T[]>,
+  onFirstPage?: (first: T[]) => void,
+): Promise<T[]> {
   const out: T[] = [];
   for (let offset = 0; ; offset += pageSize) {
     const page = await fetchPage(offset, pageSize);
     out.push(...page);
     if (page.length < pageSize) return out;
+    if (offset === 0) onFirstPage?.([...page]);
   }
 }
