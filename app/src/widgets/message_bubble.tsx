@@ -6,9 +6,7 @@
 // bubble whose view object is unchanged alone.
 import React, { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Ionicons, MaterialCommunityIcons, MaterialIcons } from './icons';
 import type { MessageItem } from '../models/im';
 import { colors } from '../theme';
 import { usePaneWidth } from './pane_width';
