@@ -1,17 +1,18 @@
 // The icons against a font loader that fails, recovers, or has the font already: the library's
 // components must never be left to load a font themselves.
-import type * as ReactType from 'react';
+import type React from 'react';
 import type * as Rntl from '@testing-library/react-native/pure';
 import type * as IconsModule from './icons';
 
 // A font module that fails or loads on the test's word; the loaded families are what isLoaded says.
+const mockLoaded = new Set<string>();
 const mockFont = {
-  loaded: new Set<string>(),
+  loaded: mockLoaded,
   fail: false,
-  isLoaded: jest.fn((family: string) => mockFont.loaded.has(family)),
-  loadAsync: jest.fn((map: Record<string, unknown>) => {
+  isLoaded: jest.fn((family: string): boolean => mockLoaded.has(family)),
+  loadAsync: jest.fn((map: Record<string, unknown>): Promise<void> => {
     if (mockFont.fail) return Promise.reject(new Error('12000ms timeout exceeded'));
-    for (const family of Object.keys(map)) mockFont.loaded.add(family);
+    for (const family of Object.keys(map)) mockLoaded.add(family);
     return Promise.resolve();
   }),
   unloadAsync: jest.fn(() => Promise.resolve()),
@@ -20,7 +21,6 @@ jest.mock('expo-font', () => ({ __esModule: true, ...mockFont }));
 
 const family = { MaterialIcons: 'material', MaterialCommunityIcons: 'material-community', Ionicons: 'ionicons' };
 
-let React: typeof ReactType;
 let rntl: typeof Rntl;
 let icons: typeof IconsModule;
 let unhandled: unknown[];
@@ -31,9 +31,8 @@ function freshApp(source?: 'web'): void {
   jest.resetModules();
   if (source === 'web') jest.doMock('./icon_font_source', () => jest.requireActual('./icon_font_source.web'));
   else jest.dontMock('./icon_font_source');
-  // Required after the reset, so React, the renderer and the icons come from one fresh registry.
+  // Required after the reset, so the renderer and the icons share one fresh registry (React included).
   /* eslint-disable @typescript-eslint/no-require-imports */
-  React = require('react');
   // The pure entry: the usual one registers its clean-up hooks, which a test cannot do.
   rntl = require('@testing-library/react-native/pure');
   icons = require('./icons');
