@@ -125,12 +125,12 @@ export default tseslint.config(
       ],
     },
   },
-  // Icons come from app/src/widgets/icons.tsx, which loads their fonts and survives a font that
+  // Icons come from app/src/widgets/icons.tsx (and ionicons.tsx), which load their fonts and survives a font that
   // arrives late; the library's components load fonts themselves and leave failures uncaught.
   // (A rule of its own, so the layers' no-restricted-imports above and below leave it in force.)
   {
     files: ['app/**/*.{ts,tsx,js,jsx}'],
-    ignores: ['app/src/widgets/icons.tsx'],
+    ignores: ['app/src/widgets/icons.tsx', 'app/src/widgets/ionicons.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -3,6 +3,7 @@
 import type React from 'react';
 import type * as Rntl from '@testing-library/react-native/pure';
 import type * as IconsModule from './icons';
+import type * as IoniconsModule from './ionicons';
 
 // A font module that fails or loads on the test's word; the loaded families are what isLoaded says.
 const mockLoaded = new Set<string>();
@@ -22,7 +23,7 @@ jest.mock('expo-font', () => ({ __esModule: true, ...mockFont }));
 const family = { MaterialIcons: 'material', MaterialCommunityIcons: 'material-community', Ionicons: 'ionicons' };
 
 let rntl: typeof Rntl;
-let icons: typeof IconsModule;
+let icons: typeof IconsModule & typeof IoniconsModule;
 let unhandled: unknown[];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
@@ -35,7 +36,7 @@ function freshApp(source?: 'web'): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   // The pure entry: the usual one registers its clean-up hooks, which a test cannot do.
   rntl = require('@testing-library/react-native/pure');
-  icons = require('./icons');
+  icons = { ...require('./icons'), ...require('./ionicons') };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
 

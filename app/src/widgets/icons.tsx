@@ -3,10 +3,10 @@
 // icon leaves an unhandled rejection and its glyph stays empty. Here each set's font is loaded once,
 // tried again until it arrives, and an icon mounts the library's component only once its font is
 // there; until then it keeps the icon's square free so nothing around it moves.
-// Each set is imported by its own path: the barrel would put every set into the start bundle.
+// Each set is imported by its own path: the barrel would put every set into the start bundle, and
+// Ionicons, which only the chat's bubbles use, has a module of its own (ionicons.tsx) for that reason.
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import VectorIonicons from '@expo/vector-icons/Ionicons';
 import VectorMaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import VectorMaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Icon, IconProps } from '@expo/vector-icons/build/createIconSet';
@@ -21,7 +21,7 @@ type SafeIcon<G extends string> = ((props: IconProps<G>) => React.JSX.Element) &
   glyphMap: Icon<G, string>['glyphMap'];
 };
 
-function safeIconSet<G extends string, FN extends string>(VectorIcon: Icon<G, FN>): SafeIcon<G> {
+export function safeIconSet<G extends string, FN extends string>(VectorIcon: Icon<G, FN>): SafeIcon<G> {
   const family = VectorIcon.getFontFamily();
   const font = new IconFont(iconFontSource(family, VectorIcon.font), iconFontRetryMs);
 
@@ -48,7 +48,6 @@ function safeIconSet<G extends string, FN extends string>(VectorIcon: Icon<G, FN
 
 export const MaterialIcons = safeIconSet(VectorMaterialIcons);
 export const MaterialCommunityIcons = safeIconSet(VectorMaterialCommunityIcons);
-export const Ionicons = safeIconSet(VectorIonicons);
 
 export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
 export type MaterialCommunityIconName = keyof typeof MaterialCommunityIcons.glyphMap;
