@@ -125,6 +125,26 @@ export default tseslint.config(
       ],
     },
   },
+  // Icons come from app/src/widgets/icons.tsx (and ionicons.tsx), which load their fonts and survives a font that
+  // arrives late; the library's components load fonts themselves and leave failures uncaught.
+  // (A rule of its own, so the layers' no-restricted-imports above and below leave it in force.)
+  {
+    files: ['app/**/*.{ts,tsx,js,jsx}'],
+    ignores: ['app/src/widgets/icons.tsx', 'app/src/widgets/ionicons.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Icons come from app/src/widgets/icons.tsx, which loads their fonts safely.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The app's imports run one way: screens -> services -> platform. utils/, widgets/ and models/
   // import none of those three, and only platform/ talks to SDKs and device APIs.
   ...appLayers(),

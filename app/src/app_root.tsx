@@ -13,6 +13,7 @@ import { navigatorKey, pageTitles, type PageName, type RootStackParamList } from
 import { buildAppTheme, colors } from './theme';
 import { Toaster } from './utils/toast';
 import { HeaderBack } from './widgets/header_button';
+import { PaperIcon } from './widgets/icons';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen, type HomeTabPages } from './screens/home_screen';
 import { ConversationListScreen } from './screens/conversation_list/conversation_list_screen';
@@ -122,13 +123,16 @@ export function AppNavigator({
   );
 }
 
+// Paper's icons by name go through the app's font handling, not the library's own loader.
+const paperSettings = { icon: PaperIcon };
+
 /** Safe area, theme and the app's one toast queue around whatever is drawn. */
 export function AppProviders({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = buildAppTheme();
   return (
     // The window's first metrics come with the app start, so the first page draws at once.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         {children}
         <Toaster />
       </PaperProvider>

@@ -73,3 +73,9 @@ const defaultLimits = {
 export type Limits = typeof defaultLimits;
 
 export const limits: Readonly<Limits> = Object.freeze(defaultLimits);
+
+/**
+ * Gaps (milliseconds) between tries at loading an icon font that failed; the last one repeats.
+ * The browser's font loader gives up after 12 s, which a slow network can exceed.
+ */
+export const iconFontRetryMs: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000];

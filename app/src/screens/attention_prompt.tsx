@@ -3,7 +3,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import { Attention, attentionTexts } from '../services/attention';
 import { colors, dividerThickness } from '../theme';
 import { useObservable } from '../utils/observable';

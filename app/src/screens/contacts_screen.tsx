@@ -3,7 +3,7 @@
 // over the names, and the one-to-one chat on a tap.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import { ConversationType, type FriendInfo } from '../models/im';
 import { pushPage, useWatchedPush } from '../nav';
 import { ChatPane, openChat as showChat } from '../layout/chat_pane';

@@ -6,7 +6,7 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import { UserFacingError } from '../models/user_facing_error';
 import { insecureOrigin } from '../platform/secure_origin';
 import { AuthApi } from '../services/auth_api';

@@ -4,7 +4,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ConversationType } from '../models/im';
 import { pushPage, type RootStackParamList } from '../nav';

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { colors } from '../theme';
 import { readableWidth } from './pane_width';
 import { pressFeedback } from './press_feedback';

@@ -2,7 +2,7 @@
 // message that carries it, the phone towards the avatar as on a voice message.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from './ionicons';
 import { colors } from '../theme';
 
 export function CallRecordBubble({

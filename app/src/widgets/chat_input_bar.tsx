@@ -3,7 +3,7 @@
 // nothing itself; every finished input goes to the chat page through a callback.
 import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import type { VoiceRecorder } from '../models/voice_recorder';
 import { colors } from '../theme';
 import { callDuration } from '../utils/format';

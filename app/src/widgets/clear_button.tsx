@@ -1,7 +1,7 @@
 // The × at the end of a search field, and the Esc key that does the same on a desktop keyboard.
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { minTouch, pressFeedback } from './press_feedback';
 import { colors } from '../theme';
 

@@ -3,7 +3,7 @@
 // edge, where a mouse or a thumb misses them).
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { colors } from '../theme';
 import { minTouch, pressFeedback } from './press_feedback';
 

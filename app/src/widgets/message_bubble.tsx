@@ -6,9 +6,8 @@
 // bubble whose view object is unchanged alone.
 import React, { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
+import { Ionicons } from './ionicons';
 import type { MessageItem } from '../models/im';
 import { colors } from '../theme';
 import { usePaneWidth } from './pane_width';

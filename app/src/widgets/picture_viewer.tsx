@@ -14,7 +14,7 @@ import {
   type ImageLoadEventData,
   type NativeSyntheticEvent,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tapOnPicture, useWheelZoom } from './picture_zoom';
 import { pressFeedback } from './press_feedback';

@@ -2,7 +2,7 @@
 // it, and a × that drops the quote (the text typed so far stays).
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { colors } from '../theme';
 
 export function ReplyPreview({

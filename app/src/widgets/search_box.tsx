@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { colors } from '../theme';
 import { ClearButton } from './clear_button';
 import { clearsSearch, fieldKeyOf, type KeyEventFields } from './key_actions';

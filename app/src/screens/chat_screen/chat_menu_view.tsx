@@ -3,7 +3,7 @@
 // composer while a reply is written.
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { MaterialIcons } from '../../widgets/icons';
 import { colors } from '../../theme';
 import { useObservable } from '../../utils/observable';
 import { ActionSheet } from '../../widgets/bottom_sheet';

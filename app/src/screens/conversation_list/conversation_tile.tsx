@@ -3,7 +3,7 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../widgets/icons';
 import { colors } from '../../theme';
 import { NameAvatar } from '../../widgets/avatar';
 import { avatarGap, InsetDivider, listStyles, ripple } from '../../widgets/lists/list_rows';
