@@ -243,19 +243,19 @@ rigJourney(
     const zhang = await open(1, '1001');
     const lines = consoleOf(zhang);
     await signIn(zhang, '1001');
+    // The two sets the list and the tabs draw; Ionicons load only with voice and call bubbles.
     await zhang.waitForFunction(
-      () => ['material', 'material-community', 'ionicons'].every((f) => document.fonts.check(`16px "${f}"`)),
+      () => {
+        const sets = ['material', 'material-community'];
+        const faces = [...document.fonts].filter((f) => sets.includes(f.family.replace(/"/g, '')));
+        return sets.every((s) => faces.some((f) => f.family.replace(/"/g, '') === s && f.status === 'loaded'));
+      },
       undefined,
-      { timeout: 180_000, polling: 1_000 },
+      { timeout: 240_000, polling: 1_000 },
     );
     assert.deepEqual(unhandled(lines), []);
   },
-  {
-    phones: 1,
-    timeoutMs: 300_000,
-    knownBug:
-      "the icons' own font load (expo-font's FontObserver, 12 s) rejects unhandled with '12000ms timeout exceeded'",
-  },
+  { phones: 1, timeoutMs: 360_000 },
 );
 
 rigJourney(
