@@ -167,11 +167,13 @@ journey(
     await recordNotifications(zhang);
     await zhang.reload();
     await signIn(zhang, '1001');
-    // Allowing: the browser's answer is given by the context here.
+    // Allowing: 开启 asks the browser, and the browser's answer is given by the context here. It is
+    // given after the question: granted before it, the offer would rightly go at the app's next
+    // change, perhaps before the click.
     await shows(zhang.getByText(offer, { exact: true }));
-    await zhang.context().grantPermissions(['notifications']);
     await zhang.getByRole('button', { name: '开启', exact: true }).click();
     await zhang.getByText(offer, { exact: true }).waitFor({ state: 'detached' });
+    await zhang.context().grantPermissions(['notifications']);
     assert.equal(await zhang.evaluate(() => Notification.permission), 'granted');
 
     const li = await open('1002');
