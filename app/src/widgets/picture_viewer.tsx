@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tapOnPicture, useWheelZoom } from './picture_zoom';
 import { pressFeedback } from './press_feedback';
 import { useBackCloses } from './use_back_closes';
+import { useEscape } from './use_escape';
 
 export interface ViewedPicture {
   /** The full picture: an address, or a local file of this device. */
@@ -77,6 +78,8 @@ function distance(e: GestureResponderEvent): number | null {
 
 export function PictureViewer({ picture, onClose, onSave }: PictureViewerProps): React.JSX.Element {
   useBackCloses(true, onClose);
+  // The Modal below hears Esc only once its fade-in has ended; the viewer closes on it at once.
+  useEscape(true, onClose);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [natural, setNatural] = useState({ width: picture.width, height: picture.height });
