@@ -153,3 +153,20 @@ export function makeChat(count: number, seed = 11): ChatFixture {
   };
   return { conversation, selfID, peerID, messages };
 }
+
+/** The `serial`-th text arriving live from `peerID` in the benched chat. */
+export function liveText(serial: number, peerID: string, selfID: string): MessageItem {
+  return {
+    clientMsgID: `live-${serial}`,
+    serverMsgID: `live-s-${serial}`,
+    contentType: ContentType.text,
+    sendID: peerID,
+    recvID: selfID,
+    groupID: '',
+    sessionType: 1,
+    sendTime: Date.now(),
+    status: MessageStatus.sent,
+    isRead: false,
+    textElem: { content: `新消息 ${serial}：下午的评审改到四点` },
+  };
+}

@@ -9,6 +9,7 @@ import { journey, patience } from './journey';
 import {
   colleague,
   inEachOthersChat,
+  inSight,
   messageTexts,
   noneLeft,
   sawToast,
@@ -101,19 +102,6 @@ journey(
 async function composerFocused(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'chat_input.field', null, {
     timeout: patience,
-  });
-}
-
-/** In the page: whether a text bubble of `text` lies wholly inside the visible part of the open chat's list. */
-function inSight(text: string): boolean {
-  // No named helpers inside: the function is sent to the page as its source text alone.
-  const list = [...document.querySelectorAll('[data-testid="chat.list"]')]
-    .map((e) => e.getBoundingClientRect())
-    .find((r) => r.height > 0);
-  if (list === undefined) return false;
-  return [...document.querySelectorAll('[data-testid="bubble.text"]')].some((b) => {
-    const r = b.getBoundingClientRect();
-    return r.height > 0 && b.textContent === text && r.top >= list.top && r.bottom <= list.bottom;
   });
 }
 

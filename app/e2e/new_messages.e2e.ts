@@ -10,20 +10,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { journey, patience } from './journey';
-import { colleague, openChatFromContacts, sendText, shows, signIn } from './pelliq';
-
-/** In the page: whether a text bubble of `text` lies wholly inside the visible part of the open chat's list. */
-function inSight(text: string): boolean {
-  // No named helpers inside: the function is sent to the page as its source text alone.
-  const list = [...document.querySelectorAll('[data-testid="chat.list"]')]
-    .map((e) => e.getBoundingClientRect())
-    .find((r) => r.height > 0);
-  if (list === undefined) return false;
-  return [...document.querySelectorAll('[data-testid="bubble.text"]')].some((b) => {
-    const r = b.getBoundingClientRect();
-    return r.height > 0 && b.textContent === text && r.top >= list.top && r.bottom <= list.bottom;
-  });
-}
+import { colleague, inSight, openChatFromContacts, sendText, shows, signIn } from './pelliq';
 
 /** In the page: scrolls the open chat's list to its oldest end, as a reader dragging it all the way up. */
 function scrollToOldest(): boolean {

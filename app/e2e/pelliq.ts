@@ -338,3 +338,16 @@ export function reconnected(page: Page): Promise<void> {
     page.on('websocket', onSocket);
   });
 }
+
+/** In the page: whether a text bubble of `text` lies wholly inside the visible part of the open chat's list. */
+export function inSight(text: string): boolean {
+  // No named helpers inside: the function is sent to the page as its source text alone.
+  const list = [...document.querySelectorAll('[data-testid="chat.list"]')]
+    .map((e) => e.getBoundingClientRect())
+    .find((r) => r.height > 0);
+  if (list === undefined) return false;
+  return [...document.querySelectorAll('[data-testid="bubble.text"]')].some((b) => {
+    const r = b.getBoundingClientRect();
+    return r.height > 0 && b.textContent === text && r.top >= list.top && r.bottom <= list.bottom;
+  });
+}

@@ -4,7 +4,7 @@
 import '../test_composition';
 import React, { useCallback, useRef } from 'react';
 import { AppRegistry, ScrollView, StyleSheet, View } from 'react-native';
-import { MessageStatus, type MessageItem } from '../../src/models/im';
+import { type MessageItem } from '../../src/models/im';
 import { provideChatDevices } from '../../src/platform/chat_devices';
 import { ChatScreenState } from '../../src/screens/chat_screen/chat_state';
 import type { ChatActions } from '../../src/screens/chat_screen/chat_state';
@@ -13,7 +13,7 @@ import { MessageList, MessageRow } from '../../src/screens/chat_screen/message_l
 import { useObservable } from '../../src/utils/observable';
 import { FakeChatDevices } from '../../test/fakes/fake_chat_devices';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
-import { makeChat } from '../data';
+import { liveText, makeChat } from '../data';
 import { imServiceOver } from '../../test/services';
 import { frames, keepFramesComing, paintedWhen } from '../page_timing';
 
@@ -211,19 +211,7 @@ window.pelliqChatBench = {
 
   async insert() {
     serial++;
-    const message: MessageItem = {
-      clientMsgID: `live-${serial}`,
-      serverMsgID: `live-s-${serial}`,
-      contentType: 101,
-      sendID: peerID,
-      recvID: selfID,
-      groupID: '',
-      sessionType: 1,
-      sendTime: Date.now(),
-      status: MessageStatus.sent,
-      isRead: false,
-      textElem: { content: `新消息 ${serial}：下午的评审改到四点` },
-    };
+    const message = liveText(serial, peerID, selfID);
     await frames(3);
     const t0 = performance.now();
     sdk.emitNewMessage(message);

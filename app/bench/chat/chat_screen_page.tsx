@@ -5,13 +5,12 @@ import '../test_composition';
 import React from 'react';
 import { AppRegistry, Text } from 'react-native';
 import { AppNavigator, AppProviders, appPages, type Pages } from '../../src/app_root';
-import { MessageStatus, type MessageItem } from '../../src/models/im';
 import { pushPage } from '../../src/nav';
 import { provideChatDevices } from '../../src/platform/chat_devices';
 import { FakeChatDevices } from '../../test/fakes/fake_chat_devices';
 import { FakeIMSdk } from '../../test/fakes/fake_im_sdk';
 import { imServiceOver } from '../../test/services';
-import { makeChat } from '../data';
+import { liveText, makeChat } from '../data';
 import { frames, keepFramesComing, paintedWhen } from '../page_timing';
 
 export interface ChatScreenBenchApi {
@@ -146,19 +145,7 @@ window.pelliqChatScreenBench = {
 
   async insert() {
     serial++;
-    const message: MessageItem = {
-      clientMsgID: `live-${serial}`,
-      serverMsgID: `live-s-${serial}`,
-      contentType: 101,
-      sendID: peerID,
-      recvID: selfID,
-      groupID: '',
-      sessionType: 1,
-      sendTime: Date.now(),
-      status: MessageStatus.sent,
-      isRead: false,
-      textElem: { content: `新消息 ${serial}：下午的评审改到四点` },
-    };
+    const message = liveText(serial, peerID, selfID);
     await frames(3);
     const t0 = performance.now();
     sdk.emitNewMessage(message);
