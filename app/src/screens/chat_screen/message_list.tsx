@@ -10,7 +10,7 @@ import { MessageBubble } from '../../widgets/message_bubble';
 import type { ChatRow } from './chat_rows';
 import type { ChatActions } from './chat_state';
 import type { BubbleTaps } from './chat_extras';
-import { NewMessagesPill, useNewMessages } from './new_messages_pill';
+import { atNewestDistance, NewMessagesPill, useNewMessages } from './new_messages_pill';
 
 type RowActions = Pick<ChatActions, 'onPlayVoice' | 'onOpenFile' | 'onResend' | 'onFailedLongPress' | 'onMessageMenu'>;
 
@@ -132,16 +132,30 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
 
   const news = useNewMessages(rows);
   const { onScrolled } = news;
+  // Whether the reader was at the newest end when the list last scrolled. FlashList's own
+  // stick-to-bottom scrolls before a new row has its height when messages come close together,
+  // and the list then stops a row short of the newest one: the list keeps such a reader there.
+  const atEnd = useRef(true);
   const onScroll = useCallback(
     // The oldest message is at the top: the distance from the oldest end is the offset itself.
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      actions.onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.layoutMeasurement?.height);
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      actions.onScroll(contentOffset.y, layoutMeasurement?.height);
       onScrolled(e.nativeEvent);
+      if (contentSize !== undefined && layoutMeasurement !== undefined)
+        atEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= atNewestDistance;
     },
     [actions, onScrolled],
   );
+  const contentHeight = useRef(0);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const grew = height > contentHeight.current;
+    contentHeight.current = height;
+    if (grew && atEnd.current) listRef.current?.scrollToEnd({ animated: false });
+  }, []);
   const toNewest = () => {
     news.reset();
+    atEnd.current = true;
     listRef.current?.scrollToEnd({ animated: true });
   };
 
@@ -155,6 +169,7 @@ export function MessageList({ rows, actions, onJumpReady, taps }: MessageListPro
         getItemType={typeOf}
         renderItem={renderItem}
         onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
         maintainVisibleContentPosition={{
