@@ -7,15 +7,14 @@ import { nodeFileStore } from '../../test/fakes/node_file_store';
 import { replaceFiles } from '../../test/deps';
 import { imServiceOver, resetServices } from '../../test/services';
 import type { ConversationInfo } from '../models/im';
-import { FakeIMSdk, makeConversation } from '../../test/fakes/fake_im_sdk';
+import { FakeIMSdk, conversationAt } from '../../test/fakes/fake_im_sdk';
 import type { IMService } from './im_service';
 
 let tmp: string;
 let sdk: FakeIMSdk;
 let im: IMService;
 
-const conv = (id: string, time: number, fields: Partial<ConversationInfo> = {}) =>
-  makeConversation({ conversationID: id, showName: id, latestMsgSendTime: time, latestMsg: '{"x":1}', ...fields });
+const conv = conversationAt;
 const names = () => im.conversations.map((c) => c.conversationID);
 const turn = () => new Promise((r) => setImmediate(r));
 

@@ -76,6 +76,17 @@ export function makeConversation(fields: Partial<ConversationInfo> = {}): Conver
   };
 }
 
+/** A listed conversation of `id` (also its name) whose latest message was sent at `time`. */
+export function conversationAt(id: string, time: number, fields: Partial<ConversationInfo> = {}): ConversationInfo {
+  return makeConversation({
+    conversationID: id,
+    showName: id,
+    latestMsgSendTime: time,
+    latestMsg: '{"x":1}',
+    ...fields,
+  });
+}
+
 export class FakeIMSdk implements IMSdk {
   readonly calls: RecordedCall[] = [];
 
